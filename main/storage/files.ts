@@ -1,0 +1,152 @@
+// File writes that never leave a half-written file behind and never replace
+// someone else's file by accident.
+import { randomBytes } from 'node:crypto';
+import { constants as fsc } from 'node:fs';
+import { access, link, mkdir, open, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { log } from '../log.js';
+
+function tempPathFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+}
+
+async function writeDurably(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx');
+  try {
+    await handle.writeFile(data);
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+// Windows refuses a rename while a scanner or indexer briefly holds the target.
+async function renameOver(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (process.platform !== 'win32' || attempt >= 4 || !['EPERM', 'EACCES', 'EBUSY'].includes(code ?? '')) throw err;
+      await new Promise((r) => setTimeout(r, 20 * (attempt + 1)));
+    }
+  }
+}
+
+/** Replaces `file` with `data` in one step: a temporary file in the same folder, renamed over the target. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempPathFor(file);
+  try {
+    await writeDurably(temp, data);
+    await renameOver(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+export class FileExistsError extends Error {
+  readonly code = 'EEXIST';
+  constructor(readonly filePath: string) {
+    super(`File already exists: ${filePath}`);
+  }
+}
+
+/**
+ * Writes a new file completely, then publishes it under `file` only if that name is
+ * still free; throws FileExistsError when it is taken.
+ */
+export async function writeNewFile(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = tempPathFor(file);
+  await writeDurably(temp, data);
+  try {
+    try {
+      // A hard link fails instead of replacing an existing name, which rename would not.
+      await link(temp, file);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') throw new FileExistsError(file);
+      // File systems without hard links (FAT, some network drives).
+      if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EINVAL'].includes(code ?? '')) throw err;
+      if (await exists(file)) throw new FileExistsError(file);
+      await renameOver(temp, file);
+    }
+  } finally {
+    await rm(temp, { force: true }).catch(() => {});
+  }
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file, fsc.F_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function stamp(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${date.getFullYear()}${p(date.getMonth() + 1)}${p(date.getDate())}T${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
+}
+
+/**
+ * Moves a store file that could not be used out of the way, under a time-stamped
+ * name beside it, so the next write cannot destroy what it held. Gives the new path.
+ */
+export async function setAside(file: string, now: Date = new Date()): Promise<string> {
+  const base = `${file}.corrupt-${stamp(now)}`;
+  let target = base;
+  for (let n = 2; await exists(target); n++) target = `${base}-${n}`;
+  await rename(file, target);
+  log.warn(`Could not use ${path.basename(file)}; kept it as ${target}`);
+  return target;
+}
+
+export async function ensureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+}
+
+/** Runs operations strictly one after another, in the order they were queued. */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(op);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+}
+
+/** Reads a store file; "missing" and "unusable" are told apart. */
+export type StoreRead =
+  | { kind: 'missing' }
+  | { kind: 'unusable'; error: unknown }
+  | { kind: 'parsed'; value: unknown };
+
+// Far above any real store file; beyond it the file is treated as unusable rather than read into memory.
+export const MAX_STORE_BYTES = 64 * 1024 * 1024;
+
+export async function readJsonFile(file: string): Promise<StoreRead> {
+  let text: string;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (size > MAX_STORE_BYTES) return { kind: 'unusable', error: new Error(`${file} is ${size} bytes, more than a store file can be`) };
+      text = await handle.readFile('utf8');
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'unusable', error };
+  }
+  try {
+    // Editors such as Notepad may start the file with a byte-order mark.
+    return { kind: 'parsed', value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) };
+  } catch (error) {
+    return { kind: 'unusable', error };
+  }
+}
