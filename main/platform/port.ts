@@ -80,8 +80,13 @@ export interface AppWindow {
   send<E extends EventName>(event: E, payload: Events[E]): void;
   onClose(handler: (event: CloseEvent) => void): Disposer;
   onClosed(handler: () => void): Disposer;
-  /** Sees keys before the page; returning true keeps the key from the page. */
-  onKey(handler: (input: KeyInput) => boolean): Disposer;
+  /**
+   * Sees the window's keys; returning true keeps the key from the page.
+   * `reserve` lists accelerators ("Escape", "F12", "Control+Shift+I") that a host
+   * without synchronous key interception (Linux) keeps from the page from the
+   * start, even before the page has loaded; other keys reach the page as well.
+   */
+  onKey(handler: (input: KeyInput) => boolean, reserve?: string[]): Disposer;
   /** The page tried to open a new window at this address; the host refuses it. */
   onOpenRequest(handler: (url: string) => void): Disposer;
 }
@@ -130,8 +135,11 @@ export interface ScreenFacility {
 // ---- input -----------------------------------------------------------------
 
 export interface ShortcutsFacility {
-  /** False when the combination cannot be parsed or another program holds it; never throws. */
-  register(accelerator: string, callback: () => void): boolean;
+  /**
+   * False when the combination cannot be parsed or another program holds it; never rejects.
+   * Asynchronous because an X server reports a held combination only after a round trip.
+   */
+  register(accelerator: string, callback: () => void): Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
 }

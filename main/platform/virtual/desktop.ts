@@ -140,7 +140,7 @@ export class VirtualWindow implements AppWindow {
   }
   onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
   onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
-  onKey(handler: (input: KeyInput) => boolean): Disposer { return add(this.keyHandlers, handler); }
+  onKey(handler: (input: KeyInput) => boolean, _reserve?: string[]): Disposer { return add(this.keyHandlers, handler); }
   onOpenRequest(handler: (url: string) => void): Disposer { return add(this.openHandlers, handler); }
 
   // test drivers
@@ -267,7 +267,7 @@ export class VirtualDesktop implements DesktopPort {
   };
 
   shortcuts = {
-    register: (accelerator: string, callback: () => void): boolean => {
+    register: async (accelerator: string, callback: () => void): Promise<boolean> => {
       if (!/^(\w+\+)*[\w,=\-.\/\[\]`;']+$/.test(accelerator)) return false;
       if (this.opts.takenShortcuts?.includes(accelerator)) return false;
       if (this.shortcutMap.has(accelerator)) return false;
