@@ -5,6 +5,7 @@ import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import sharp, { type Sharp } from 'sharp';
+import { addImagePage, embedPng } from '../export/pdfImage.js';
 import { log } from '../log.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -76,9 +77,7 @@ export async function imageToPdfBytes(picture: Picture, png?: Buffer): Promise<U
   const doc = await PDFDocument.create();
   doc.setCreator('Kavlora');
   doc.setProducer('Kavlora');
-  const image = await doc.embedPng(png ?? (await encodePng(picture)));
-  const page = doc.addPage([picture.width, picture.height]);
-  page.drawImage(image, { x: 0, y: 0, width: picture.width, height: picture.height });
+  addImagePage(doc, await embedPng(doc, png ?? (await encodePng(picture))));
   return doc.save();
 }
 

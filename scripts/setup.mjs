@@ -1,0 +1,76 @@
+// Installs what is missing on this machine: npm packages, then the Debian packages
+// listed in apt-packages.txt (with apt-get as root; otherwise prints the command).
+// Usage: node scripts/setup.mjs [--strict]   (--strict: fail when something stays missing)
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const strict = process.argv.includes('--strict');
+const quiet = process.argv.includes('--quiet');
+const say = (text) => { if (!quiet) console.log(`[setup] ${text}`); };
+
+const [major] = process.versions.node.split('.').map(Number);
+if (major < 20) {
+  console.error(`[setup] Node.js 20 or newer is needed; this is ${process.version}.`);
+  process.exit(1);
+}
+
+function npmPackagesCurrent() {
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  const lock = path.join(root, 'package-lock.json');
+  const manifest = path.join(root, 'package.json');
+  const newest = Math.max(statSync(lock).mtimeMs, statSync(manifest).mtimeMs);
+  return statSync(installed).mtimeMs >= newest;
+}
+
+if (!npmPackagesCurrent()) {
+  say('installing npm packages…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // The ONNX runtime ships its binaries in the package; its optional download step must not run.
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' };
+  const args = existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  const run = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env, shell: process.platform === 'win32' });
+  if (run.status !== 0) {
+    console.error('[setup] npm could not install the packages.');
+    process.exit(1);
+  }
+}
+
+function wantedDebianPackages() {
+  return readFileSync(path.join(root, 'scripts', 'apt-packages.txt'), 'utf8')
+    .split('\n')
+    .map((l) => l.replace(/#.*/, '').trim())
+    .filter(Boolean);
+}
+
+function installed(pkg) {
+  try {
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes('install ok installed');
+  } catch {
+    return false;
+  }
+}
+
+const onDebian = process.platform === 'linux' && existsSync('/usr/bin/dpkg-query') && existsSync('/usr/bin/apt-get');
+if (process.platform === 'linux' && !onDebian) {
+  say('not a Debian-like system: install the equivalents of scripts/apt-packages.txt yourself.');
+} else if (onDebian) {
+  const missing = wantedDebianPackages().filter((p) => !installed(p));
+  if (missing.length > 0) {
+    const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+    if (process.getuid?.() === 0) {
+      say(`installing Debian packages: ${missing.join(' ')}`);
+      const run = spawnSync('sh', ['-c', command], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      if (run.status !== 0) {
+        console.error('[setup] apt-get could not install the Debian packages.');
+        if (strict) process.exit(1);
+      }
+    } else {
+      console.log(`[setup] Debian packages missing: ${missing.join(' ')}\n[setup] install them with:\n  sudo sh -c '${command}'`);
+      if (strict) process.exit(1);
+    }
+  }
+}
