@@ -137,7 +137,11 @@ export class VirtualWindow implements AppWindow {
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.destroyed) return;
     this.sent.push({ event, payload });
+    for (const listener of this.sentListeners) listener(event, payload);
   }
+  private readonly sentListeners: Array<(event: EventName, payload: unknown) => void> = [];
+  /** Test driver: sees every event pushed to this window's page. */
+  onSent(listener: (event: EventName, payload: unknown) => void): Disposer { return add(this.sentListeners, listener); }
   onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
   onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
   onKey(handler: (input: KeyInput) => boolean, _reserve?: string[]): Disposer { return add(this.keyHandlers, handler); }
