@@ -1,7 +1,7 @@
 // The one test command: installs what is missing, type-checks, then runs every
 // test/**/*.test.ts file with Node's test runner. Extra arguments select files.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +12,12 @@ if (!process.env.KAVLORA_SKIP_SETUP && run(process.execPath, [path.join(root, 's
 
 if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']) !== 0) {
   console.error('Type check failed.');
+  process.exit(1);
+}
+
+// Browser tests load the built pages.
+if (existsSync(path.join(root, 'vite.config.ts')) && run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
+  console.error('Building the pages failed.');
   process.exit(1);
 }
 
