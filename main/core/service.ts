@@ -1,0 +1,190 @@
+// The core service: every page request, the one-way file drag, and the settings side effects.
+import sharp from 'sharp';
+import { log } from '../log.js';
+import type { AppWindow } from '../platform/port.js';
+import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
+import type { AppSettings, CaptureSource } from '../shared/types.js';
+import type { Shell } from './shell.js';
+import { finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
+
+export const MAIN_HIDE_SETTLE_MS = 80;
+export const DRAG_ICON_WIDTH = 96;
+
+const CAPTURE_SOURCES = ['fullscreen', 'hotkey', 'region', 'window', 'interval'] as const satisfies readonly CaptureSource[];
+
+export type Handler<N extends RequestName> = (arg: unknown, window: AppWindow) => Promise<RequestResult<N>>;
+export type HandlerTable = { [N in RequestName]?: Handler<N> };
+
+// A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
+const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+export class CoreService {
+  readonly handlers: HandlerTable;
+
+  constructor(private readonly shell: Shell) {
+    this.handlers = this.baseHandlers();
+  }
+
+  /** Later subsystems add their operations here. */
+  add(extra: HandlerTable): void {
+    Object.assign(this.handlers, extra);
+  }
+
+  /** `registerIpc`: installs the handlers into every window's page bridge. */
+  install(): void {
+    try {
+      this.shell.desktop.bridge.serve(
+        (window, name, arg) => this.handle(window, name, arg),
+        (window, name, arg) => this.message(window, name, arg),
+      );
+    } catch (err) {
+      log.error('Failed to expose APIs to renderer:', err);
+    }
+  }
+
+  async handle(window: AppWindow, name: RequestName, arg: unknown): Promise<unknown> {
+    const handler = this.handlers[name] as ((arg: unknown, window: AppWindow) => Promise<unknown>) | undefined;
+    if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
+    return handler(arg, window);
+  }
+
+  message<N extends OneWayName>(window: AppWindow, name: N, arg: OneWayMessages[N]): void {
+    if (name === 'startFileDrag') void this.startFileDrag(window, arg).catch((err) => log.error('File drag failed:', err));
+    else log.warn(`Unknown one-way message '${String(name)}' ignored`);
+  }
+
+  private get core() {
+    return this.shell.core;
+  }
+
+  private baseHandlers(): HandlerTable {
+    const { core, shell } = this;
+    const { capture, history, settings, pipeline, desktop } = core;
+    return {
+      captureFullScreen: async (arg) => {
+        const a = optionalRecord(arg, 'capture options');
+        return this.pageFullScreen({
+          source: optional(oneOf(CAPTURE_SOURCES))(a.source, 'source'),
+          displayId: optional(text)(a.displayId, 'displayId'),
+          delayMs: optional(finiteNumber)(a.delayMs, 'delayMs'),
+        });
+      },
+      captureWindow: async (arg) => {
+        const a = record(arg, 'window capture');
+        const entry = await capture.captureWindow({ sourceId: nonEmptyText(a.sourceId, 'sourceId'), delayMs: optional(finiteNumber)(a.delayMs, 'delayMs') });
+        await history.addToHistory(entry);
+        await shell.maybeSpawnBubble(entry);
+        return entry;
+      },
+      listDisplays: async () => capture.listDisplays(),
+      listWindows: async () => capture.listWindows(),
+      openCapturesFolder: async () => capture.openCapturesFolder(),
+
+      getHistory: async () => history.getHistory(),
+      removeFromHistory: async (arg) => history.removeFromHistory(nonEmptyText(arg, 'id')),
+      removeManyFromHistory: async (arg) => {
+        for (const id of listOf(nonEmptyText)(arg, 'ids')) await history.removeFromHistory(id);
+      },
+      clearHistory: async () => history.clearHistory(),
+
+      getSettings: async () => {
+        const s = await settings.getSettings();
+        shell.cachedSettings = s;
+        return s;
+      },
+      updateSettings: async (arg) => this.updateSettings(record(arg, 'settings update') as Partial<AppSettings>),
+      resetSettings: async () => {
+        const s = await settings.resetSettings();
+        shell.cachedSettings = s;
+        await shell.registerHotkeys(s);
+        return s;
+      },
+
+      writeImageToClipboard: async (arg) => pipeline.writeImageToClipboard(nonEmptyText(arg, 'file path')),
+      copyTextToClipboard: async (arg) => desktop.clipboard.writeText(text(arg, 'text')),
+      selectSaveFolder: async (_arg, window) => {
+        const answer = await desktop.dialogs.selectFolder({ title: 'Select save folder', allowCreate: true }, window);
+        if (answer.canceled) return null;
+        return answer.filePaths[0] ?? null;
+      },
+      openPathInShell: async (arg) => desktop.shell.openPath(nonEmptyText(arg, 'path')),
+      revealInFolder: async (arg) => desktop.shell.showItemInFolder(nonEmptyText(arg, 'path')),
+      hideMainWindow: async () => shell.getMainWindow()?.hide(),
+      showMainWindow: async () => shell.showMainWindow(),
+
+      getAppVersion: async () => desktop.app.version,
+    };
+  }
+
+  /** A full-screen capture asked for by a page: the main window steps aside and ends minimized. */
+  async pageFullScreen(req: { source?: CaptureSource; displayId?: string; delayMs?: number }): Promise<RequestResult<'captureFullScreen'>> {
+    const { shell, core } = this;
+    const source = req.source ?? 'fullscreen';
+    let hidden: AppWindow | null = null;
+    const main = shell.getMainWindow();
+    if (source === 'fullscreen' && main && main.isVisible()) {
+      main.hide();
+      hidden = main;
+      await core.sleep(MAIN_HIDE_SETTLE_MS);
+    }
+    try {
+      const entry = await core.capture.captureFullScreen(source, { displayId: req.displayId, delayMs: req.delayMs });
+      await core.history.addToHistory(entry);
+      await shell.maybeSpawnBubble(entry);
+      return entry;
+    } finally {
+      if (hidden && !hidden.isDestroyed()) {
+        try {
+          hidden.showInactive();
+          hidden.minimize();
+        } catch {
+          // The window went away meanwhile.
+        }
+      }
+    }
+  }
+
+  private async updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
+    const { shell, core } = this;
+    const next = await core.settings.updateSettings(partial);
+    shell.cachedSettings = next;
+    const rebinds: Array<[keyof AppSettings, Parameters<NonNullable<Shell['features']['registerHotkey']>>[0]]> = [
+      ['globalHotkey', 'fullscreen'],
+      ['regionHotkey', 'region'],
+      ['intervalHotkey', 'interval-toggle'],
+    ];
+    const register = shell.features.registerHotkey;
+    if (register) {
+      for (const [key, action] of rebinds) {
+        if (!Object.prototype.hasOwnProperty.call(partial, key)) continue;
+        const combo = next[key] as string;
+        await register(action, combo).catch((err) => {
+          log.warn(`Could not register hotkey ${String(combo)}:`, err);
+          return false;
+        });
+        shell.getMainWindow()?.send('hotkey-rebound', combo);
+      }
+    }
+    if (Object.prototype.hasOwnProperty.call(partial, 'showInTray')) {
+      if (next.showInTray === true) await shell.createTray();
+      else shell.destroyTray();
+    }
+    return next;
+  }
+
+  private async startFileDrag(window: AppWindow, arg: unknown): Promise<void> {
+    const a = typeof arg === 'string' ? { filePath: arg } : record(arg, 'file drag');
+    const filePath = nonEmptyText(a.filePath, 'filePath');
+    const iconPath = optional(text)(a.iconPath, 'iconPath');
+    let icon: Buffer | null = null;
+    for (const candidate of [iconPath, filePath].filter((p): p is string => !!p)) {
+      try {
+        icon = await sharp(candidate).resize({ width: DRAG_ICON_WIDTH, kernel: 'lanczos3' }).png().toBuffer();
+        break;
+      } catch {
+        // Not a picture (a PDF, say): the next candidate.
+      }
+    }
+    await this.shell.desktop.drag.startFileDrag(window, filePath, icon ?? ONE_PIXEL_PNG);
+  }
+}

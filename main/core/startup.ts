@@ -1,0 +1,19 @@
+// Puts the core together over one desktop and starts it.
+import type { DesktopPort } from '../platform/port.js';
+import { createCoreContext, type CoreContext, type CoreOptions } from './context.js';
+import { CoreService } from './service.js';
+import { Shell } from './shell.js';
+
+export interface AppRuntime {
+  core: CoreContext;
+  shell: Shell;
+  service: CoreService;
+}
+
+export async function startApp(desktop: DesktopPort, options: CoreOptions = {}): Promise<AppRuntime> {
+  const core = createCoreContext(desktop, options);
+  const shell = new Shell(core);
+  const service = new CoreService(shell);
+  await shell.start(() => service.install());
+  return { core, shell, service };
+}

@@ -1,0 +1,39 @@
+// Checks of what pages send, so a malformed request fails with a clear message
+// instead of reaching the core with the wrong shape.
+export class BadRequest extends Error {}
+
+export type Check<T> = (value: unknown, what: string) => T;
+
+export function fail(what: string, expected: string, value: unknown): never {
+  const got = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value === 'string' ? 'text' : typeof value;
+  throw new BadRequest(`Invalid ${what}: expected ${expected}, got ${got}`);
+}
+
+export const text: Check<string> = (v, what) => (typeof v === 'string' ? v : fail(what, 'text', v));
+export const nonEmptyText: Check<string> = (v, what) => (typeof v === 'string' && v !== '' ? v : fail(what, 'non-empty text', v));
+export const bool: Check<boolean> = (v, what) => (typeof v === 'boolean' ? v : fail(what, 'true or false', v));
+export const finiteNumber: Check<number> = (v, what) => (typeof v === 'number' && Number.isFinite(v) ? v : fail(what, 'a number', v));
+
+export function record(v: unknown, what: string): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : fail(what, 'a record', v);
+}
+
+export function listOf<T>(item: Check<T>): Check<T[]> {
+  return (v, what) => {
+    if (!Array.isArray(v)) fail(what, 'a list', v);
+    return (v as unknown[]).map((x, i) => item(x, `${what}[${i}]`));
+  };
+}
+
+export function optional<T>(check: Check<T>): Check<T | undefined> {
+  return (v, what) => (v === undefined || v === null ? undefined : check(v, what));
+}
+
+export function oneOf<T extends string>(values: readonly T[]): Check<T> {
+  return (v, what) => (typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : fail(what, values.map((x) => `"${x}"`).join(' or '), v));
+}
+
+/** An optional record argument; absent means an empty one. */
+export function optionalRecord(v: unknown, what: string): Record<string, unknown> {
+  return v === undefined || v === null ? {} : record(v, what);
+}
