@@ -1,0 +1,125 @@
+// The page bridge: requests, the one-way message and key notices from pages
+// arrive through one Playwright binding; every asset and image address is
+// answered by request interception, so no network port is opened.
+import type { BrowserContext, Route } from 'playwright-core';
+import { log } from '../../log.js';
+import type { BridgeFacility, ImageResponse, OneWayHandler, RequestHandler } from '../port.js';
+import type { OneWayName, RequestName } from '../../shared/contract.js';
+import { BINDING, PAGE_SCRIPT } from './pageScript.js';
+import { APP_ORIGIN, HOST_PREFIX, IMAGE_PREFIX, readAsset, type PageOptions } from './pages.js';
+import type { LinuxWindow, LinuxWindows } from './windows.js';
+
+type PageMessage =
+  | { t: 'request'; name: RequestName; arg: unknown }
+  | { t: 'message'; name: OneWayName; arg: unknown }
+  | { t: 'key'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean; type: 'keyDown' | 'keyUp' }
+  | { t: 'open'; url: string }
+  | { t: 'host'; name: string; arg: unknown };
+
+export class LinuxBridge implements BridgeFacility {
+  private onRequest: RequestHandler | null = null;
+  private onMessage: OneWayHandler | null = null;
+  private imageHandler: ((url: string) => Promise<ImageResponse>) | null = null;
+  /** The host's own pages (tray menu) and their message handlers. */
+  readonly hostPages = new Map<string, string>();
+  readonly hostHandlers = new Map<string, (arg: unknown) => void>();
+
+  constructor(private readonly context: BrowserContext, private readonly windows: LinuxWindows, private readonly pages: PageOptions) {}
+
+  async install(): Promise<void> {
+    await this.context.exposeBinding(BINDING, (source, msg: PageMessage) => this.receive(source.page, source.frame, msg));
+    await this.context.addInitScript(PAGE_SCRIPT);
+    await this.context.route('**/*', (route) => this.route(route));
+  }
+
+  serve(onRequest: RequestHandler, onMessage: OneWayHandler): void {
+    this.onRequest = onRequest;
+    this.onMessage = onMessage;
+  }
+
+  serveImages(handler: (url: string) => Promise<ImageResponse>): void {
+    this.imageHandler = handler;
+  }
+
+  /** The sender must be the main frame of one of the app's windows, showing the app's origin. */
+  private sender(page: any, frame: any): LinuxWindow | undefined {
+    const win = this.windows.byPage(page);
+    if (!win || frame !== page.mainFrame()) return undefined;
+    try {
+      if (new URL(frame.url()).origin !== APP_ORIGIN) return undefined;
+    } catch { return undefined; }
+    return win;
+  }
+
+  private async receive(page: any, frame: any, msg: PageMessage): Promise<unknown> {
+    const win = this.sender(page, frame);
+    if (!win || !msg || typeof msg !== 'object') return { ok: false, message: 'Forbidden' };
+    switch (msg.t) {
+      case 'request': {
+        if (!this.onRequest) return { ok: false, message: 'The core service is not ready' };
+        try {
+          const value = await this.onRequest(win, msg.name, msg.arg);
+          return { ok: true, value };
+        } catch (err) {
+          return { ok: false, message: err instanceof Error ? err.message : String(err) };
+        }
+      }
+      case 'message':
+        try { this.onMessage?.(win, msg.name, msg.arg as never); } catch (err) { log.error('Message handler failed:', err); }
+        return { ok: true };
+      case 'key':
+        win.deliverKey({ key: msg.key, code: msg.code, control: msg.control, shift: msg.shift, alt: msg.alt, meta: msg.meta, type: msg.type });
+        return { ok: true };
+      case 'open':
+        win.deliverOpenRequest(String(msg.url));
+        return { ok: true };
+      case 'host':
+        this.hostHandlers.get(String(msg.name))?.(msg.arg);
+        return { ok: true };
+    }
+    return { ok: false, message: 'Unknown message' };
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try { url = new URL(request.url()); } catch { await route.abort(); return; }
+    if (url.origin !== APP_ORIGIN) {
+      // The app never leaves its origin; a page trying to is refused and the core may open the address elsewhere.
+      const page = request.frame().page();
+      const win = this.windows.byPage(page);
+      if (win && request.isNavigationRequest() && request.frame() === page.mainFrame()) win.deliverOpenRequest(url.href);
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    try {
+      if (url.pathname.startsWith(IMAGE_PREFIX)) {
+        await this.image(route, url);
+      } else if (url.pathname.startsWith(HOST_PREFIX)) {
+        const html = this.hostPages.get(url.pathname.slice(HOST_PREFIX.length));
+        await route.fulfill(html ? { status: 200, contentType: 'text/html; charset=utf-8', body: html } : { status: 404, contentType: 'text/plain', body: 'Not found' });
+      } else {
+        const asset = await readAsset(this.pages.root, url.pathname);
+        await route.fulfill(asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, contentType: 'text/plain', body: 'Not found' });
+      }
+    } catch (err) {
+      log.warn('Page asset failed:', err);
+      await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Internal error' }).catch(() => {});
+    }
+  }
+
+  /** Hands the image address to the core as kavlora://<kind>/<path as the page spelled it>. */
+  private async image(route: Route, url: URL): Promise<void> {
+    const rest = url.pathname.slice(IMAGE_PREFIX.length);
+    const slash = rest.indexOf('/');
+    const kind = slash < 0 ? rest : rest.slice(0, slash);
+    const file = slash < 0 ? '' : rest.slice(slash + 1);
+    if (!this.imageHandler) { await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }); return; }
+    const answer = await this.imageHandler(`kavlora://${kind}/${file}`);
+    await route.fulfill({
+      status: answer.status,
+      contentType: answer.contentType ?? (typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'image/png'),
+      body: answer.body,
+    });
+  }
+}

@@ -1,0 +1,157 @@
+// The Linux desktop host: the desktop port on X11, with Chromium windows.
+// createLinuxDesktop() connects to the display, starts the browser and
+// returns the port together with close().
+import { log } from '../../log.js';
+import type { DesktopPort } from '../port.js';
+import { LinuxApp } from './app.js';
+import { LinuxBridge } from './bridge.js';
+import { ChromiumHost, findChromium, LAUNCHER_TITLE } from './chromium.js';
+import { LinuxClipboard } from './clipboard.js';
+import { LinuxDialogs } from './dialogs.js';
+import { LinuxDisplays } from './displays.js';
+import { LinuxDrag } from './drag.js';
+import { Keymap } from './keymap.js';
+import { LinuxKeys } from './keys.js';
+import { createLocale } from './locale.js';
+import type { PageOptions } from './pages.js';
+import { createPaths } from './paths.js';
+import { LinuxScreen } from './screen.js';
+import { LinuxShell } from './shell.js';
+import { LinuxShortcuts } from './shortcuts.js';
+import { LinuxTray } from './tray.js';
+import { findClientByTitle, LinuxWindows, topLevelOf, type WindowHost } from './windows.js';
+import { XConn } from './xconn.js';
+
+export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
+export { APP_ORIGIN, type PageOptions } from './pages.js';
+export { findChromium } from './chromium.js';
+
+export interface LinuxDesktopOptions {
+  /** X display; $DISPLAY by default. */
+  display?: string;
+  /** The pages of every window kind (a folder served at the app origin). */
+  pages: PageOptions;
+  /** Chromium executable; KAVLORA_CHROMIUM, /usr/lib/chromium/chromium or chromium on PATH by default. */
+  chromiumPath?: string;
+  /** Browser profile folder; a temporary one by default. */
+  profileDir?: string;
+  dataDir?: string;
+  downloadsDir?: string;
+  resourcesDir?: string;
+  appFolder?: string;
+  isPackaged?: boolean;
+  version?: string;
+  locale?: string;
+  /** Dialog and opener programs (zenity, xdg-open by default). */
+  dialogProgram?: string;
+  openerProgram?: string;
+}
+
+export interface LinuxDesktop extends DesktopPort {
+  readonly display: string;
+  windows: LinuxWindows;
+  displays: LinuxDisplays;
+  screen: LinuxScreen;
+  app: LinuxApp;
+  tray: LinuxTray;
+  /** Closes every window, the browser and the X connection. */
+  close(): Promise<void>;
+}
+
+export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
+  const display = options.display ?? process.env.DISPLAY;
+  if (!display) throw new Error('No X display: set DISPLAY or start a virtual one');
+  const executablePath = findChromium(options.chromiumPath);
+  if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium)');
+
+  const x = await XConn.open(display);
+  const cleanups: Array<() => unknown> = [() => x.close()];
+  try {
+    const keymap = new Keymap(x);
+    const shape = await x.require('shape');
+    const wm = await x.windowManagerRunning();
+    const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir });
+    cleanups.unshift(() => browser.close());
+
+    // The launcher window stays mapped but invisible and out of the way.
+    const launcherXid = await findClientByTitle(x, LAUNCHER_TITLE);
+    const launcherTop = await topLevelOf(x, launcherXid);
+    for (const w of new Set([launcherXid, launcherTop])) {
+      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+      shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
+    }
+
+    let foreignFocus = 0;
+    let windows!: LinuxWindows;
+    let app!: LinuxApp;
+    const host: WindowHost = {
+      x, keymap, browser, pages: options.pages, wm, shape,
+      lastForeignFocus: () => foreignFocus,
+      windowsChanged: () => windows.scheduleRestack(),
+    };
+    windows = new LinuxWindows(host);
+    windows.onAllClosed(() => app.allWindowsClosed());
+
+    // Remembers where the focus was outside our non-focusable windows, to hand it back.
+    const focusTimer = setInterval(async () => {
+      if (x.closed) return;
+      try {
+        const f = (await x.call<any>('GetInputFocus')).focus as number;
+        const w = windows.byXid(f);
+        if (!w || w.options.focusable) foreignFocus = f;
+      } catch { /* closing */ }
+    }, 100);
+    focusTimer.unref();
+    cleanups.unshift(() => clearInterval(focusTimer));
+
+    const displays = new LinuxDisplays(x);
+    await displays.start();
+    cleanups.unshift(() => displays.stop());
+    const screen = new LinuxScreen(x, displays, windows);
+    await screen.start();
+    screen.ignored.add(launcherXid).add(launcherTop);
+    cleanups.unshift(() => screen.stop());
+    const clipboard = new LinuxClipboard(x);
+    await clipboard.start();
+    cleanups.unshift(() => clipboard.stop());
+    const bridge = new LinuxBridge(browser.context, windows, options.pages);
+    await bridge.install();
+    const tray = new LinuxTray(x, windows, bridge, (p) => displays.nearestTo(p).workArea);
+    await tray.start();
+    cleanups.unshift(() => tray.stop());
+
+    let closing: Promise<void> | null = null;
+    const close = () => {
+      closing ??= (async () => {
+        for (const fn of cleanups) {
+          try { await fn(); } catch (err) { log.warn('Host shutdown step failed:', err); }
+        }
+      })();
+      return closing;
+    };
+    app = new LinuxApp(options.version ?? '0.3.4', close);
+    tray.quit = () => app.quit();
+
+    return {
+      display,
+      windows,
+      displays,
+      screen,
+      shortcuts: new LinuxShortcuts(x, keymap),
+      keys: new LinuxKeys(x, keymap),
+      tray,
+      clipboard,
+      drag: new LinuxDrag(x, windows),
+      shell: new LinuxShell({ display, opener: options.openerProgram }),
+      dialogs: new LinuxDialogs({ display, program: options.dialogProgram }),
+      paths: createPaths(options),
+      locale: createLocale(options.locale),
+      app,
+      bridge,
+      close,
+    };
+  } catch (err) {
+    for (const fn of cleanups) { try { await fn(); } catch { /* already failing */ } }
+    throw err;
+  }
+}

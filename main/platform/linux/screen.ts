@@ -1,0 +1,154 @@
+// Screen and window pictures. Displays come from the root window (MIT-SHM
+// when the server lets us attach a segment); windows from their Composite
+// pixmaps, so a covered window still shows its own content.
+import sharp from 'sharp';
+import type { GrabSource, Picture, ScreenFacility, SourceQuery } from '../port.js';
+import type { Size } from '../../shared/types.js';
+import type { LinuxDisplays } from './displays.js';
+import type { LinuxWindows } from './windows.js';
+import type { XConn } from './xconn.js';
+
+const ZPixmap = 2;
+
+/** BGRX as the server sends it → tightly packed RGBA. */
+export function bgrxToRgba(src: Buffer, width: number, height: number): Buffer {
+  const n = width * height;
+  const aligned = src.byteOffset % 4 === 0 ? src : Buffer.from(src.subarray(0, n * 4));
+  const s = new Uint32Array(aligned.buffer, aligned.byteOffset, n);
+  const out = Buffer.allocUnsafe(n * 4);
+  const o = new Uint32Array(out.buffer, out.byteOffset, n);
+  for (let i = 0; i < n; i++) {
+    const v = s[i];
+    o[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+  }
+  return out;
+}
+
+/** The size inside `box` with the picture's aspect ratio. */
+export function fitSize(size: Size, box: Size): Size {
+  const k = Math.min(box.width / size.width, box.height / size.height);
+  return { width: Math.max(1, Math.round(size.width * k)), height: Math.max(1, Math.round(size.height * k)) };
+}
+
+export async function fitPicture(p: Picture, box: Size): Promise<Picture> {
+  const size = fitSize(p, box);
+  if (size.width === p.width && size.height === p.height) return p;
+  const data = await sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } })
+    .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  return { width: size.width, height: size.height, data };
+}
+
+export class LinuxScreen implements ScreenFacility {
+  private shm: any = null;
+  private segment: any = null;
+  private composite: any = null;
+  /** Windows never offered as sources (the hidden launcher). */
+  readonly ignored = new Set<number>();
+
+  constructor(private readonly x: XConn, private readonly displays: LinuxDisplays, private readonly windows: LinuxWindows) {}
+
+  async start(): Promise<void> {
+    try {
+      const shm = await this.x.require('shm');
+      const usable = await new Promise<boolean>((r) => shm.usable((_e: unknown, ok: boolean) => r(!!ok)));
+      this.shm = usable ? shm : null;
+    } catch { this.shm = null; }
+    try {
+      this.composite = await this.x.require('composite');
+      // Every top-level window renders into its own storage from now on: covered content stays available.
+      this.composite.RedirectSubwindows(this.x.root, this.composite.Redirect.Automatic);
+    } catch { this.composite = null; }
+  }
+
+  get usesShm(): boolean { return !!this.shm; }
+
+  private async segmentFor(bytes: number): Promise<any> {
+    if (this.segment && this.segment.size >= bytes) return this.segment;
+    if (this.segment) this.segment.detach();
+    this.segment = await new Promise((resolve, reject) => this.shm.createSegment(bytes, (e: Error | null, s: any) => (e ? reject(e) : resolve(s))));
+    return this.segment;
+  }
+
+  /** Raw pixels of a rectangle of a drawable (root or a window pixmap). */
+  async grabRect(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Picture> {
+    if (this.shm && drawable === this.x.root) {
+      const seg = await this.segmentFor(width * height * 4);
+      await new Promise<void>((resolve, reject) =>
+        seg.getImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
+      return { width, height, data: bgrxToRgba(seg.buffer, width, height) };
+    }
+    const img = await this.x.call<any>('GetImage', ZPixmap, drawable, rx, ry, width, height, 0xffffffff);
+    return { width, height, data: bgrxToRgba(img.data, width, height) };
+  }
+
+  async getSources(query: SourceQuery): Promise<GrabSource[]> {
+    const restore = await this.windows.hideExcluded();
+    const raw: Array<{ id: string; name: string; displayId: string; picture: Picture }> = [];
+    try {
+      if (query.types.includes('screen')) {
+        const list = this.displays.all();
+        for (const [i, d] of list.entries()) {
+          const b = d.bounds;
+          raw.push({ id: `screen:${d.id}:0`, name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`, displayId: String(d.id), picture: await this.grabRect(this.x.root, b.x, b.y, b.width, b.height) });
+        }
+      }
+      if (query.types.includes('window')) {
+        for (const w of await this.listWindows()) {
+          const picture = await this.grabWindow(w.xid).catch(() => null);
+          if (picture) raw.push({ id: `window:${w.xid}:0`, name: w.title, displayId: '', picture });
+        }
+      }
+    } finally {
+      await restore();
+    }
+    return Promise.all(raw.map(async (s) => ({ ...s, picture: await fitPicture(s.picture, query.thumbnailSize) })));
+  }
+
+  /** Other programs' top-level windows that are on screen, with their titles. */
+  async listWindows(): Promise<Array<{ xid: number; title: string }>> {
+    const own = this.windows.ownXids();
+    let clients: number[];
+    if (await this.x.windowManagerRunning()) {
+      clients = await this.x.getCardinals(this.x.root, '_NET_CLIENT_LIST');
+    } else {
+      clients = (await this.x.call<any>('QueryTree', this.x.root)).children;
+    }
+    const out: Array<{ xid: number; title: string }> = [];
+    for (const xid of clients) {
+      if (own.has(xid) || this.ignored.has(xid)) continue;
+      try {
+        const attrs = await this.x.call<any>('GetWindowAttributes', xid);
+        if (attrs.mapState !== 2 || attrs.overrideRedirect || attrs.klass === 2) continue;
+        const title = (await this.x.getText(xid, '_NET_WM_NAME')) || (await this.x.getText(xid, 'WM_NAME'));
+        out.push({ xid, title });
+      } catch { /* window vanished */ }
+    }
+    return out;
+  }
+
+  /** The window's own content, also where other windows cover it. */
+  async grabWindow(xid: number): Promise<Picture> {
+    const geo = await this.x.call<any>('GetGeometry', xid);
+    if (!this.composite) return this.grabRect(xid, 0, 0, geo.width, geo.height);
+    let top = xid;
+    for (;;) {
+      const t = await this.x.call<any>('QueryTree', top);
+      if (t.parent === this.x.root || !t.parent) break;
+      top = t.parent;
+    }
+    const offset = top === xid ? { destX: 0, destY: 0 } : await this.x.call<any>('TranslateCoordinates', xid, top, 0, 0);
+    const pixmap = this.x.X.AllocID();
+    this.composite.NameWindowPixmap(top, pixmap);
+    try {
+      return await this.grabRect(pixmap, offset.destX, offset.destY, geo.width, geo.height);
+    } finally {
+      this.x.X.FreePixmap(pixmap);
+    }
+  }
+
+  stop(): void {
+    if (this.segment) { try { this.segment.detach(); } catch { /* closing */ } this.segment = null; }
+  }
+}

@@ -1,0 +1,543 @@
+// Application windows: each one a Chromium popup window whose X window the
+// host drives directly (placement, visibility via Shape, focus, stacking).
+import type { CDPSession, Page } from 'playwright-core';
+import { log } from '../../log.js';
+import type { AppWindow, CloseEvent, Disposer, KeyInput, WindowKind, WindowOptions, WindowsFacility } from '../port.js';
+import type { EventName, Events } from '../../shared/contract.js';
+import type { Rect } from '../../shared/types.js';
+import { LOCK_VARIANTS, ModMask, parseAccelerator } from './accelerator.js';
+import type { ChromiumHost } from './chromium.js';
+import type { Keymap } from './keymap.js';
+import { DISPATCH } from './pageScript.js';
+import { pageUrl, type PageOptions } from './pages.js';
+import { Mask, type XConn, type XEvent } from './xconn.js';
+
+let nextId = 1;
+
+function add<T>(list: T[], item: T): Disposer {
+  list.push(item);
+  return () => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+}
+
+const KEY_NAMES: Record<number, string> = {
+  0xff1b: 'Escape', 0xff0d: 'Enter', 0x20: ' ', 0xff09: 'Tab', 0xff08: 'Backspace', 0xffff: 'Delete',
+  0xff51: 'ArrowLeft', 0xff52: 'ArrowUp', 0xff53: 'ArrowRight', 0xff54: 'ArrowDown', 0xff55: 'PageUp', 0xff56: 'PageDown',
+  0xff50: 'Home', 0xff57: 'End',
+};
+function domKey(keysym: number): string {
+  if (KEY_NAMES[keysym]) return KEY_NAMES[keysym];
+  if (keysym >= 0xffbe && keysym <= 0xffd5) return `F${keysym - 0xffbe + 1}`;
+  if (keysym >= 0x20 && keysym < 0x7f) return String.fromCharCode(keysym);
+  return 'Unidentified';
+}
+
+/** Shared state the windows need from the rest of the host. */
+export interface WindowHost {
+  x: XConn;
+  keymap: Keymap;
+  browser: ChromiumHost;
+  pages: PageOptions;
+  wm: boolean;
+  shape: any;
+  /** The last focused window that is not a non-focusable window of ours. */
+  lastForeignFocus(): number;
+  windowsChanged(): void;
+}
+
+export class LinuxWindow implements AppWindow {
+  readonly id = nextId++;
+  readonly kind: WindowKind;
+  readonly countdownSeconds?: number;
+  readonly options: WindowOptions;
+  page!: Page;
+  cdp!: CDPSession;
+  windowId = 0;
+  /** Chromium's X window, and the window that is a child of the root (a window manager's frame, or itself). */
+  xid = 0;
+  top = 0;
+  private destroyed = false;
+  private shown = false;
+  private minimized = false;
+  private grabHidden = false;
+  focused = false;
+  private bounds: Rect;
+  private alwaysOnTop: boolean;
+  private mouseTransparent: boolean;
+  private ops: Promise<void> = Promise.resolve();
+  private eventChain: Promise<unknown> = Promise.resolve();
+  private closeHandlers: Array<(e: CloseEvent) => void> = [];
+  private closedHandlers: Array<() => void> = [];
+  private keyHandlers: Array<(k: KeyInput) => boolean> = [];
+  private openHandlers: Array<(url: string) => void> = [];
+  private reservedGrabs: Array<{ keycode: number; modifiers: number }> = [];
+
+  /** Host-internal windows (the tray menu) show their own page and are not application windows. */
+  constructor(private readonly host: WindowHost, options: WindowOptions, readonly internalUrl?: string) {
+    this.options = options;
+    this.kind = options.kind;
+    this.countdownSeconds = options.countdownSeconds;
+    this.bounds = { ...options.bounds };
+    this.alwaysOnTop = options.alwaysOnTop;
+    this.mouseTransparent = !!options.mouseTransparent;
+  }
+
+  /** Runs window operations one after another, so show/move/hide keep their order. */
+  private queue(what: string, op: () => Promise<void>): void {
+    this.ops = this.ops.then(async () => {
+      if (this.destroyed) return;
+      try { await op(); } catch (err) { if (!this.destroyed) log.warn(`Window ${what} failed:`, err); }
+    });
+  }
+
+  /** Waits for every queued operation (tests and the grab step use it). */
+  settled(): Promise<void> { return this.ops; }
+
+  async open(): Promise<void> {
+    const { x, browser } = this.host;
+    const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
+    const token = `kavlora-window-${this.id}-${process.pid}`;
+    const { page, cdp, windowId } = await browser.openWindow(token);
+    this.page = page;
+    this.cdp = cdp;
+    this.windowId = windowId;
+    this.xid = await findClientByTitle(x, token);
+    this.top = await topLevelOf(x, this.xid);
+    // Hidden until shown: an empty bounding shape, which needs no window manager.
+    await this.applyShape();
+    x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
+    if (this.options.frameless) await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    if (!this.options.focusable) {
+      // WM_HINTS: flags InputHint, input False.
+      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    }
+    if (this.options.minSize) {
+      // WM_NORMAL_HINTS with PMinSize, so a window manager keeps user resizes within it.
+      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32,
+        [16, 0, 0, 0, 0, this.options.minSize.width, this.options.minSize.height, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    }
+    if (this.host.wm) {
+      if (this.options.skipTaskbar) await this.netWmState(1, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+      if (this.alwaysOnTop) await this.netWmState(1, '_NET_WM_STATE_ABOVE');
+    }
+    if (this.mouseTransparent) await this.applyInputShape();
+    if (focusBefore > 1 && focusBefore !== this.xid) x.X.SetInputFocus(focusBefore, 1);
+    await this.placeNow(this.bounds);
+    const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
+    if (bg) {
+      const n = parseInt(bg[1], 16);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+    }
+    page.on('close', () => this.gone());
+    page.on('dialog', (dialog) => {
+      // A window-manager close runs the page's beforeunload guard: ask the core.
+      if (dialog.type() !== 'beforeunload') { dialog.dismiss().catch(() => {}); return; }
+      if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
+      else dialog.accept().catch(() => {});
+    });
+    await page.goto(this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
+    if (this.options.show === true) this.show();
+    else if (this.options.show === 'inactive') this.showInactive();
+    await this.ops;
+  }
+
+  private async netWmState(action: 0 | 1, ...names: string[]): Promise<void> {
+    const { x } = this.host;
+    const atoms = await Promise.all(names.map((n) => x.atom(n)));
+    x.X.SendClientMessage(x.root, this.xid, await x.atom('_NET_WM_STATE'), 32, [action, atoms[0], atoms[1] ?? 0, 1]);
+  }
+
+  private visibleNow(): boolean {
+    return this.shown && !this.minimized && !this.grabHidden && !this.destroyed;
+  }
+
+  /** Empty bounding shape while hidden; the default shape while visible. */
+  async applyShape(): Promise<void> {
+    const { shape } = this.host;
+    const wins = this.top && this.top !== this.xid ? [this.xid, this.top] : [this.xid];
+    for (const w of wins) {
+      if (this.visibleNow()) shape.Mask(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, 0);
+      else shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+    }
+  }
+
+  private async applyInputShape(): Promise<void> {
+    const { shape } = this.host;
+    const wins = this.top && this.top !== this.xid ? [this.xid, this.top] : [this.xid];
+    for (const w of wins) {
+      if (this.mouseTransparent) shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, w, 0, 0, 0);
+    }
+  }
+
+  private async placeNow(b: Rect): Promise<void> {
+    const min = this.options.minSize;
+    const width = Math.max(1, Math.round(min ? Math.max(b.width, min.width) : b.width));
+    const height = Math.max(1, Math.round(min ? Math.max(b.height, min.height) : b.height));
+    this.bounds = { x: Math.round(b.x), y: Math.round(b.y), width, height };
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y, width, height } });
+  }
+
+  private raise(): void {
+    this.host.x.X.RaiseWindow(this.top || this.xid);
+  }
+
+  /** Keeps the window out of (or puts it back into) the picture for a grab. */
+  async setGrabHidden(on: boolean): Promise<void> {
+    this.grabHidden = on;
+    await this.applyShape();
+  }
+
+  isCaptureExcludedAndVisible(): boolean {
+    return this.options.excludeFromCapture && this.visibleNow();
+  }
+
+  /** Re-reads the frame after a window manager reparented the window. */
+  async refreshTop(): Promise<void> {
+    this.top = await topLevelOf(this.host.x, this.xid);
+    await this.applyShape();
+    if (this.mouseTransparent) await this.applyInputShape();
+  }
+
+  /** Refreshes the cached bounds after the window was moved or resized from outside. */
+  async refreshBounds(): Promise<void> {
+    const { x } = this.host;
+    const [geo, pos] = await Promise.all([x.call<any>('GetGeometry', this.xid), x.call<any>('TranslateCoordinates', this.xid, x.root, 0, 0)]);
+    if (this.grabHidden) return;
+    this.bounds = { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
+  }
+
+  isDestroyed(): boolean { return this.destroyed; }
+  isVisible(): boolean { return this.shown && !this.minimized && !this.destroyed; }
+  isMinimized(): boolean { return this.minimized; }
+  isFocused(): boolean { return !this.destroyed && this.focused; }
+
+  show(): void {
+    this.guard();
+    this.shown = true;
+    this.queue('show', async () => {
+      if (this.minimized) await this.unminimize();
+      await this.applyShape();
+      this.raise();
+      if (this.options.focusable) await this.focusNow();
+      this.host.windowsChanged();
+    });
+  }
+
+  showInactive(): void {
+    this.guard();
+    this.shown = true;
+    this.queue('show', async () => {
+      if (this.minimized) await this.unminimize();
+      await this.applyShape();
+      this.raise();
+      this.host.windowsChanged();
+    });
+  }
+
+  hide(): void {
+    this.guard();
+    this.shown = false;
+    this.queue('hide', async () => {
+      await this.applyShape();
+      if (this.focused) this.revertFocus();
+      this.host.windowsChanged();
+    });
+  }
+
+  minimize(): void {
+    this.guard();
+    this.minimized = true;
+    this.queue('minimize', async () => {
+      if (this.host.wm) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      else await this.applyShape(); // no window manager: minimised looks like hidden
+      if (this.focused) this.revertFocus();
+    });
+  }
+
+  restore(): void {
+    this.guard();
+    if (!this.minimized) return;
+    this.queue('restore', () => this.unminimize());
+  }
+
+  private async unminimize(): Promise<void> {
+    this.minimized = false;
+    if (this.host.wm) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.placeNow(this.bounds);
+    }
+    await this.applyShape();
+  }
+
+  focus(): void {
+    this.guard();
+    if (!this.options.focusable) return;
+    this.queue('focus', () => this.focusNow());
+  }
+
+  private async focusNow(): Promise<void> {
+    const { x } = this.host;
+    this.raise();
+    if (this.host.wm) x.X.SendClientMessage(x.root, this.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
+    x.X.SetInputFocus(this.xid, 1);
+    this.focused = true;
+    await x.sync();
+  }
+
+  private revertFocus(): void {
+    const other = this.host.lastForeignFocus();
+    this.host.x.X.SetInputFocus(other > 1 ? other : 1, 1);
+    this.focused = false;
+  }
+
+  /** A non-focusable window that got the focus (by a click) hands it back. */
+  onFocusIn(): void {
+    if (this.options.focusable) { this.focused = true; return; }
+    this.revertFocus();
+  }
+
+  private runCloseHandlers(): boolean {
+    let cancelled = false;
+    const event: CloseEvent = { preventDefault: () => { cancelled = true; } };
+    for (const h of [...this.closeHandlers]) {
+      try { h(event); } catch (err) { log.error('Close handler failed:', err); }
+    }
+    return cancelled;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (this.runCloseHandlers()) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.gone();
+    this.page?.close().catch(() => {});
+  }
+
+  private gone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.shown = false;
+    for (const g of this.reservedGrabs) this.host.x.X.UngrabKey(this.xid, g.keycode, g.modifiers);
+    for (const h of [...this.closedHandlers]) {
+      try { h(); } catch (err) { log.error('Closed handler failed:', err); }
+    }
+    this.host.windowsChanged();
+  }
+
+  getBounds(): Rect { return { ...this.bounds }; }
+  setBounds(bounds: Rect): void {
+    this.guard();
+    this.bounds = { ...bounds };
+    this.queue('move', () => this.placeNow(bounds));
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.guard();
+    this.alwaysOnTop = on;
+    this.queue('stacking', async () => {
+      if (this.host.wm) await this.netWmState(on ? 1 : 0, '_NET_WM_STATE_ABOVE');
+      else if (on) this.raise();
+      this.host.windowsChanged();
+    });
+  }
+  isAlwaysOnTop(): boolean { return this.alwaysOnTop && this.visibleNow(); }
+  setMouseTransparent(on: boolean): void {
+    this.guard();
+    this.mouseTransparent = on;
+    this.queue('input shape', () => this.applyInputShape());
+  }
+  toggleDevTools(): void {
+    // playwright-core cannot open DevTools for a page of a running browser.
+    log.warn('Developer tools are not available in the Linux host');
+  }
+
+  send<E extends EventName>(event: E, payload: Events[E]): void {
+    if (this.destroyed) return;
+    this.eventChain = this.eventChain.then(() =>
+      this.page.evaluate(([e, p, fn]) => { (window as any)[fn]?.(e, p); }, [event, payload, DISPATCH] as const).catch(() => {}),
+    );
+  }
+
+  onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
+  onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
+  onKey(handler: (input: KeyInput) => boolean, reserve: string[] = []): Disposer {
+    const off = add(this.keyHandlers, handler);
+    for (const text of reserve) this.queue('key reservation', () => this.reserveKey(text));
+    return off;
+  }
+  onOpenRequest(handler: (url: string) => void): Disposer { return add(this.openHandlers, handler); }
+
+  /** Grabs a combination on this window: it reaches the handlers and never the page. */
+  private async reserveKey(text: string): Promise<void> {
+    const acc = parseAccelerator(text);
+    if (!acc) { log.warn(`Cannot reserve key "${text}"`); return; }
+    const code = await this.host.keymap.keycodeFor(acc.keysym);
+    if (!code) return;
+    const mods = acc.modifiers | (code.shift ? ModMask.Shift : 0);
+    for (const lock of LOCK_VARIANTS) {
+      this.host.x.X.GrabKey(this.xid, 1, mods | lock, code.keycode, 1, 1);
+      this.reservedGrabs.push({ keycode: code.keycode, modifiers: mods | lock });
+    }
+  }
+
+  deliverKey(input: KeyInput): boolean {
+    let handled = false;
+    for (const h of [...this.keyHandlers]) {
+      try { handled = h(input) || handled; } catch (err) { log.error('Key handler failed:', err); }
+    }
+    return handled;
+  }
+
+  async deliverXKey(ev: XEvent): Promise<void> {
+    const state = ev.buttons as number;
+    const keysym = await this.host.keymap.keysymOf(ev.keycode, !!(state & ModMask.Shift));
+    this.deliverKey({
+      key: domKey(keysym), code: '', type: ev.name === 'KeyPress' ? 'keyDown' : 'keyUp',
+      control: !!(state & ModMask.Control), shift: !!(state & ModMask.Shift), alt: !!(state & ModMask.Mod1), meta: !!(state & ModMask.Mod4),
+    });
+  }
+
+  deliverOpenRequest(url: string): void {
+    for (const h of [...this.openHandlers]) {
+      try { h(url); } catch (err) { log.error('Open handler failed:', err); }
+    }
+  }
+
+  private guard(): void { if (this.destroyed) throw new Error('Object has been destroyed'); }
+}
+
+/** Finds the X window whose title is `title` (a client window, also inside a window manager's frame). */
+export async function findClientByTitle(x: XConn, title: string, timeoutMs = 10_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  const netName = await x.atom('_NET_WM_NAME');
+  const utf8 = await x.atom('UTF8_STRING');
+  for (;;) {
+    const tree = await x.call<any>('QueryTree', x.root);
+    for (const child of tree.children as number[]) {
+      const candidates = [child];
+      try { candidates.push(...((await x.call<any>('QueryTree', child)).children as number[])); } catch { /* gone */ }
+      for (const w of candidates) {
+        try {
+          const p = await x.call<any>('GetProperty', 0, w, netName, utf8, 0, 256);
+          if (p.data && p.data.toString('utf8') === title) return w;
+        } catch { /* gone */ }
+      }
+    }
+    if (Date.now() > end) throw new Error(`No X window titled ${title}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The ancestor of `wid` that is a child of the root. */
+export async function topLevelOf(x: XConn, wid: number): Promise<number> {
+  let w = wid;
+  for (let i = 0; i < 16; i++) {
+    const t = await x.call<any>('QueryTree', w);
+    if (t.parent === x.root || t.parent === 0) return w;
+    w = t.parent;
+  }
+  return w;
+}
+
+export class LinuxWindows implements WindowsFacility {
+  readonly list: LinuxWindow[] = [];
+  private allClosedHandlers: Array<() => void> = [];
+  private restackPending = false;
+
+  constructor(private readonly host: WindowHost) {
+    host.x.on((ev) => this.onEvent(ev));
+  }
+
+  async create(options: WindowOptions): Promise<AppWindow> {
+    return this.open(options);
+  }
+
+  /** A window of the host's own (the tray menu), showing a page served under the host prefix. */
+  createInternal(options: WindowOptions, url: string): Promise<LinuxWindow> {
+    return this.open(options, url);
+  }
+
+  private async open(options: WindowOptions, internalUrl?: string): Promise<LinuxWindow> {
+    const win = new LinuxWindow(this.host, options, internalUrl);
+    this.list.push(win);
+    win.onClosed(() => {
+      const i = this.list.indexOf(win);
+      if (i >= 0) this.list.splice(i, 1);
+      if (!internalUrl && this.appWindows().length === 0) for (const h of [...this.allClosedHandlers]) h();
+    });
+    try {
+      await win.open();
+    } catch (err) {
+      win.destroy();
+      throw err;
+    }
+    return win;
+  }
+
+  all(): AppWindow[] { return this.appWindows(); }
+  private appWindows(): LinuxWindow[] { return this.list.filter((w) => !w.isDestroyed() && !w.internalUrl); }
+
+  byPage(page: Page): LinuxWindow | undefined { return this.list.find((w) => w.page === page && !w.isDestroyed()); }
+  byXid(xid: number): LinuxWindow | undefined { return this.list.find((w) => w.xid === xid || (w.top === xid && w.top !== 0)); }
+  ownXids(): Set<number> {
+    const s = new Set<number>();
+    for (const w of this.list) { if (w.xid) s.add(w.xid); if (w.top) s.add(w.top); }
+    return s;
+  }
+
+  onAllClosed(handler: () => void): Disposer { return add(this.allClosedHandlers, handler); }
+
+  /** Hides every visible capture-excluded window for a grab; the returned function brings them back. */
+  async hideExcluded(): Promise<() => Promise<void>> {
+    const hidden = this.list.filter((w) => w.isCaptureExcludedAndVisible());
+    if (!hidden.length) return async () => {};
+    await Promise.all(hidden.map((w) => w.setGrabHidden(true)));
+    await this.host.x.sync();
+    return async () => {
+      await Promise.all(hidden.filter((w) => !w.isDestroyed()).map((w) => w.setGrabHidden(false)));
+      await this.host.x.sync();
+    };
+  }
+
+  private onEvent(ev: XEvent): void {
+    if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') {
+      const w = this.list.find((x) => x.xid === ev.wid);
+      if (w) void w.deliverXKey(ev);
+    } else if (ev.name === 'FocusIn' && ev.mode !== 1 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
+      this.list.find((x) => x.xid === ev.wid)?.onFocusIn();
+    } else if (ev.name === 'FocusOut' && ev.mode !== 1 && ev.detail !== 2 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
+      const w = this.list.find((x) => x.xid === ev.wid);
+      if (w) w.focused = false;
+    } else if (ev.name === 'ReparentNotify') {
+      const w = this.list.find((x) => x.xid === ev.wid);
+      if (w) void w.refreshTop().catch(() => {});
+    } else if (ev.name === 'ConfigureNotify') {
+      const w = this.list.find((x) => x.xid === ev.wid1 || x.top === ev.wid1);
+      if (w && !w.isDestroyed()) void w.refreshBounds().catch(() => {});
+      if (!this.host.wm) this.scheduleRestack();
+    } else if (ev.name === 'MapNotify' && !this.host.wm) {
+      this.scheduleRestack();
+    }
+  }
+
+  /** Without a window manager, always-on-top windows are raised again whenever another window comes above them. */
+  scheduleRestack(): void {
+    if (this.host.wm || this.restackPending) return;
+    this.restackPending = true;
+    setImmediate(async () => {
+      this.restackPending = false;
+      const above = this.list.filter((w) => w.isAlwaysOnTop() && w.top);
+      if (!above.length) return;
+      try {
+        const order = (await this.host.x.call<any>('QueryTree', this.host.x.root)).children as number[];
+        const mine = new Set(above.map((w) => w.top));
+        const lowestMine = Math.min(...above.map((w) => order.indexOf(w.top)).filter((i) => i >= 0));
+        const foreignAbove = order.slice(lowestMine + 1).some((w) => !mine.has(w) && !this.ownXids().has(w));
+        if (foreignAbove) for (const w of above) this.host.x.X.RaiseWindow(w.top);
+      } catch { /* windows vanished meanwhile */ }
+    });
+  }
+}
