@@ -3,9 +3,10 @@ import sharp from 'sharp';
 import { log } from '../log.js';
 import type { AppWindow } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
-import type { AppSettings, CaptureSource } from '../shared/types.js';
+import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
 import type { Shell } from './shell.js';
-import { finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
+import { bool, finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
+import { BadRequest } from './validate.js';
 
 export const MAIN_HIDE_SETTLE_MS = 80;
 export const DRAG_ICON_WIDTH = 96;
@@ -17,6 +18,18 @@ export type HandlerTable = { [N in RequestName]?: Handler<N> };
 
 // A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+function regionRect(value: unknown, what: string): RegionRect {
+  const r = record(value, what);
+  const rect = {
+    x: finiteNumber(r.x, `${what}.x`),
+    y: finiteNumber(r.y, `${what}.y`),
+    width: finiteNumber(r.width, `${what}.width`),
+    height: finiteNumber(r.height, `${what}.height`),
+  };
+  if (rect.width < 0 || rect.height < 0) throw new BadRequest(`Invalid ${what}: width and height cannot be negative`);
+  return rect;
+}
 
 export class CoreService {
   readonly handlers: HandlerTable;
@@ -113,7 +126,94 @@ export class CoreService {
       showMainWindow: async () => shell.showMainWindow(),
 
       getAppVersion: async () => desktop.app.version,
+
+      captureRegion: async () => {
+        const entry = await core.region.captureRegion();
+        if (!entry) return null;
+        await history.addToHistory(entry);
+        await shell.maybeSpawnBubble(entry);
+        return entry;
+      },
+      getOverlayBg: async () => core.region.getOverlayBg(),
+      submitRegion: async (arg) => core.region.submitRegion(arg === null || arg === undefined ? null : regionRect(arg, 'region')),
+      pickRegionOnly: async () => {
+        try {
+          return await core.region.pickRegionOnly();
+        } catch (err) {
+          log.error('Region pick failed:', err);
+          return null;
+        }
+      },
+
+      startInterval: async (arg) => this.startIntervalRequest(arg),
+      stopInterval: async () => {
+        core.engine.stopInterval();
+        return { ok: true as const };
+      },
+      pauseInterval: async () => ({ ok: core.engine.pauseInterval() }),
+      resumeInterval: async () => ({ ok: core.engine.resumeInterval() }),
+      getIntervalStatus: async () => core.engine.getIntervalStatus(),
+
+      getBubbleEntry: async (_arg, window) => core.bubbles.getBubbleEntry(window.id),
+      closeBubble: async (_arg, window) => {
+        if (!window.isDestroyed()) window.close();
+      },
+      pinBubble: async (arg, window) => core.bubbles.pinBubble(window.id, bool(arg, 'pinned')),
+      showCountdownOverlay: async (arg) => core.windows.showCountdownOverlay(finiteNumber(arg, 'seconds')),
+      completeCountdownOverlay: async () => core.windows.completeCountdownOverlay(),
+      cancelCountdownOverlay: async () => core.windows.cancelCountdownOverlay(),
+
+      getCurrentHotkey: async () => core.hotkeys.getCurrentHotkey(),
+      getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
     };
+  }
+
+  private async startIntervalRequest(arg: unknown): Promise<IntervalStartResult> {
+    const { shell, core } = this;
+    const a = record(arg, 'interval options');
+    const fields = {
+      intervalMs: finiteNumber(a.intervalMs, 'intervalMs'),
+      maxCount: finiteNumber(a.maxCount, 'maxCount'),
+      autoKey: text(a.autoKey, 'autoKey'),
+      keyDelayMs: finiteNumber(a.keyDelayMs, 'keyDelayMs'),
+      displayId: optional(text)(a.displayId, 'displayId'),
+      mode: optional(oneOf(['fullscreen', 'region'] as const))(a.mode, 'mode'),
+      region: a.region === undefined || a.region === null ? undefined : regionRect(a.region, 'region'),
+    };
+    if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
+    if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };
+    const main = shell.getMainWindow();
+    const toMain = (fn: (win: AppWindow) => void) => {
+      if (main && !main.isDestroyed()) fn(main);
+    };
+    try {
+      core.engine.startInterval({
+        ...fields,
+        onCapture: (entry) => toMain((w) => w.send('series-shot', entry)),
+        onComplete: () =>
+          toMain((w) => {
+            try {
+              w.show();
+              w.focus();
+            } catch {
+              // Showing is a courtesy; the event still goes out.
+            }
+            w.send('series-finished', null);
+          }),
+        onError: (error) => {
+          log.error('[interval] error reported to renderer:', error.message);
+          toMain((w) => w.send('series-failed', { message: error.message }));
+          void core.desktop.dialogs
+            .messageBox({ type: 'error', title: 'Interval capture failed', message: 'The auto-capture stopped due to an error.', detail: error.message, buttons: ['OK'] }, main && !main.isDestroyed() ? main : null)
+            .catch((err) => log.warn('Could not show the error dialog:', err));
+        },
+      });
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      log.error('[interval] start failed:', message);
+      return { ok: false, reason: message };
+    }
+    return { ok: true };
   }
 
   /** A full-screen capture asked for by a page: the main window steps aside and ends minimized. */

@@ -110,7 +110,7 @@ export class Shell {
       const devTools = input.key === 'F12' || (input.control && input.shift && (input.key === 'I' || input.key === 'i'));
       if (devTools) win.toggleDevTools();
       return devTools;
-    });
+    }, ['F12', 'Control+Shift+I']);
     return win;
   }
 

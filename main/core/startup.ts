@@ -2,7 +2,7 @@
 import type { DesktopPort } from '../platform/port.js';
 import { createCoreContext, type CoreContext, type CoreOptions } from './context.js';
 import { CoreService } from './service.js';
-import { Shell } from './shell.js';
+import { Shell, type ShellFeatures } from './shell.js';
 
 export interface AppRuntime {
   core: CoreContext;
@@ -14,6 +14,13 @@ export async function startApp(desktop: DesktopPort, options: CoreOptions = {}):
   const core = createCoreContext(desktop, options);
   const shell = new Shell(core);
   const service = new CoreService(shell);
+  Object.assign(shell.features, {
+    registerHotkey: (action, combo) => core.hotkeys.setHotkey(action, combo, shell.getMainWindow),
+    unregisterAllHotkeys: () => core.hotkeys.unregisterHotkeys(),
+    spawnBubble: async (entry, autoDismissMs) => void (await core.bubbles.createBubble(entry, autoDismissMs)),
+    closeAllBubbles: () => core.bubbles.closeAllBubbles(),
+    stopInterval: () => core.engine.stopInterval(),
+  } satisfies ShellFeatures);
   await shell.start(() => service.install());
   return { core, shell, service };
 }

@@ -24,6 +24,7 @@ export interface WindowOptions {
   countdownSeconds?: number;
   bounds: Rect;
   minSize?: Size;
+  maxSize?: Size;
   frameless: boolean;
   alwaysOnTop: boolean;
   focusable: boolean;
@@ -199,7 +200,7 @@ export interface ShellFacility {
 export interface DialogsFacility {
   saveFile(options: { title: string; defaultPath: string; filters: FileFilter[] }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePath?: string }>;
   selectFolder(options: { title: string; allowCreate: boolean }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  messageBox(options: { type: 'info' | 'warning' | 'error'; title: string; message: string; buttons?: string[] }, parent?: AppWindow | null): Promise<{ response: number }>;
+  messageBox(options: { type: 'info' | 'warning' | 'error'; title: string; message: string; detail?: string; buttons?: string[] }, parent?: AppWindow | null): Promise<{ response: number }>;
 }
 
 // ---- environment, lifecycle, page bridge ---------------------------------------

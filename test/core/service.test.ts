@@ -52,7 +52,9 @@ describe('page-requested full-screen capture', () => {
     main.show();
     const start = desktop.events.length;
     await ask('captureFullScreen', { source: 'hotkey' });
-    assert.deepEqual(desktop.events.slice(start), ['grab:screen:1280x720']);
+    const after = desktop.events.slice(start);
+    assert.ok(after.includes('grab:screen:1280x720'));
+    assert.deepEqual(after.filter((e) => e.startsWith('main#') || e.startsWith('sleep:80')), []);
   });
 
   test('no bubble when the settings turn it off', async () => {
@@ -200,7 +202,7 @@ describe('argument checks at the boundary', () => {
     ['revealInFolder', '', /Invalid path/],
     ['writeImageToClipboard', 5, /Invalid file path/],
     ['copyTextToClipboard', undefined, /Invalid text/],
-    ['getBubbleEntry' as RequestName, undefined, /No handler registered for 'getBubbleEntry'/],
+    ['noSuchRequest' as RequestName, undefined, /No handler registered for 'noSuchRequest'/],
   ];
   for (const [name, arg, message] of bad) {
     test(`${name}(${JSON.stringify(arg) ?? 'nothing'}) fails with a clear message`, async () => {

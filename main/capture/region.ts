@@ -1,0 +1,239 @@
+// Picking a rectangle on a frozen picture of the primary display's work area,
+// and cutting rectangles out of screen pictures.
+import { log } from '../log.js';
+import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture, type PlatformDisplay } from '../platform/port.js';
+import type { CaptureEntry, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
+import { encodePng, type CapturePipeline } from './pipeline.js';
+import type { Sleep } from './screenCapture.js';
+
+export const MIN_REGION_SIZE = 5;
+const MAIN_HIDE_SETTLE_MS = 80;
+const OVERLAY_REFOCUS_MS = 50;
+
+export interface PendingRegionPick {
+  fullImageDataUrl: string;
+  imageSize: Size;
+  scaleFactor: number;
+  displayId: string;
+  resolveRegion: (region: RegionRect | null) => void;
+}
+
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Scales a rectangle in device-independent pixels to picture pixels. */
+export function scaleRect(rect: RegionRect, scale: number, offset = { x: 0, y: 0 }): PixelRect {
+  return {
+    x: Math.round((rect.x + offset.x) * scale),
+    y: Math.round((rect.y + offset.y) * scale),
+    width: Math.round(rect.width * scale),
+    height: Math.round(rect.height * scale),
+  };
+}
+
+/** Copies a rectangle out of a picture, clipped to the picture; an empty overlap is an error. */
+export function cropPicture(picture: Picture, rect: PixelRect): Picture {
+  const x0 = Math.max(0, Math.min(picture.width, rect.x));
+  const y0 = Math.max(0, Math.min(picture.height, rect.y));
+  const x1 = Math.max(0, Math.min(picture.width, rect.x + rect.width));
+  const y1 = Math.max(0, Math.min(picture.height, rect.y + rect.height));
+  const width = x1 - x0;
+  const height = y1 - y0;
+  if (width <= 0 || height <= 0) {
+    throw new Error(`The region ${rect.width} × ${rect.height} at (${rect.x}, ${rect.y}) lies outside the ${picture.width} × ${picture.height} screen picture`);
+  }
+  const data = Buffer.allocUnsafe(width * height * 4);
+  const rowBytes = width * 4;
+  for (let y = 0; y < height; y++) {
+    const from = ((y0 + y) * picture.width + x0) * 4;
+    picture.data.copy(data, y * rowBytes, from, from + rowBytes);
+  }
+  return { width, height, data };
+}
+
+export const isTooSmall = (r: RegionRect | null): boolean => !r || !(r.width >= MIN_REGION_SIZE) || !(r.height >= MIN_REGION_SIZE);
+
+function workAreaOffset(display: PlatformDisplay): { x: number; y: number } {
+  return { x: display.workArea.x - display.bounds.x, y: display.workArea.y - display.bounds.y };
+}
+
+interface Frozen {
+  picture: Picture;
+  scale: number;
+  displayId: string;
+}
+
+export class RegionSelection {
+  private pending: PendingRegionPick | null = null;
+  private overlay: AppWindow | null = null;
+
+  constructor(
+    private readonly desktop: DesktopPort,
+    private readonly pipeline: CapturePipeline,
+    private readonly sleep: Sleep,
+  ) {}
+
+  findMainWindow(): AppWindow | null {
+    return this.desktop.windows.all().find((w) => !w.isDestroyed() && !(AUX_KINDS as readonly string[]).includes(w.kind)) ?? null;
+  }
+
+  getOverlayBg(): OverlayBackground | null {
+    return this.pending ? { dataUrl: this.pending.fullImageDataUrl, size: { ...this.pending.imageSize } } : null;
+  }
+
+  submitRegion(region: RegionRect | null): void {
+    const pick = this.pending;
+    if (!pick) return;
+    pick.resolveRegion(region);
+  }
+
+  async captureRegion(): Promise<CaptureEntry | null> {
+    const picked = await this.pick(true);
+    if (!picked) return null;
+    const cut = cropPicture(picked.frozen.picture, scaleRect(picked.region, picked.frozen.scale));
+    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null });
+  }
+
+  async pickRegionOnly(): Promise<RegionPick | null> {
+    const picked = await this.pick(false);
+    if (!picked) return null;
+    return { region: picked.region, displayId: picked.frozen.displayId, scaleFactor: picked.frozen.scale };
+  }
+
+  async captureRegionFromRect(region: RegionRect, displayId: string, source: CaptureSource = 'interval'): Promise<CaptureEntry> {
+    const display = this.desktop.displays.all().find((d) => String(d.id) === displayId) ?? this.desktop.displays.primary();
+    const s = display.scaleFactor;
+    const sources = await this.desktop.screen.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: Math.round(display.bounds.width * s), height: Math.round(display.bounds.height * s) },
+    });
+    if (sources.length === 0) throw new Error('No screen sources available');
+    const chosen = sources.find((src) => src.displayId === displayId) ?? sources[0];
+    const cut = cropPicture(chosen.picture, scaleRect(region, s, workAreaOffset(display)));
+    return this.pipeline.persistCapture({ image: cut, source, displayId, windowTitle: null });
+  }
+
+  /** One pick from freeze to answer; null when cancelled or too small. */
+  private async pick(scaled: boolean): Promise<{ region: RegionRect; frozen: Frozen } | null> {
+    // Only one overlay at a time: a new pick cancels the one still open.
+    if (this.pending) this.pending.resolveRegion(null);
+
+    const main = this.findMainWindow();
+    const wasVisible = !!main && main.isVisible();
+    if (main && wasVisible) {
+      main.hide();
+      await this.sleep(MAIN_HIDE_SETTLE_MS);
+    }
+    const restoreMain = () => {
+      if (!main || !wasVisible || main.isDestroyed()) return;
+      try {
+        main.showInactive();
+        main.minimize();
+      } catch {
+        // Gone meanwhile.
+      }
+    };
+
+    let frozen: Frozen;
+    let dataUrl: string;
+    try {
+      frozen = await this.freeze(scaled);
+      dataUrl = `data:image/png;base64,${(await encodePng(frozen.picture)).toString('base64')}`;
+    } catch (err) {
+      restoreMain();
+      throw err;
+    }
+
+    const region = await new Promise<RegionRect | null>((resolve) => {
+      let answered = false;
+      const pick: PendingRegionPick = {
+        fullImageDataUrl: dataUrl,
+        imageSize: { width: frozen.picture.width, height: frozen.picture.height },
+        scaleFactor: frozen.scale,
+        displayId: frozen.displayId,
+        resolveRegion: (r) => {
+          if (answered) return;
+          answered = true;
+          if (this.pending === pick) this.pending = null;
+          this.closeOverlay();
+          restoreMain();
+          resolve(r);
+        },
+      };
+      this.pending = pick;
+      this.openOverlay(pick).catch((err) => {
+        log.error('Could not open the region overlay:', err);
+        pick.resolveRegion(null);
+      });
+    });
+    if (isTooSmall(region)) return null;
+    return { region: region!, frozen };
+  }
+
+  private async freeze(scaled: boolean): Promise<Frozen> {
+    const primary = this.desktop.displays.primary();
+    const s = primary.scaleFactor;
+    const k = scaled ? s : 1;
+    const sources = await this.desktop.screen.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: Math.round(primary.bounds.width * k), height: Math.round(primary.bounds.height * k) },
+    });
+    if (sources.length === 0) throw new Error('No screen sources available');
+    const displayId = String(primary.id);
+    const chosen = sources.find((src) => src.displayId === displayId) ?? sources[0];
+    const offset = workAreaOffset(primary);
+    const picture = cropPicture(chosen.picture, {
+      x: Math.round(offset.x * k),
+      y: Math.round(offset.y * k),
+      width: Math.round(primary.workArea.width * k),
+      height: Math.round(primary.workArea.height * k),
+    });
+    return { picture, scale: s, displayId };
+  }
+
+  private async openOverlay(pick: PendingRegionPick): Promise<void> {
+    const work = this.desktop.displays.primary().workArea;
+    const win = await this.desktop.windows.create({
+      kind: 'overlay',
+      bounds: { ...work },
+      frameless: true,
+      alwaysOnTop: true,
+      focusable: true,
+      skipTaskbar: true,
+      resizable: false,
+      movable: false,
+      excludeFromCapture: false,
+      show: false,
+      backgroundColor: '#000000',
+    });
+    if (this.pending !== pick) {
+      // Answered (or replaced) while the window was being made.
+      win.destroy();
+      return;
+    }
+    this.overlay = win;
+    win.onKey((input) => {
+      if (input.type !== 'keyDown' || input.key !== 'Escape') return false;
+      if (this.pending === pick) this.submitRegion(null);
+      return true;
+    }, ['Escape']);
+    win.onClosed(() => {
+      if (this.overlay === win) this.overlay = null;
+      pick.resolveRegion(null);
+    });
+    win.show();
+    win.focus();
+    await this.sleep(OVERLAY_REFOCUS_MS);
+    if (!win.isDestroyed()) win.focus();
+  }
+
+  private closeOverlay(): void {
+    const win = this.overlay;
+    this.overlay = null;
+    if (win && !win.isDestroyed()) win.destroy();
+  }
+}

@@ -1,0 +1,140 @@
+// System-wide key combinations for the three actions, and what each action does.
+import type { RegionSelection } from '../capture/region.js';
+import type { ScreenCapture } from '../capture/screenCapture.js';
+import type { HistoryStore } from '../history/historyStore.js';
+import type { FloatingWindows } from '../interval/floatingWindows.js';
+import type { IntervalEngine } from '../interval/engine.js';
+import { log } from '../log.js';
+import type { AppWindow, ShortcutsFacility } from '../platform/port.js';
+import type { SettingsStore } from '../settings/settingsStore.js';
+import type { CaptureEntry, CurrentHotkey, HotkeyAction, HotkeySlot } from '../shared/types.js';
+
+export type GetMainWindow = () => AppWindow | null;
+
+export interface HotkeyParts {
+  shortcuts: ShortcutsFacility;
+  settings: SettingsStore;
+  history: HistoryStore;
+  capture: ScreenCapture;
+  region: RegionSelection;
+  engine: IntervalEngine;
+  windows: FloatingWindows;
+  spawnBubble: (entry: CaptureEntry, autoDismissMs: number) => Promise<unknown>;
+}
+
+export const SERIES_KEY_DELAY_MS = 200;
+
+const alive = (win: AppWindow | null): win is AppWindow => !!win && !win.isDestroyed();
+
+export class Hotkeys {
+  private readonly slots = new Map<HotkeyAction, HotkeySlot>();
+  countdownInProgress = false;
+
+  constructor(private readonly parts: HotkeyParts) {}
+
+  async setHotkey(action: HotkeyAction, combo: string, getMainWindow: GetMainWindow): Promise<boolean> {
+    const previous = this.slots.get(action);
+    if (previous?.registered) this.parts.shortcuts.unregister(previous.combo);
+    let registered = false;
+    try {
+      registered = typeof combo === 'string' && combo !== '' && (await this.parts.shortcuts.register(combo, () => void this.executeAction(action, getMainWindow)));
+    } catch {
+      registered = false;
+    }
+    this.slots.set(action, { action, combo, registered });
+    if (!registered) log.warn(`Failed to register hotkey: ${combo} for ${action}`);
+    return registered;
+  }
+
+  unregisterHotkeys(): void {
+    this.parts.shortcuts.unregisterAll();
+    this.slots.clear();
+  }
+
+  getHotkeyStatus(): HotkeySlot[] {
+    return [...this.slots.values()].map((s) => ({ ...s }));
+  }
+
+  getCurrentHotkey(): CurrentHotkey {
+    const slot = this.slots.get('fullscreen');
+    return slot ? { combo: slot.combo, registered: slot.registered } : { combo: null, registered: false };
+  }
+
+  async executeAction(action: HotkeyAction, getMainWindow: GetMainWindow): Promise<void> {
+    try {
+      if (action === 'interval-toggle') await this.toggleInterval(getMainWindow);
+      else await this.captureAction(action, getMainWindow);
+    } catch (err) {
+      log.error(`Hotkey action "${action}" failed:`, err);
+    }
+  }
+
+  private async captureAction(action: 'fullscreen' | 'region', getMainWindow: GetMainWindow): Promise<void> {
+    const entry = action === 'fullscreen' ? await this.parts.capture.captureFullScreen('hotkey') : await this.parts.region.captureRegion();
+    if (!entry) return;
+    await this.parts.history.addToHistory(entry);
+    const settings = await this.parts.settings.getSettings();
+    if (settings.showFloatingBubble === true) await this.parts.spawnBubble(entry, typeof settings.bubbleAutoDismissMs === 'number' ? settings.bubbleAutoDismissMs : 0);
+    const main = getMainWindow();
+    if (alive(main)) main.send('new-capture', entry);
+  }
+
+  private async toggleInterval(getMainWindow: GetMainWindow): Promise<void> {
+    const { engine, windows, settings: store } = this.parts;
+    const main = getMainWindow();
+    const toMain = (fn: (win: AppWindow) => void) => {
+      if (alive(main)) fn(main);
+    };
+    if (engine.isIntervalRunning()) {
+      engine.stopInterval();
+      toMain((w) => w.send('series-finished', null));
+      return;
+    }
+    if (this.countdownInProgress) {
+      windows.cancelCountdownOverlay();
+      return;
+    }
+    const settings = store.getCachedSettings() ?? (await store.getSettings());
+    const mode = settings.defaultIntervalMode === 'region' ? 'region' : 'fullscreen';
+    let region = null;
+    let displayId: string | null = null;
+    if (mode === 'region') {
+      const pick = await this.parts.region.pickRegionOnly();
+      if (!pick) return;
+      region = pick.region;
+      displayId = pick.displayId;
+    }
+    const delaySec = Number(settings.intervalStartDelaySec);
+    if (delaySec > 0) {
+      this.countdownInProgress = true;
+      let result;
+      try {
+        result = await windows.showCountdownOverlay(delaySec);
+      } finally {
+        this.countdownInProgress = false;
+      }
+      if (!result.ok || result.cancelled) return;
+    }
+    engine.startInterval({
+      intervalMs: Math.max(1, Number(settings.defaultIntervalSec) || 0) * 1000,
+      maxCount: Math.max(1, Number(settings.defaultMaxCount) || 0),
+      autoKey: settings.defaultAutoKey,
+      keyDelayMs: SERIES_KEY_DELAY_MS,
+      displayId,
+      mode,
+      region,
+      onCapture: (entry) => toMain((w) => w.send('series-shot', entry)),
+      onComplete: () =>
+        toMain((w) => {
+          try {
+            w.show();
+            w.focus();
+          } catch {
+            // Showing is a courtesy; the event still goes out.
+          }
+          w.send('series-finished', null);
+        }),
+      onError: (error) => toMain((w) => w.send('series-failed', { message: error.message })),
+    });
+  }
+}

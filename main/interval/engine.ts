@@ -1,0 +1,226 @@
+// Interval series: a fixed number of shots with a fixed wait between them, and
+// optionally a key press after each shot so slides or pages advance by themselves.
+import type { CapturePipeline } from '../capture/pipeline.js';
+import type { RegionSelection } from '../capture/region.js';
+import type { ScreenCapture } from '../capture/screenCapture.js';
+import type { Clock, TimerHandle } from '../core/clock.js';
+import type { HistoryStore } from '../history/historyStore.js';
+import { log } from '../log.js';
+import type { KeySender, KeysFacility, SynthKey } from '../platform/port.js';
+import type { AutoKey, CaptureEntry, IndicatorState, IntervalMode, IntervalStatus, RegionRect } from '../shared/types.js';
+import type { FloatingWindows } from './floatingWindows.js';
+
+export const KEY_MAP: Readonly<Record<string, SynthKey | null>> = Object.freeze({
+  none: null,
+  right: 'right',
+  down: 'down',
+  space: 'space',
+  pageDown: 'pageDown',
+  enter: 'enter',
+  n: 'n',
+});
+
+export const NO_SYNTHESIZER = 'Native automation library not available on this system';
+
+export interface IntervalOptions {
+  intervalMs: number;
+  maxCount: number;
+  autoKey: AutoKey | string;
+  keyDelayMs: number;
+  displayId?: string | null;
+  mode?: IntervalMode | string;
+  region?: RegionRect | null;
+  onCapture?: (entry: CaptureEntry) => void;
+  onComplete?: () => void;
+  onError?: (error: Error) => void;
+}
+
+export interface KeyPressResult {
+  ok: boolean;
+  error?: string;
+}
+
+interface Series {
+  timerId: TimerHandle | null;
+  count: number;
+  maxCount: number;
+  intervalMs: number;
+  autoKey: string;
+  keyDelayMs: number;
+  displayId: string | null;
+  mode: string;
+  region: RegionRect | null;
+  paused: boolean;
+  onCapture?: (entry: CaptureEntry) => void;
+  onComplete?: () => void;
+  onError?: (error: Error) => void;
+}
+
+export interface EngineParts {
+  capture: ScreenCapture;
+  region: RegionSelection;
+  history: HistoryStore;
+  windows: FloatingWindows;
+  keys: KeysFacility;
+  clock: Clock;
+  pipeline?: CapturePipeline;
+}
+
+export class IntervalEngine {
+  private state: Series | null = null;
+  private synthesizer: KeySender | null = null;
+
+  constructor(private readonly parts: EngineParts) {}
+
+  startInterval(options: IntervalOptions): void {
+    this.stopInterval();
+    const mode = options.mode ?? 'fullscreen';
+    if (mode === 'region' && !options.region) throw new Error('interval mode "region" requires a region rectangle');
+    const series: Series = {
+      timerId: null,
+      count: 0,
+      maxCount: options.maxCount,
+      intervalMs: options.intervalMs,
+      autoKey: options.autoKey,
+      keyDelayMs: options.keyDelayMs,
+      displayId: options.displayId ?? null,
+      mode,
+      region: options.region ?? null,
+      paused: false,
+      onCapture: options.onCapture,
+      onComplete: options.onComplete,
+      onError: options.onError,
+    };
+    this.state = series;
+    log.info(`[interval] start: ${series.maxCount} captures every ${series.intervalMs}ms, autoKey=${series.autoKey}`);
+    void this.tick(series);
+  }
+
+  stopInterval(): void {
+    const series = this.state;
+    if (series) this.parts.clock.clearTimer(series.timerId);
+    this.state = null;
+    this.parts.windows.hideIndicator();
+  }
+
+  pauseInterval(): boolean {
+    const series = this.state;
+    if (!series) return false;
+    series.paused = true;
+    this.parts.clock.clearTimer(series.timerId);
+    series.timerId = null;
+    this.parts.windows.updateIndicator(this.indicatorState(series));
+    return true;
+  }
+
+  resumeInterval(): boolean {
+    const series = this.state;
+    if (!series || !series.paused) return false;
+    series.paused = false;
+    this.parts.windows.updateIndicator(this.indicatorState(series));
+    this.arm(series);
+    return true;
+  }
+
+  isIntervalRunning(): boolean {
+    return this.state !== null;
+  }
+
+  getIntervalStatus(): IntervalStatus {
+    const s = this.state;
+    return s ? { running: true, paused: s.paused, count: s.count, maxCount: s.maxCount } : { running: false, paused: false, count: 0, maxCount: 0 };
+  }
+
+  async pressAutoKey(key: string): Promise<KeyPressResult> {
+    if (key === 'none') return { ok: true };
+    const synth = await this.loadSynthesizer();
+    if (!synth) return { ok: false, error: NO_SYNTHESIZER };
+    const mapped = Object.prototype.hasOwnProperty.call(KEY_MAP, key) ? KEY_MAP[key] : null;
+    if (!mapped) return { ok: false, error: `Unknown key: ${key}` };
+    try {
+      await synth.tap(mapped);
+      return { ok: true };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  private async loadSynthesizer(): Promise<KeySender | null> {
+    if (this.synthesizer) return this.synthesizer;
+    log.info('[automation] loading key synthesizer...');
+    try {
+      this.synthesizer = await this.parts.keys.load();
+      log.info('[automation] key synthesizer loaded');
+      return this.synthesizer;
+    } catch (err) {
+      log.warn('[automation] key synthesizer failed to load:', err instanceof Error ? err.message : err);
+      return null;
+    }
+  }
+
+  private indicatorState(series: Series): IndicatorState {
+    return { current: series.count, total: series.maxCount, nextInMs: series.intervalMs, paused: series.paused };
+  }
+
+  /** Arms the one timer of the series; an armed one is cancelled first. */
+  private arm(series: Series): void {
+    this.parts.clock.clearTimer(series.timerId);
+    series.timerId = this.parts.clock.setTimer(() => {
+      series.timerId = null;
+      void this.tick(series);
+    }, series.intervalMs);
+  }
+
+  private current(series: Series): boolean {
+    return this.state === series;
+  }
+
+  private async tick(series: Series): Promise<void> {
+    if (!this.current(series) || series.paused) return;
+    const n = series.count + 1;
+    try {
+      log.info(`[interval] tick #${n}: capturing (mode=${series.mode})...`);
+      const entry =
+        series.mode === 'region' && series.region
+          ? await this.parts.region.captureRegionFromRect(series.region, series.displayId ?? '', 'interval')
+          : await this.parts.capture.captureFullScreen('interval', series.displayId ? { displayId: series.displayId } : {});
+      log.info(`[interval] tick #${n}: captured ${entry.filePath}`);
+      await this.parts.history.addToHistory(entry);
+      if (!this.current(series)) return;
+
+      series.count += 1;
+      series.onCapture?.(entry);
+      if (series.count >= series.maxCount) {
+        log.info(`[interval] complete after ${series.count} captures`);
+        this.stopInterval();
+        series.onComplete?.();
+        return;
+      }
+
+      if (series.autoKey !== 'none') {
+        await new Promise<void>((resolve) => void this.parts.clock.setTimer(resolve, series.keyDelayMs));
+        if (!this.current(series)) return;
+        if (series.paused) {
+          this.arm(series);
+          return;
+        }
+        log.info(`[interval] pressing auto-key: ${series.autoKey}`);
+        const pressed = await this.pressAutoKey(series.autoKey);
+        if (!pressed.ok) log.warn(`[interval] auto-key failed: ${pressed.error}`);
+        if (!this.current(series)) return;
+      }
+
+      await this.parts.windows.showIndicator(this.indicatorState(series));
+      if (!this.current(series)) return;
+      this.arm(series);
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      log.error(`[interval] tick #${n} failed:`, error);
+      // A series already stopped or replaced has nobody left to tell.
+      if (!this.current(series)) return;
+      const onError = series.onError;
+      this.stopInterval();
+      onError?.(error);
+    }
+  }
+}
