@@ -114,7 +114,8 @@ export class RegionSelection {
     if (sources.length === 0) throw new Error('No screen sources available');
     const chosen = sources.find((src) => src.displayId === displayId) ?? sources[0];
     const cut = cropPicture(chosen.picture, scaleRect(region, s, workAreaOffset(display)));
-    return this.pipeline.persistCapture({ image: cut, source, displayId, windowTitle: null });
+    // Record the display really captured, also when the caller left the choice to us.
+    return this.pipeline.persistCapture({ image: cut, source, displayId: String(display.id), windowTitle: null });
   }
 
   /** One pick from freeze to answer; null when cancelled or too small. */
