@@ -39,7 +39,7 @@ describe('bubbles', () => {
   test('bubbles open on the display under the pointer, stack by count, and keep their own entries', async () => {
     const { desktop, core } = await setup();
     desktop.pointerAt = { x: 2500, y: 500 };
-    const wins = [];
+    const wins: VirtualWindow[] = [];
     for (const id of ['a', 'b', 'c']) wins.push((await core.bubbles.createBubble(entry(id), 0)) as VirtualWindow);
     const lowest = 30 + 994 - 220 - 24;
     assert.deepEqual(wins.map((w) => lowest - w.getBounds().y), [0, 234, 468]);
