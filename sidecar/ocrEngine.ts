@@ -31,7 +31,7 @@ export const DETECTION_SIDE_LIMIT = 1280;
 // Below this PP-OCR confidence a line may be Korean or Japanese.
 export const SECOND_OPINION_BELOW = 0.93;
 // Tesseract reads lines best at about this height in pixels.
-const LINE_HEIGHT_FOR_TESSERACT = 56;
+const LINE_HEIGHT_FOR_TESSERACT = 64;
 
 const HANGUL = /[\p{Script=Hangul}]/gu;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/gu;
@@ -44,22 +44,43 @@ export function joinCjk(text: string): string {
   return text.replace(CJK_GAP, '').replace(/\s+/g, ' ').trim();
 }
 
-// A Tesseract reading in a script PP-OCR cannot write at all is trusted from here on.
+// A Tesseract reading in a script PP-OCR barely writes is trusted from this confidence on.
 export const OWN_SCRIPT_TRUSTED = 0.6;
+// A Japanese reading needs this share of kana to count as Japanese.
+const KANA_SHARE = 0.15;
+
+const visible = (t: string) => t.replace(/\s/g, '').length;
+
+export function isKorean(reading: Reading | null): boolean {
+  return !!reading && visible(reading.text) > 0 && count(reading.text, HANGUL) / visible(reading.text) >= 0.5;
+}
+
+export function isJapanese(reading: Reading | null): boolean {
+  return !!reading && visible(reading.text) > 0 && count(reading.text, KANA) / visible(reading.text) >= KANA_SHARE;
+}
+
+export function hasKana(text: string): boolean {
+  return count(text, KANA) > 0;
+}
+
+export function hasHan(text: string): boolean {
+  return /\p{Script=Han}/u.test(text);
+}
 
 /**
- * Which reading of a line to keep. A Korean reading counts only when mostly Hangul,
- * a Japanese one only when it has kana. PP-OCR's confidence means little on a line in a
- * script it cannot write, so a confident reading in that script beats it; otherwise
- * the most confident reading wins.
+ * Which reading of a line to keep. PP-OCR's confidence means little on a line in a
+ * script it barely writes (it drops the kana and keeps the kanji, or returns nothing
+ * for Hangul), so a confident Korean or Japanese reading with more of its script than
+ * PP-OCR's wins; otherwise the most confident reading does.
  */
 export function chooseReading(paddle: Reading, korean: Reading | null, japanese: Reading | null): Reading {
-  const visible = (t: string) => t.replace(/\s/g, '').length;
   const others: Array<{ reading: Reading; script: RegExp }> = [];
-  if (korean && visible(korean.text) > 0 && count(korean.text, HANGUL) / visible(korean.text) >= 0.5) others.push({ reading: korean, script: HANGUL });
-  if (japanese && visible(japanese.text) > 0 && count(japanese.text, KANA) > 0) others.push({ reading: japanese, script: KANA });
+  if (korean && isKorean(korean)) others.push({ reading: korean, script: HANGUL });
+  if (japanese && isJapanese(japanese)) others.push({ reading: japanese, script: KANA });
   const best = (list: Reading[]) => list.reduce((a, r) => (r.confidence > a.confidence ? r : a));
-  const trusted = others.filter((o) => o.reading.confidence >= OWN_SCRIPT_TRUSTED && count(paddle.text, o.script) === 0).map((o) => o.reading);
+  const trusted = others
+    .filter((o) => o.reading.confidence >= OWN_SCRIPT_TRUSTED && count(o.reading.text, o.script) > count(paddle.text, o.script))
+    .map((o) => o.reading);
   if (trusted.length > 0) return best(trusted);
   return best([paddle, ...others.map((o) => o.reading)]);
 }
@@ -135,45 +156,61 @@ export class OcrEngine {
     const image = new Image(width, height, 3, rgb);
 
     const boxes = await this.paddle.detectionService!.run(image);
-    const lines: OcrLine[] = [];
+    const readings: Reading[] = [];
     for (const box of boxes) {
-      const [paddleResult] = await this.paddle.recognitionService!.run(image, [box], { ordering: { sortByReadingOrder: false } });
-      let reading: Reading = { text: paddleResult?.text ?? '', confidence: paddleResult?.confidence ?? 0 };
-      if (reading.confidence < SECOND_OPINION_BELOW) reading = await this.secondOpinion(grey, width, height, box, reading);
+      const [result] = await this.paddle.recognitionService!.run(image, [box], { ordering: { sortByReadingOrder: false } });
+      readings.push({ text: result?.text ?? '', confidence: result?.confidence ?? 0 });
+    }
+    // Doubtful lines, and lines with the few kana PP-OCR knows, get a Korean and a Japanese reading.
+    const reread = new Set<number>();
+    let japanesePage = false;
+    for (const [i, reading] of readings.entries()) {
+      if (reading.confidence >= SECOND_OPINION_BELOW && !hasKana(reading.text)) continue;
+      reread.add(i);
+      const crop = await this.lineCrop(grey, width, height, boxes[i]);
+      if (!crop) continue;
+      const [korean, japanese] = await Promise.all([this.read(this.korean, crop), this.read(this.japanese, crop)]);
+      readings[i] = chooseReading(reading, korean, japanese);
+      if (readings[i] === japanese) japanesePage = true;
+    }
+    // On a Japanese page PP-OCR reads kanji-only pieces of kana lines with full confidence: read those again too.
+    if (japanesePage) {
+      for (const [i, reading] of readings.entries()) {
+        if (reread.has(i) || !hasHan(reading.text)) continue;
+        const crop = await this.lineCrop(grey, width, height, boxes[i]);
+        if (crop) readings[i] = chooseReading(reading, null, await this.read(this.japanese, crop));
+      }
+    }
+    return boxes.map((box, i) => {
       const pts = corners(box);
       const xs = pts.map((p) => p.x);
       const ys = pts.map((p) => p.y);
-      lines.push({
-        text: reading.text,
-        x0: Math.min(...xs) / f,
-        x1: Math.max(...xs) / f,
-        y0: Math.min(...ys) / f,
-        y1: Math.max(...ys) / f,
-      });
-    }
-    return lines;
+      return { text: readings[i].text, x0: Math.min(...xs) / f, x1: Math.max(...xs) / f, y0: Math.min(...ys) / f, y1: Math.max(...ys) / f };
+    });
   }
 
-  private async secondOpinion(grey: Buffer, width: number, height: number, box: Box, paddle: Reading): Promise<Reading> {
+  private async read(worker: Worker, crop: Buffer): Promise<Reading> {
+    const { data } = await worker.recognize(crop);
+    const text = worker === this.japanese ? joinCjk(data.text) : data.text.replace(/\s+/g, ' ').trim();
+    return { text, confidence: data.confidence / 100 };
+  }
+
+  /** The line's box, scaled to the height Tesseract reads best, with a margin of the page's own background. */
+  private async lineCrop(grey: Buffer, width: number, height: number, box: Box): Promise<Buffer | null> {
     const pts = corners(box);
     const left = Math.max(0, Math.floor(Math.min(...pts.map((p) => p.x))));
     const top = Math.max(0, Math.floor(Math.min(...pts.map((p) => p.y))));
     const right = Math.min(width, Math.ceil(Math.max(...pts.map((p) => p.x))));
     const bottom = Math.min(height, Math.ceil(Math.max(...pts.map((p) => p.y))));
-    if (right - left < 2 || bottom - top < 2) return paddle;
+    if (right - left < 2 || bottom - top < 2) return null;
     const scale = LINE_HEIGHT_FOR_TESSERACT / (bottom - top);
     const crop = await sharp(grey, { raw: { width, height, channels: 1 } })
       .extract({ left, top, width: right - left, height: bottom - top })
       .resize(Math.max(1, Math.round((right - left) * scale)), LINE_HEIGHT_FOR_TESSERACT, { kernel: 'lanczos3', fit: 'fill' })
       .png()
       .toBuffer();
-    // Tesseract wants a margin around the line; the page's own background is the safest fill.
     const { dominant } = await sharp(crop).stats();
-    const padded = await sharp(crop).extend({ top: 12, bottom: 12, left: 12, right: 12, background: { r: dominant.r, g: dominant.g, b: dominant.b } }).png().toBuffer();
-    const [ko, ja] = await Promise.all([this.korean.recognize(padded), this.japanese.recognize(padded)]);
-    const korean = { text: ko.data.text.replace(/\s+/g, ' ').trim(), confidence: ko.data.confidence / 100 };
-    const japanese = { text: joinCjk(ja.data.text), confidence: ja.data.confidence / 100 };
-    return chooseReading(paddle, korean, japanese);
+    return sharp(crop).extend({ top: 12, bottom: 12, left: 12, right: 12, background: { r: dominant.r, g: dominant.g, b: dominant.b } }).png().toBuffer();
   }
 
   async close(): Promise<void> {

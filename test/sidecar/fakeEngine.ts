@@ -1,0 +1,27 @@
+// The real sidecar program with a scripted OCR engine, for the cases a real engine
+// cannot be made to produce: a load failure, a page failure, chosen line boxes.
+// FAKE_ENGINE holds the script as JSON.
+import path from 'node:path';
+import { run } from '../../sidecar/kavlora_ocr.js';
+import type { OcrLine } from '../../sidecar/ocrEngine.js';
+
+interface Script {
+  loadError?: string;
+  failOn?: string;
+  lines?: Record<string, OcrLine[]>;
+}
+
+const script: Script = JSON.parse(process.env.FAKE_ENGINE ?? '{}');
+
+const code = await run(process.argv.slice(2), async () => {
+  if (script.loadError) throw new Error(script.loadError);
+  return {
+    run: async (image: string) => {
+      const name = path.basename(image);
+      if (script.failOn === name) throw new Error('recogniser crashed');
+      return script.lines?.[name] ?? [];
+    },
+    close: async () => {},
+  };
+});
+process.exit(code);
