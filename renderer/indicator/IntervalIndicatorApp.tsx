@@ -1,0 +1,4 @@
+// The indicator window's page; it draws nothing until its feature arrives.
+export function IntervalIndicatorApp() {
+  return null;
+}

@@ -1,0 +1,275 @@
+// The main window's page: header, the current tab's page, status bar, toast,
+// keyboard shortcuts and the modal layers. It owns the window's copies of the
+// history, settings, series status, version and hotkey state.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AppSettings, CaptureEntry, IntervalStatus } from '../../main/shared/types.js';
+import { bridge, errorMessage } from '../bridge.js';
+import { useT } from '../i18n/LanguageProvider.js';
+import { countToday, MAX_HISTORY, withCapture } from './captureList.js';
+import { HotkeyBadge } from './components/HotkeyBadge.js';
+import { Logo } from './components/Logo.js';
+import { SeriesIndicator } from './components/SeriesIndicator.js';
+import { StatusBar } from './components/StatusBar.js';
+import { TabButton } from './components/TabButton.js';
+import { Toast } from './components/Toast.js';
+import { IntervalCompleteModal } from './dialog/IntervalCompleteModal.js';
+import { FirstRunGates } from './onboarding/FirstRunGates.js';
+import { Tutorial } from './onboarding/Tutorial.js';
+import { CapturePage } from './pages/CapturePage.js';
+import { HistoryPage } from './pages/HistoryPage.js';
+import { SettingsPage } from './pages/SettingsPage.js';
+import { isEditable, shortcutFor } from './shortcuts.js';
+import type { ExportKind, Replace, RequestCountdown, ShowToast, TabName, ToastKind } from './shellProps.js';
+import './MainShell.css';
+
+export const TOAST_MS = 3500;
+export const RECOMMENDED_LANGUAGE = 'en';
+const IDLE_INTERVAL: IntervalStatus = { running: false, paused: false, count: 0, maxCount: 0 };
+
+const TABS: ReadonlyArray<{ tab: TabName; label: 'nav.capture' | 'nav.history' | 'nav.settings' }> = [
+  { tab: 'capture', label: 'nav.capture' },
+  { tab: 'history', label: 'nav.history' },
+  { tab: 'settings', label: 'nav.settings' },
+];
+
+interface ToastState {
+  id: number;
+  kind: ToastKind;
+  text: string;
+}
+
+export function MainShell() {
+  const t = useT();
+  const [tab, setTab] = useState<TabName>('capture');
+  const [history, setHistory] = useState<CaptureEntry[]>([]);
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [hotkeyRegistered, setHotkeyRegistered] = useState(true);
+  const [version, setVersion] = useState('');
+  const [interval, setIntervalState] = useState<IntervalStatus>(IDLE_INTERVAL);
+  const [toast, setToast] = useState<ToastState | null>(null);
+  const [dialogIds, setDialogIds] = useState<string[] | null>(null);
+  const [tutorialShown, setTutorialShown] = useState(false);
+  const [windowPickerRequest, setWindowPickerRequest] = useState(0);
+
+  // Event handlers read these synchronously; state alone would lag a batch behind.
+  const intervalRef = useRef(interval);
+  const seriesIds = useRef<string[]>([]);
+  const tRef = useRef(t);
+  tRef.current = t;
+  const toastSeq = useRef(0);
+
+  const replaceInterval: Replace<IntervalStatus> = useCallback((next) => {
+    intervalRef.current = typeof next === 'function' ? next(intervalRef.current) : next;
+    setIntervalState(intervalRef.current);
+  }, []);
+
+  const showToast: ShowToast = useCallback((kind, text) => {
+    toastSeq.current += 1;
+    setToast({ id: toastSeq.current, kind, text });
+  }, []);
+
+  // Each toast gets its own full time; an older toast's timer never removes a newer one.
+  useEffect(() => {
+    if (!toast) return;
+    const timer = setTimeout(() => setToast((current) => (current?.id === toast.id ? null : current)), TOAST_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+
+  const onCaptured = useCallback((entry: CaptureEntry) => setHistory((h) => withCapture(h, entry)), []);
+
+  const requestCountdown: RequestCountdown = useCallback(
+    async (seconds, action) => {
+      if (!(seconds > 0)) {
+        await action();
+        return;
+      }
+      let ok = false;
+      try {
+        ok = (await bridge.request('showCountdownOverlay', seconds)).ok === true;
+      } catch (err) {
+        showToast('error', errorMessage(err));
+        return;
+      }
+      if (ok) await action();
+    },
+    [showToast],
+  );
+
+  const refreshHotkey = useCallback(() => {
+    bridge.request('getCurrentHotkey').then((h) => setHotkeyRegistered(h.registered), () => {});
+  }, []);
+
+  // Start: five independent requests, each applied when it answers; failures keep the initial value.
+  useEffect(() => {
+    let live = true;
+    const apply = <T,>(promise: Promise<T>, use: (value: T) => void) =>
+      promise.then((value) => { if (live) use(value); }, () => {});
+    apply(bridge.request('getHistory'), (list) => setHistory((current) => (current.length ? mergeNewer(current, list) : list)));
+    apply(bridge.request('getSettings'), setSettings);
+    apply(bridge.request('getAppVersion'), setVersion);
+    apply(bridge.request('getCurrentHotkey'), (h) => setHotkeyRegistered(h.registered));
+    apply(bridge.request('getIntervalStatus'), replaceInterval);
+    return () => {
+      live = false;
+    };
+  }, [replaceInterval]);
+
+  // Core events for this window; each subscription ends with the page.
+  useEffect(() => {
+    const offs = [
+      bridge.on('new-capture', (entry) => onCaptured(entry)),
+      bridge.on('series-shot', (entry) => {
+        onCaptured(entry);
+        if (intervalRef.current.count === 0) seriesIds.current = [];
+        seriesIds.current = [...seriesIds.current, entry.id];
+        replaceInterval((s) => ({ ...s, count: s.count + 1 }));
+      }),
+      bridge.on('series-finished', () => {
+        replaceInterval((s) => ({ ...s, running: false, paused: false }));
+        showToast('success', tRef.current('interval.completeToast'));
+        const ids = seriesIds.current;
+        seriesIds.current = [];
+        if (ids.length > 0) setDialogIds(ids);
+      }),
+      bridge.on('series-failed', (failure) => {
+        replaceInterval((s) => ({ ...s, running: false, paused: false }));
+        showToast('error', String(failure?.message ?? ''));
+        seriesIds.current = [];
+      }),
+      bridge.on('hotkey-rebound', () => refreshHotkey()),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [onCaptured, replaceInterval, showToast, refreshHotkey]);
+
+  // Keyboard shortcuts: Ctrl (or Command) without Shift or Alt, never while typing.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.isComposing) return;
+      const action = shortcutFor(e);
+      if (!action || isEditable(e.target) || isEditable(document.activeElement)) return;
+      e.preventDefault();
+      // A held key must not fire a burst of captures.
+      if (e.repeat) return;
+      switch (action) {
+        case 'capture-fullscreen':
+          bridge.request('captureFullScreen', {}).then(
+            (entry) => {
+              onCaptured(entry);
+              showToast('success', tRef.current('msg.captured'));
+            },
+            (err) => showToast('error', errorMessage(err)),
+          );
+          break;
+        case 'capture-region':
+          bridge.request('captureRegion').then(
+            (entry) => {
+              if (entry) onCaptured(entry);
+            },
+            (err) => showToast('error', errorMessage(err)),
+          );
+          break;
+        case 'pick-window':
+          setTab('capture');
+          setWindowPickerRequest((n) => n + 1);
+          break;
+        case 'tab-history':
+          setTab('history');
+          break;
+        case 'tab-settings':
+          setTab('settings');
+          break;
+        case 'tab-capture':
+          setTab('capture');
+          break;
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onCaptured, showToast]);
+
+  const onExportDone = useCallback(
+    (kind: ExportKind, _filePath: string, count: number) =>
+      showToast('success', tRef.current(kind === 'pdf' ? 'history.pdfDone' : 'history.gifDone', { count })),
+    [showToast],
+  );
+
+  const now = new Date();
+  const today = countToday(history, now);
+
+  return (
+    <div className="shell">
+      <header className="shell-header">
+        <div className="brand">
+          <Logo />
+          <span className="brand-name">Kavlora</span>
+        </div>
+        <nav className="tabs" role="tablist">
+          {TABS.map(({ tab: name, label }) => (
+            <TabButton key={name} label={t(label)} active={tab === name} tutorialId={`tab-${name}`} onClick={() => setTab(name)} />
+          ))}
+        </nav>
+        <div className="header-right">
+          {interval.running && <SeriesIndicator status={interval} />}
+          {settings && settings.globalHotkey ? <HotkeyBadge combo={settings.globalHotkey} registered={hotkeyRegistered} /> : null}
+        </div>
+      </header>
+
+      <div className="shell-body">
+        <main className="page-area" key={tab}>
+          {tab === 'capture' && settings && (
+            <CapturePage
+              settings={settings}
+              onSettings={setSettings}
+              interval={interval}
+              onInterval={replaceInterval}
+              onCaptured={onCaptured}
+              showToast={showToast}
+              requestCountdown={requestCountdown}
+              windowPickerRequest={windowPickerRequest}
+            />
+          )}
+          {tab === 'history' && <HistoryPage history={history} onHistory={setHistory} showToast={showToast} />}
+          {tab === 'settings' && settings && (
+            <SettingsPage
+              settings={settings}
+              onSettings={setSettings}
+              hotkeyRegistered={hotkeyRegistered}
+              version={version}
+              showToast={showToast}
+              onReplayTutorial={() => setTutorialShown(true)}
+            />
+          )}
+        </main>
+        {toast && (
+          <div className="toast-layer">
+            <Toast key={toast.id} kind={toast.kind} text={toast.text} />
+          </div>
+        )}
+      </div>
+
+      <StatusBar today={today} total={history.length} intervalActive={interval.running} version={version} />
+
+      {dialogIds && (
+        <IntervalCompleteModal ids={dialogIds} onClose={() => setDialogIds(null)} onDone={onExportDone} />
+      )}
+      {tutorialShown && (
+        <Tutorial onTab={setTab} onClose={() => setTutorialShown(false)} />
+      )}
+      {settings && (
+        <FirstRunGates
+          settings={settings}
+          onSettings={setSettings}
+          recommendedLanguage={RECOMMENDED_LANGUAGE}
+          onShowTutorial={() => setTutorialShown(true)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Captures that arrived by event before the stored list answered stay in front of it. */
+function mergeNewer(arrived: CaptureEntry[], stored: CaptureEntry[]): CaptureEntry[] {
+  const known = new Set(stored.map((e) => e.id));
+  const extra = arrived.filter((e) => !known.has(e.id));
+  return [...extra, ...stored].slice(0, MAX_HISTORY);
+}

@@ -1,0 +1,5 @@
+import '../theme.css';
+import { mount } from '../lib/mount.js';
+import { MainShell } from './MainShell.js';
+
+mount(<MainShell />);

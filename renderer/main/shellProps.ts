@@ -1,0 +1,56 @@
+// What the shell hands to the pages, dialog, gates and tutorial.
+import type { AppSettings, CaptureEntry, IntervalStatus } from '../../main/shared/types.js';
+
+export type TabName = 'capture' | 'history' | 'settings';
+export type ToastKind = 'success' | 'error' | 'info';
+export type ShowToast = (kind: ToastKind, text: string) => void;
+/** Runs the action after the countdown window, at once for 0 or less, never when cancelled. */
+export type RequestCountdown = (seconds: number, action: () => void | Promise<void>) => Promise<void>;
+export type Replace<T> = (next: T | ((current: T) => T)) => void;
+
+export interface CapturePageProps {
+  settings: AppSettings;
+  onSettings: (settings: AppSettings) => void;
+  interval: IntervalStatus;
+  onInterval: Replace<IntervalStatus>;
+  onCaptured: (entry: CaptureEntry) => void;
+  showToast: ShowToast;
+  requestCountdown: RequestCountdown;
+  /** Grows by one each time the shell asks for the window picker (Ctrl+3). */
+  windowPickerRequest: number;
+}
+
+export interface HistoryPageProps {
+  history: CaptureEntry[];
+  onHistory: Replace<CaptureEntry[]>;
+  showToast: ShowToast;
+}
+
+export interface SettingsPageProps {
+  settings: AppSettings;
+  onSettings: (settings: AppSettings) => void;
+  hotkeyRegistered: boolean;
+  version: string;
+  showToast: ShowToast;
+  onReplayTutorial: () => void;
+}
+
+export type ExportKind = 'pdf' | 'gif';
+
+export interface IntervalCompleteModalProps {
+  ids: string[];
+  onClose: () => void;
+  onDone: (kind: ExportKind, filePath: string, count: number) => void;
+}
+
+export interface FirstRunGatesProps {
+  settings: AppSettings;
+  onSettings: (settings: AppSettings) => void;
+  recommendedLanguage: string;
+  onShowTutorial: () => void;
+}
+
+export interface TutorialProps {
+  onTab: (tab: TabName) => void;
+  onClose: (completed: boolean) => void;
+}
