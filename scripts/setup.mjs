@@ -2,7 +2,7 @@
 // listed in apt-packages.txt (with apt-get as root; otherwise prints the command).
 // Usage: node scripts/setup.mjs [--strict]   (--strict: fail when something stays missing)
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,13 +17,15 @@ if (major < 20) {
   process.exit(1);
 }
 
+// npm records what it installed in node_modules/.package-lock.json; compare that with the lock file.
 function npmPackagesCurrent() {
-  const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  const lock = path.join(root, 'package-lock.json');
-  const manifest = path.join(root, 'package.json');
-  const newest = Math.max(statSync(lock).mtimeMs, statSync(manifest).mtimeMs);
-  return statSync(installed).mtimeMs >= newest;
+  const installedFile = path.join(root, 'node_modules', '.package-lock.json');
+  const lockFile = path.join(root, 'package-lock.json');
+  if (!existsSync(installedFile)) return false;
+  if (!existsSync(lockFile)) return true;
+  const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
+  const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
+  return Object.entries(wanted).every(([where, pkg]) => where === '' || pkg.optional || pkg.dev && process.env.NODE_ENV === 'production' || installed[where]?.version === pkg.version);
 }
 
 if (!npmPackagesCurrent()) {
@@ -31,7 +33,9 @@ if (!npmPackagesCurrent()) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   // The ONNX runtime ships its binaries in the package; its optional download step must not run.
   const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' };
-  const args = existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  // A fresh clone gets exactly the locked versions; an existing tree is topped up in place.
+  const fresh = !existsSync(path.join(root, 'node_modules'));
+  const args = fresh && existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   const run = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env, shell: process.platform === 'win32' });
   if (run.status !== 0) {
     console.error('[setup] npm could not install the packages.');

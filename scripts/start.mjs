@@ -12,5 +12,10 @@ if (!existsSync(entry)) {
   console.log('Kavlora: the desktop host for this system is not there yet, so there is nothing to start.');
   process.exit(0);
 }
+const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+if (spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status !== 0) {
+  console.error('Building the pages failed.');
+  process.exit(1);
+}
 const result = spawnSync(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

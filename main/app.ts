@@ -1,0 +1,50 @@
+// Runs Kavlora on this machine's desktop: the Linux host over X11, or a private
+// virtual display when no desktop is running (a server, a container).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApp } from './core/startup.js';
+import { log } from './log.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function main(): Promise<void> {
+  if (process.platform !== 'linux') {
+    console.log(`Kavlora: this source build runs on Linux; the ${process.platform} build is packaged separately.`);
+    return;
+  }
+  // The host is loaded only here, so the core never depends on it.
+  const linux = await import('./platform/linux/index.js');
+  let session: Awaited<ReturnType<typeof linux.startXSession>> | null = null;
+  let display = process.env.DISPLAY;
+  if (!display) {
+    const missing = linux.missingPackages({ windowManager: true, tray: true });
+    if (missing.length > 0) throw new Error(`No X display, and a virtual one needs: ${missing.join(' ')}`);
+    session = await linux.startXSession({ windowManager: true, tray: true });
+    display = session.display;
+    console.log(`Kavlora: no desktop found; running on a virtual display ${display} (DISPLAY=${display} xdotool … drives it).`);
+  }
+  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const desktop = await linux.createLinuxDesktop({
+    display,
+    pages: { root: path.join(root, 'dist', 'renderer') },
+    resourcesDir: path.join(root, 'resources'),
+    appFolder: root,
+    version,
+  });
+  const finished = new Promise<void>((resolve) => desktop.app.onWillQuit(() => setTimeout(resolve, 0)));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => desktop.app.quit());
+  await startApp(desktop);
+  log.info(`Kavlora ${version} is running (data in ${desktop.paths.userData()}).`);
+  await finished;
+  await desktop.close();
+  await session?.stop();
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error('Kavlora could not start:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
