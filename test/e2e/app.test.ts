@@ -1,0 +1,86 @@
+// The whole application on a real (virtual) X display: started as a user starts it.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { findChromium, missingPackages, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { DEFAULTS } from '../../main/settings/settingsStore.js';
+import type { CaptureEntry } from '../../main/shared/types.js';
+import { tempDir } from '../helpers.js';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const missing = [...missingPackages({ windowManager: true }), ...(findChromium() ? [] : ['chromium']), ...(existsSync('/usr/bin/xdotool') ? [] : ['xdotool'])];
+const pagesBuilt = existsSync(path.join(root, 'dist', 'renderer', 'main.html'));
+const skip = missing.length ? `needs ${missing.join(' ')}` : !pagesBuilt ? 'pages not built (npm test builds them)' : false;
+
+async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('Kavlora on a virtual display', { skip }, () => {
+  let session: XSession;
+  let app: ChildProcess;
+  let dataDir: string;
+  let output = '';
+  const x = (args: string[]) => run(args[0], args.slice(1), { env: { ...process.env, DISPLAY: session.display } });
+
+  before(async () => {
+    session = await startXSession({ windowManager: true });
+    dataDir = await tempDir();
+    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showFloatingBubble: false }));
+    app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'app.ts')], {
+      cwd: root,
+      env: { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    app.stdout!.on('data', (d) => (output += d));
+    app.stderr!.on('data', (d) => (output += d));
+  });
+
+  after(async () => {
+    if (app && app.exitCode === null) {
+      app.kill('SIGTERM');
+      await new Promise((r) => app.once('exit', r));
+    }
+    await session?.stop();
+  });
+
+  test('Ctrl+1 in the main window saves a capture, records it, and leaves the window minimized', async () => {
+    const mainId = await until('the main window', async () => {
+      const { stdout } = await x(['xdotool', 'search', '--onlyvisible', '--name', '^Kavlora$']);
+      const ids = stdout.trim().split('\n').filter(Boolean);
+      for (const id of ids) {
+        const { stdout: geo } = await x(['xdotool', 'getwindowgeometry', id]);
+        if (/Geometry: (\d{4}|9\d\d)x/.test(geo)) return id;
+      }
+      return null;
+    });
+    await x(['xdotool', 'windowactivate', '--sync', mainId]);
+    await until('the page to be ready', async () => output.includes('is running'));
+    await x(['xdotool', 'key', '--clearmodifiers', 'ctrl+1']);
+
+    const history = path.join(dataDir, 'history.json');
+    const [entry] = await until('a history entry', async () => {
+      const list = JSON.parse(await readFile(history, 'utf8')) as CaptureEntry[];
+      return list.length > 0 ? list : null;
+    });
+    assert.equal(entry.source, 'fullscreen');
+    assert.ok((await stat(entry.filePath)).size > 0, 'the capture file is on disk');
+    assert.equal(path.dirname(entry.filePath), path.join(dataDir, 'captures'));
+    await until('the main window to be minimized', async () => {
+      const { stdout } = await x(['xprop', '-id', mainId, 'WM_STATE', '_NET_WM_STATE']);
+      return /Iconic|_NET_WM_STATE_HIDDEN/.test(stdout);
+    });
+  });
+});
