@@ -1,12 +1,18 @@
 // Runs Kavlora on this machine's desktop: the Linux host over X11, or a private
 // virtual display when no desktop is running (a server, a container).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from './core/startup.js';
 import { log } from './log.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The folder holding package.json, whether this runs from the sources or from the build.
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
+}
+const root = projectRoot();
 
 async function main(): Promise<void> {
   if (process.platform !== 'linux') {

@@ -17,5 +17,9 @@ if (spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ro
   console.error('Building the pages failed.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', entry, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+if (spawnSync(process.execPath, [path.join(root, 'scripts', 'build-main.mjs')], { cwd: root, stdio: 'inherit' }).status !== 0) {
+  console.error('Building the application failed.');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'app.mjs'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

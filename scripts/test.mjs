@@ -21,6 +21,11 @@ if (existsSync(path.join(root, 'vite.config.ts')) && run(process.execPath, [path
   process.exit(1);
 }
 
+if (run(process.execPath, [path.join(root, 'scripts', 'build-main.mjs')]) !== 0) {
+  console.error('Building the application failed.');
+  process.exit(1);
+}
+
 function testFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);

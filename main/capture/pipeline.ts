@@ -3,9 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import sharp, { type Sharp } from 'sharp';
-import { addImagePage, embedPng } from '../export/pdfImage.js';
 import { log } from '../log.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -74,6 +72,8 @@ export function encodePng(picture: Picture, opaque = isOpaque(picture)): Promise
 
 /** A one-page PDF, one point per pixel, the picture drawn losslessly over the whole page. */
 export async function imageToPdfBytes(picture: Picture, png?: Buffer): Promise<Uint8Array> {
+  // The PDF writer loads on first use; most captures never need it and start-up should not pay for it.
+  const [{ PDFDocument }, { addImagePage, embedPng }] = await Promise.all([import('pdf-lib'), import('../export/pdfImage.js')]);
   const doc = await PDFDocument.create();
   doc.setCreator('Kavlora');
   doc.setProducer('Kavlora');

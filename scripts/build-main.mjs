@@ -1,0 +1,23 @@
+// Compiles the core and the Linux host into one ES module, so a start does not pay
+// for compiling TypeScript on the fly. Packages stay outside the bundle.
+import { build } from 'esbuild';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+await build({
+  entryPoints: {
+    'main/app': path.join(root, 'main', 'app.ts'),
+    'bench/startupChild': path.join(root, 'bench', '_startupChild.ts'),
+  },
+  outdir: path.join(root, 'dist'),
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+});
