@@ -6,6 +6,8 @@ import { getTranslation, tFormat, type FormatVars, type TranslationKey } from '.
 
 export type Translate = (key: TranslationKey | (string & {}), vars?: FormatVars) => string;
 
+const DOCUMENT_LANG: Readonly<Record<string, string>> = { en: 'en', ko: 'ko', ja: 'ja', zh: 'zh-Hans' };
+
 export interface LanguageContextValue {
   lang: string;
   setLang: (code: string) => void;
@@ -36,6 +38,11 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       live = false;
     };
   }, []);
+
+  // The document's language picks the right CJK glyph forms for the text.
+  useEffect(() => {
+    document.documentElement.lang = Object.hasOwn(DOCUMENT_LANG, lang) ? DOCUMENT_LANG[lang] : 'en';
+  }, [lang]);
 
   const setLang = useCallback((code: string) => {
     chosen.current = true;

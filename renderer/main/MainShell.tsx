@@ -6,6 +6,7 @@ import type { AppSettings, CaptureEntry, IntervalStatus } from '../../main/share
 import { bridge, errorMessage } from '../bridge.js';
 import { useT } from '../i18n/LanguageProvider.js';
 import { countToday, MAX_HISTORY, withCapture } from './captureList.js';
+import { runAfterCountdown } from './countdown.js';
 import { HotkeyBadge } from './components/HotkeyBadge.js';
 import { Logo } from './components/Logo.js';
 import { SeriesIndicator } from './components/SeriesIndicator.js';
@@ -77,21 +78,12 @@ export function MainShell() {
 
   const onCaptured = useCallback((entry: CaptureEntry) => setHistory((h) => withCapture(h, entry)), []);
 
+  // A failed countdown request is a failure like any other: its message in an error toast.
   const requestCountdown: RequestCountdown = useCallback(
-    async (seconds, action) => {
-      if (!(seconds > 0)) {
-        await action();
-        return;
-      }
-      let ok = false;
-      try {
-        ok = (await bridge.request('showCountdownOverlay', seconds)).ok === true;
-      } catch (err) {
-        showToast('error', errorMessage(err));
-        return;
-      }
-      if (ok) await action();
-    },
+    (seconds, action) =>
+      runAfterCountdown(seconds, action, (s) => bridge.request('showCountdownOverlay', s)).catch((err) =>
+        showToast('error', errorMessage(err)),
+      ),
     [showToast],
   );
 

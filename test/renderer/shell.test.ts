@@ -16,6 +16,17 @@ const statusText = (page: Page) => () => page.locator('.status-left').innerText(
 const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const selectedTab = (page: Page) => () => page.locator('[role=tab][aria-selected=true]').innerText({ timeout: 1000 });
 
+/** Polls a condition on the core's side until it gives a value. */
+async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the core');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function withMain(options: Parameters<typeof openMainPage>[1], body: (main: MainPage) => Promise<void>) {
   const main = await openMainPage(browser, options);
   try {
@@ -118,6 +129,24 @@ describe('keyboard shortcuts', () => {
     });
   });
 
+  it('Ctrl+2 adds the region picked on the overlay without a toast; a cancelled pick changes nothing', async () => {
+    await withMain({}, async ({ page, desktop }) => {
+      await expectText(statusText(page), 'Today: 0\nTotal: 0');
+      const picks: Array<[pick: { x: number; y: number; width: number; height: number } | null, total: number]> = [
+        [null, 0],
+        [{ x: 10, y: 20, width: 200, height: 120 }, 1],
+      ];
+      for (const [pick, total] of picks) {
+        await page.keyboard.press('Control+2');
+        const overlay = await waitFor(() => desktop.windowsOfKind('overlay')[0]);
+        await desktop.request(overlay, 'submitRegion', pick);
+        await expectText(async () => String(desktop.windowsOfKind('overlay').length), '0');
+        await expectText(statusText(page), `Today: ${total}\nTotal: ${total}`);
+      }
+      assert.equal(await page.locator('.toast').count(), 0);
+    });
+  });
+
   it('switch the tabs', async () => {
     await withMain({}, async ({ page }) => {
       const steps: Array<[keys: string, tab: string]> = [
@@ -210,6 +239,18 @@ describe('hotkey badge', () => {
     { name: 'own combination', settings: { globalHotkey: 'Alt+Shift+F9' }, shown: 'Alt + ⇧ + F9', tooltip: 'Active', tone: 'success' },
     { name: 'no combination', settings: { globalHotkey: '' }, shown: null },
   ];
+  it('follows the hotkey after it was bound again', async () => {
+    await withMain({ desktop: { takenShortcuts: ['CommandOrControl+Shift+1'] } }, async ({ page, desktop, mainWindow }) => {
+      const dot = page.locator('[data-tutorial-id=hotkey-badge] .status-dot');
+      await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'warning');
+      desktop.opts.takenShortcuts = [];
+      await desktop.request(mainWindow, 'updateSettings', { globalHotkey: 'CommandOrControl+Shift+1' });
+      await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'success');
+      await page.locator('[data-tutorial-id=hotkey-badge]').hover();
+      await expectText(() => page.getByRole('tooltip').innerText({ timeout: 1000 }), 'Active');
+    });
+  });
+
   for (const c of cases) {
     it(c.name, async () => {
       await withMain({ settings: c.settings as never, desktop: c.desktop as never }, async ({ page }) => {
