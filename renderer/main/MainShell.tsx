@@ -19,11 +19,11 @@ import { Tutorial } from './onboarding/Tutorial.js';
 import { CapturePage } from './pages/CapturePage.js';
 import { HistoryPage } from './pages/HistoryPage.js';
 import { SettingsPage } from './pages/SettingsPage.js';
-import { isEditable, shortcutFor } from './shortcuts.js';
-import type { ExportKind, Replace, RequestCountdown, ShowToast, TabName, ToastKind } from './shellProps.js';
+import type { ExportKind, Replace, RequestCountdown, TabName } from './shellProps.js';
+import { useShortcuts } from './useShortcuts.js';
+import { useToast } from './useToast.js';
 import './MainShell.css';
 
-export const TOAST_MS = 3500;
 export const RECOMMENDED_LANGUAGE = 'en';
 const IDLE_INTERVAL: IntervalStatus = { running: false, paused: false, count: 0, maxCount: 0 };
 
@@ -33,12 +33,6 @@ const TABS: ReadonlyArray<{ tab: TabName; label: 'nav.capture' | 'nav.history' |
   { tab: 'settings', label: 'nav.settings' },
 ];
 
-interface ToastState {
-  id: number;
-  kind: ToastKind;
-  text: string;
-}
-
 export function MainShell() {
   const t = useT();
   const [tab, setTab] = useState<TabName>('capture');
@@ -47,7 +41,7 @@ export function MainShell() {
   const [hotkeyRegistered, setHotkeyRegistered] = useState(true);
   const [version, setVersion] = useState('');
   const [interval, setIntervalState] = useState<IntervalStatus>(IDLE_INTERVAL);
-  const [toast, setToast] = useState<ToastState | null>(null);
+  const [toast, showToast] = useToast();
   const [dialogIds, setDialogIds] = useState<string[] | null>(null);
   const [tutorialShown, setTutorialShown] = useState(false);
   const [windowPickerRequest, setWindowPickerRequest] = useState(0);
@@ -57,24 +51,11 @@ export function MainShell() {
   const seriesIds = useRef<string[]>([]);
   const tRef = useRef(t);
   tRef.current = t;
-  const toastSeq = useRef(0);
 
   const replaceInterval: Replace<IntervalStatus> = useCallback((next) => {
     intervalRef.current = typeof next === 'function' ? next(intervalRef.current) : next;
     setIntervalState(intervalRef.current);
   }, []);
-
-  const showToast: ShowToast = useCallback((kind, text) => {
-    toastSeq.current += 1;
-    setToast({ id: toastSeq.current, kind, text });
-  }, []);
-
-  // Each toast gets its own full time; an older toast's timer never removes a newer one.
-  useEffect(() => {
-    if (!toast) return;
-    const timer = setTimeout(() => setToast((current) => (current?.id === toast.id ? null : current)), TOAST_MS);
-    return () => clearTimeout(timer);
-  }, [toast]);
 
   const onCaptured = useCallback((entry: CaptureEntry) => setHistory((h) => withCapture(h, entry)), []);
 
@@ -133,51 +114,40 @@ export function MainShell() {
     return () => offs.forEach((off) => off());
   }, [onCaptured, replaceInterval, showToast, refreshHotkey]);
 
-  // Keyboard shortcuts: Ctrl (or Command) without Shift or Alt, never while typing.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || e.isComposing) return;
-      const action = shortcutFor(e);
-      if (!action || isEditable(e.target) || isEditable(document.activeElement)) return;
-      e.preventDefault();
-      // A held key must not fire a burst of captures.
-      if (e.repeat) return;
-      switch (action) {
-        case 'capture-fullscreen':
-          bridge.request('captureFullScreen', {}).then(
-            (entry) => {
-              onCaptured(entry);
-              showToast('success', tRef.current('msg.captured'));
-            },
-            (err) => showToast('error', errorMessage(err)),
-          );
-          break;
-        case 'capture-region':
-          bridge.request('captureRegion').then(
-            (entry) => {
-              if (entry) onCaptured(entry);
-            },
-            (err) => showToast('error', errorMessage(err)),
-          );
-          break;
-        case 'pick-window':
-          setTab('capture');
-          setWindowPickerRequest((n) => n + 1);
-          break;
-        case 'tab-history':
-          setTab('history');
-          break;
-        case 'tab-settings':
-          setTab('settings');
-          break;
-        case 'tab-capture':
-          setTab('capture');
-          break;
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onCaptured, showToast]);
+  useShortcuts((action) => {
+    switch (action) {
+      case 'capture-fullscreen':
+        bridge.request('captureFullScreen', {}).then(
+          (entry) => {
+            onCaptured(entry);
+            showToast('success', tRef.current('msg.captured'));
+          },
+          (err) => showToast('error', errorMessage(err)),
+        );
+        break;
+      case 'capture-region':
+        bridge.request('captureRegion').then(
+          (entry) => {
+            if (entry) onCaptured(entry);
+          },
+          (err) => showToast('error', errorMessage(err)),
+        );
+        break;
+      case 'pick-window':
+        setTab('capture');
+        setWindowPickerRequest((n) => n + 1);
+        break;
+      case 'tab-history':
+        setTab('history');
+        break;
+      case 'tab-settings':
+        setTab('settings');
+        break;
+      case 'tab-capture':
+        setTab('capture');
+        break;
+    }
+  });
 
   const onExportDone = useCallback(
     (kind: ExportKind, _filePath: string, count: number) =>
@@ -232,11 +202,7 @@ export function MainShell() {
             />
           )}
         </main>
-        {toast && (
-          <div className="toast-layer">
-            <Toast key={toast.id} kind={toast.kind} text={toast.text} />
-          </div>
-        )}
+        {toast && <Toast key={toast.id} kind={toast.kind} text={toast.text} />}
       </div>
 
       <StatusBar today={today} total={history.length} intervalActive={interval.running} version={version} />
