@@ -89,6 +89,20 @@ function arrayBuffer(b: Buffer): ArrayBuffer {
   return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
 }
 
+// More threads than this only add contention for PP-OCR's small models.
+const ORT_THREADS = Math.max(1, Math.min(8, os.availableParallelism()));
+
+/** onnxruntime with the thread count and graph optimisation the sessions should use. */
+function sizedOrt(): OrtModule {
+  return {
+    Tensor: ort.Tensor as unknown as OrtModule['Tensor'],
+    InferenceSession: {
+      create: (model: ArrayBuffer) =>
+        ort.InferenceSession.create(new Uint8Array(model), { intraOpNumThreads: ORT_THREADS, graphOptimizationLevel: 'all' }) as unknown as ReturnType<OrtModule['InferenceSession']['create']>,
+    },
+  };
+}
+
 function tessdataFolder(lang: string): string {
   const require = createRequire(import.meta.url);
   return path.join(path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)), '4.0.0_best_int');
@@ -108,6 +122,47 @@ function corners(box: Box): Array<{ x: number; y: number }> {
     { x: box.x + box.width, y: box.y + box.height },
     { x: box.x, y: box.y + box.height },
   ];
+}
+
+type Quad = Array<{ x: number; y: number }>;
+
+interface GreyPage {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+// PP-OCR's recogniser reads lines 48 pixels high.
+const RECOGNITION_HEIGHT = 48;
+
+/** The size the detector works at: the enlarged page shrunk (never grown) to the side limit, sides in multiples of 32. */
+export function detectionSize(width: number, height: number): { width: number; height: number } {
+  const ratio = Math.max(width, height) > DETECTION_SIDE_LIMIT ? DETECTION_SIDE_LIMIT / Math.max(width, height) : 1;
+  const side = (n: number) => Math.max(32, Math.round((n * ratio) / 32) * 32);
+  return { width: side(width), height: side(height) };
+}
+
+function toRgb(grey: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array(grey.length * 3);
+  for (let i = 0, j = 0; i < grey.length; i++, j += 3) rgb[j] = rgb[j + 1] = rgb[j + 2] = grey[i];
+  return rgb;
+}
+
+/** The page pixels under a quadrilateral given in enlarged-page pixels. */
+function pageRect(page: GreyPage, quad: Quad, f: number): { left: number; top: number; width: number; height: number } | null {
+  const left = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.x)) / f));
+  const top = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.y)) / f));
+  const right = Math.min(page.width, Math.ceil(Math.max(...quad.map((p) => p.x)) / f));
+  const bottom = Math.min(page.height, Math.ceil(Math.max(...quad.map((p) => p.y)) / f));
+  if (right - left < 2 || bottom - top < 2) return null;
+  return { left, top, width: right - left, height: bottom - top };
+}
+
+/** Top and bottom edges run level, within a quarter of the line's height. */
+function isLevel(quad: Quad): boolean {
+  const [tl, tr, br, bl] = quad;
+  const height = Math.max(1, (bl.y - tl.y + (br.y - tr.y)) / 2);
+  return Math.abs(tr.y - tl.y) <= height / 4 && Math.abs(br.y - bl.y) <= height / 4;
 }
 
 export class OcrEngine {
@@ -131,7 +186,7 @@ export class OcrEngine {
     dictionary.push(' ');
     const [paddle, korean, japanese] = await Promise.all([
       PaddleOcrService.createInstance({
-        ort: ort as unknown as OrtModule,
+        ort: sizedOrt(),
         detection: { modelBuffer: arrayBuffer(det), maxSideLength: DETECTION_SIDE_LIMIT, limitType: 'max' },
         recognition: { modelBuffer: arrayBuffer(rec), charactersDictionary: dictionary },
       }),
@@ -144,30 +199,32 @@ export class OcrEngine {
   /** The page's lines in page pixels, in the detector's order. */
   async run(imagePath: string): Promise<OcrLine[]> {
     const f = this.upscale;
-    const meta = await sharp(imagePath).metadata();
-    if (!meta.width || !meta.height) throw new Error('image has no size');
-    const width = Math.trunc(meta.width * f);
-    const height = Math.trunc(meta.height * f);
-    if (width < 1 || height < 1) throw new Error('image too small to read');
-    const grey = await sharp(imagePath).flatten({ background: '#ffffff' }).greyscale().resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
-      .toColourspace('b-w').raw().toBuffer();
-    const rgb = new Uint8Array(width * height * 3);
-    for (let i = 0, j = 0; i < grey.length; i++, j += 3) rgb[j] = rgb[j + 1] = rgb[j + 2] = grey[i];
-    const image = new Image(width, height, 3, rgb);
+    const { data: grey, info } = await sharp(imagePath).flatten({ background: '#ffffff' }).greyscale().toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+    const page: GreyPage = { data: grey, width: info.width, height: info.height };
+    const enlarged = { width: Math.trunc(page.width * f), height: Math.trunc(page.height * f) };
+    if (enlarged.width < 1 || enlarged.height < 1) throw new Error('image too small to read');
 
-    const boxes = await this.paddle.detectionService!.run(image);
+    // The enlarged page is never built whole: the detector would shrink it to its side
+    // limit at once, and each line is enlarged on its own for the recognisers. Both
+    // resamplings go straight from the page, which gives the same pictures far quicker.
+    const det = detectionSize(enlarged.width, enlarged.height);
+    const detPixels = await sharp(grey, { raw: { width: page.width, height: page.height, channels: 1 } })
+      .resize(det.width, det.height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+    const detBoxes = await this.paddle.detectionService!.run(new Image(det.width, det.height, 3, toRgb(detPixels)));
+    // Corners in the enlarged page, as the engine would report them there.
+    const sx = enlarged.width / det.width;
+    const sy = enlarged.height / det.height;
+    const quads = detBoxes.map((box) => corners(box).map((p) => ({ x: p.x * sx, y: p.y * sy })));
+
     const readings: Reading[] = [];
-    for (const box of boxes) {
-      const [result] = await this.paddle.recognitionService!.run(image, [box], { ordering: { sortByReadingOrder: false } });
-      readings.push({ text: result?.text ?? '', confidence: result?.confidence ?? 0 });
-    }
+    for (const quad of quads) readings.push(await this.recognise(page, quad));
     // Doubtful lines, and lines with the few kana PP-OCR knows, get a Korean and a Japanese reading.
     const reread = new Set<number>();
     let japanesePage = false;
     for (const [i, reading] of readings.entries()) {
       if (reading.confidence >= SECOND_OPINION_BELOW && !hasKana(reading.text)) continue;
       reread.add(i);
-      const crop = await this.lineCrop(grey, width, height, boxes[i]);
+      const crop = await this.tesseractCrop(page, quads[i]);
       if (!crop) continue;
       const [korean, japanese] = await Promise.all([this.read(this.korean, crop), this.read(this.japanese, crop)]);
       readings[i] = chooseReading(reading, korean, japanese);
@@ -177,16 +234,43 @@ export class OcrEngine {
     if (japanesePage) {
       for (const [i, reading] of readings.entries()) {
         if (reread.has(i) || !hasHan(reading.text)) continue;
-        const crop = await this.lineCrop(grey, width, height, boxes[i]);
+        const crop = await this.tesseractCrop(page, quads[i]);
         if (crop) readings[i] = chooseReading(reading, null, await this.read(this.japanese, crop));
       }
     }
-    return boxes.map((box, i) => {
-      const pts = corners(box);
-      const xs = pts.map((p) => p.x);
-      const ys = pts.map((p) => p.y);
+    return quads.map((quad, i) => {
+      const xs = quad.map((p) => p.x);
+      const ys = quad.map((p) => p.y);
       return { text: readings[i].text, x0: Math.min(...xs) / f, x1: Math.max(...xs) / f, y0: Math.min(...ys) / f, y1: Math.max(...ys) / f };
     });
+  }
+
+  /** PP-OCR's reading of one line; `quad` is in enlarged-page pixels. */
+  private async recognise(page: GreyPage, quad: Quad): Promise<Reading> {
+    const f = this.upscale;
+    const rect = pageRect(page, quad, f);
+    if (!rect) return { text: '', confidence: 0 };
+    const source = sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } }).extract(rect);
+    let image: Image;
+    let box: Box;
+    if (isLevel(quad)) {
+      // A level line goes to the recogniser at its input height straight away.
+      const height = RECOGNITION_HEIGHT;
+      const width = Math.max(1, Math.round((rect.width * height) / rect.height));
+      const pixels = await source.resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+      image = new Image(width, height, 3, toRgb(pixels));
+      box = { x: 0, y: 0, width, height };
+    } else {
+      // A tilted line: enlarge its surroundings and let the engine straighten the quadrilateral.
+      const width = Math.max(1, Math.trunc(rect.width * f));
+      const height = Math.max(1, Math.trunc(rect.height * f));
+      const pixels = await source.resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+      image = new Image(width, height, 3, toRgb(pixels));
+      const points = quad.map((p) => ({ x: Math.min(width, Math.max(0, p.x - rect.left * f)), y: Math.min(height, Math.max(0, p.y - rect.top * f)) })) as Box['points'];
+      box = { x: 0, y: 0, width, height, points };
+    }
+    const [result] = await this.paddle.recognitionService!.run(image, [box], { ordering: { sortByReadingOrder: false } });
+    return { text: result?.text ?? '', confidence: result?.confidence ?? 0 };
   }
 
   private async read(worker: Worker, crop: Buffer): Promise<Reading> {
@@ -195,18 +279,14 @@ export class OcrEngine {
     return { text, confidence: data.confidence / 100 };
   }
 
-  /** The line's box, scaled to the height Tesseract reads best, with a margin of the page's own background. */
-  private async lineCrop(grey: Buffer, width: number, height: number, box: Box): Promise<Buffer | null> {
-    const pts = corners(box);
-    const left = Math.max(0, Math.floor(Math.min(...pts.map((p) => p.x))));
-    const top = Math.max(0, Math.floor(Math.min(...pts.map((p) => p.y))));
-    const right = Math.min(width, Math.ceil(Math.max(...pts.map((p) => p.x))));
-    const bottom = Math.min(height, Math.ceil(Math.max(...pts.map((p) => p.y))));
-    if (right - left < 2 || bottom - top < 2) return null;
-    const scale = LINE_HEIGHT_FOR_TESSERACT / (bottom - top);
-    const crop = await sharp(grey, { raw: { width, height, channels: 1 } })
-      .extract({ left, top, width: right - left, height: bottom - top })
-      .resize(Math.max(1, Math.round((right - left) * scale)), LINE_HEIGHT_FOR_TESSERACT, { kernel: 'lanczos3', fit: 'fill' })
+  /** The line at the height Tesseract reads best, with a margin of the page's own background. */
+  private async tesseractCrop(page: GreyPage, quad: Quad): Promise<Buffer | null> {
+    const rect = pageRect(page, quad, this.upscale);
+    if (!rect) return null;
+    const width = Math.max(1, Math.round((rect.width * LINE_HEIGHT_FOR_TESSERACT) / rect.height));
+    const crop = await sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } })
+      .extract(rect)
+      .resize(width, LINE_HEIGHT_FOR_TESSERACT, { kernel: 'lanczos3', fit: 'fill' })
       .png()
       .toBuffer();
     const { dominant } = await sharp(crop).stats();
