@@ -14,6 +14,8 @@ export const DEFAULT_TEMPLATE = 'kavlora-{date}_{time}-{source}';
 export const THUMBNAIL_WIDTH = 280;
 export const JPEG_QUALITY = 92;
 const MAX_NAME_LENGTH = 200;
+// A picture appears complete or not at all; waiting for the disk on every capture would cost more than it protects.
+const PICTURE_WRITE = { sync: false } as const;
 
 export interface PersistRequest {
   image: Picture;
@@ -135,7 +137,7 @@ export class CapturePipeline {
     const filename = `${baseName}.png`;
     try {
       const png = await (encoded ?? this.encodeThumbnail(picture, isOpaque(picture)));
-      await writeNewFile(path.join(this.getThumbnailsDir(), filename), png);
+      await writeNewFile(path.join(this.getThumbnailsDir(), filename), png, PICTURE_WRITE);
       return { filename, width: THUMBNAIL_WIDTH, height: thumbnailHeight(picture) };
     } catch (err) {
       log.error('Thumbnail failed:', err);
@@ -201,11 +203,11 @@ export class CapturePipeline {
         const written: string[] = [];
         let sourcePath = filePath;
         try {
-          await writeNewFile(filePath, await userBytes);
+          await writeNewFile(filePath, await userBytes, PICTURE_WRITE);
           written.push(filePath);
           if (format !== 'png') {
             sourcePath = path.join(this.getCapturesDir(), `${baseName}.png`);
-            await writeNewFile(sourcePath, await pngBytes);
+            await writeNewFile(sourcePath, await pngBytes, PICTURE_WRITE);
             written.push(sourcePath);
           }
         } catch (err) {

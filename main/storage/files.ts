@@ -10,11 +10,11 @@ function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
 }
 
-async function writeDurably(file: string, data: string | Uint8Array): Promise<void> {
+async function writeDurably(file: string, data: string | Uint8Array, sync = true): Promise<void> {
   const handle = await open(file, 'wx');
   try {
     await handle.writeFile(data);
-    await handle.datasync();
+    if (sync) await handle.datasync();
   } finally {
     await handle.close();
   }
@@ -55,11 +55,12 @@ export class FileExistsError extends Error {
 
 /**
  * Writes a new file completely, then publishes it under `file` only if that name is
- * still free; throws FileExistsError when it is taken.
+ * still free; throws FileExistsError when it is taken. `sync` waits for the disk as well,
+ * which store files need and pictures can do without.
  */
-export async function writeNewFile(file: string, data: string | Uint8Array): Promise<void> {
+export async function writeNewFile(file: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
   const temp = tempPathFor(file);
-  await writeDurably(temp, data);
+  await writeDurably(temp, data, options.sync ?? true);
   try {
     try {
       // A hard link fails instead of replacing an existing name, which rename would not.
