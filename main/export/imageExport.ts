@@ -70,11 +70,24 @@ export function defaultGifPath(env: ExportEnv): Promise<string> {
   return defaultPath(env, 'gif');
 }
 
+const samePath = (a: string, b: string) =>
+  process.platform === 'win32' || process.platform === 'darwin' ? path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b);
+
+/** An export never writes over one of the captures it is made from. */
+export function guardCaptures(out: string, entries: CaptureEntry[]): void {
+  for (const e of entries) {
+    for (const file of [e.filePath, e.sourcePath]) {
+      if (file && samePath(out, file)) throw new Error(`The export would replace the capture ${file}`);
+    }
+  }
+}
+
 /** The caller's path, or the user's choice in a save dialog; then its folder is made. */
 export async function chooseOutputPath(
   env: ExportEnv,
   outputPath: string | undefined,
   dialog: { title: string; defaultPath: () => Promise<string>; filter: { name: string; extensions: string[] } },
+  entries: CaptureEntry[] = [],
 ): Promise<string> {
   let chosen = outputPath;
   if (!chosen) {
@@ -82,6 +95,7 @@ export async function chooseOutputPath(
     if (answer.canceled || !answer.filePath) throw new Error('Export cancelled');
     chosen = answer.filePath;
   }
+  guardCaptures(chosen, entries);
   // A failure here surfaces with the write's own message.
   await mkdir(path.dirname(chosen), { recursive: true }).catch(() => {});
   return chosen;
@@ -107,7 +121,7 @@ export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputP
     title: 'Export as PDF',
     defaultPath: () => defaultPdfPath(env),
     filter: { name: 'PDF', extensions: ['pdf'] },
-  });
+  }, entries);
   const doc = await PDFDocument.create();
   doc.setTitle('Kavlora Export');
   doc.setCreator('Kavlora');
@@ -189,7 +203,7 @@ export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: {
     title: 'Export as animated GIF',
     defaultPath: () => defaultGifPath(env),
     filter: { name: 'GIF', extensions: ['gif'] },
-  });
+  }, entries);
   const delay = opts.frameDelayMs ?? DEFAULT_FRAME_DELAY_MS;
   const sources = byTime(entries).map(imageSource);
 

@@ -1,6 +1,7 @@
 // Puts page pictures into a PDF at full resolution. Opaque 8-bit PNGs (what the
 // capture pipeline writes) go in without re-encoding: their compressed pixel
 // data is already what a PDF image stream with the PNG predictor expects.
+import { crc32 } from 'node:zlib';
 import {
   PDFDocument, PDFPage, PDFRef, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState,
 } from 'pdf-lib';
@@ -42,6 +43,8 @@ function readPngLayout(bytes: Buffer): PngLayout {
     const start = pos + 8;
     const end = start + length;
     if (end + 4 > bytes.length) throw new Error('PNG file is truncated');
+    // The data is copied without being decoded, so damage must be caught here.
+    if (crc32(bytes.subarray(pos + 4, end)) !== bytes.readUInt32BE(end)) throw new Error(`PNG file is damaged (${type} checksum)`);
     if (type === 'IHDR') {
       header = {
         width: bytes.readUInt32BE(start),

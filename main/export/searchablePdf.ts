@@ -30,7 +30,7 @@ export async function exportSearchablePdf(
     title: searchable ? 'Export as searchable PDF' : 'Export as PDF',
     defaultPath: () => defaultPdfPath(env),
     filter: { name: 'PDF', extensions: ['pdf'] },
-  });
+  }, entries);
   const ordered = byTime(entries);
   const cropDir = path.join(workDir(env.paths), `crop-${(env.now ?? Date.now)()}`);
   try {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
@@ -136,6 +136,34 @@ test('image PDF failures', async () => {
   await assert.rejects(exportPdf(env, good), { message: 'Export cancelled' });
   assert.equal(desktop.dialogLog.length, 1);
   assert.deepEqual(await readdir(dir), ['g.png', 'j.png']);
+});
+
+test('a damaged PNG is skipped rather than copied into the PDF, and no export replaces one of its captures', async () => {
+  const { dir, env } = await setup();
+  const good = await writeSolidPng(path.join(dir, 'good.png'), 64, 48, [10, 120, 200]);
+  const bytes = await readFile(good);
+  // Flip one byte inside the compressed pixels: the chunk's checksum no longer matches.
+  const idat = bytes.indexOf('IDAT') + 8;
+  bytes[idat] ^= 0xff;
+  const damaged = path.join(dir, 'damaged.png');
+  await writeFile(damaged, bytes);
+  const logs = captureLog();
+  let result;
+  try {
+    result = await exportPdf(env, [entry(damaged, 1), entry(good, 2)], path.join(dir, 'out.pdf'));
+  } finally {
+    logs.stop();
+  }
+  assert.equal(result.pageCount, 1);
+  assert.match(logs.texts().join('\n'), /Skipping .*damaged\.png: PNG file is damaged \(IDAT checksum\)/);
+
+  const capture = entry(good, 3, { filePath: path.join(dir, 'user-file.jpg') });
+  const before = await readFile(good);
+  for (const target of [good, capture.filePath]) {
+    await assert.rejects(exportPdf(env, [capture], target), /would replace the capture/);
+    await assert.rejects(exportGif(env, [capture], { outputPath: target }), /would replace the capture/);
+  }
+  assert.deepEqual(await readFile(good), before);
 });
 
 test('save dialogs: titles, filters and the UTC-stamped suggestion in the save folder or Downloads', async () => {

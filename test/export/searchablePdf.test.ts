@@ -122,6 +122,8 @@ test('dialog titles, image-only through the sidecar, autocrop switch, cancelling
   assert.match(suggested, new RegExp(`^${path.join(s.dir, 'Downloads').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/kavlora-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.pdf$`));
   assert.equal((await workFiles(s.env)).filter((n) => n.startsWith('manifest-')).length, 2, 'the cancelled export ran nothing');
   await assert.rejects(exportSearchablePdf(s.env, [], { searchable: true }, s.onProgress), { message: 'No captures selected for export' });
+  await assert.rejects(exportSearchablePdf(s.env, s.captures, { outputPath: s.captures[1].sourcePath, searchable: true }, s.onProgress), /would replace the capture/);
+  assert.equal((await workFiles(s.env)).filter((n) => n.startsWith('manifest-')).length, 2, 'nothing ran');
 });
 
 test('no sidecar installed: the plain image PDF through its own dialog, uncropped, no progress', async () => {
