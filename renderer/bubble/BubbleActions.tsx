@@ -14,14 +14,14 @@ interface BubbleActionsProps {
 
 export function BubbleActions({ entry }: BubbleActionsProps) {
   const t = useT();
-  // When the last copy succeeded; each success shows the confirmation for the full time.
-  const [copiedAt, setCopiedAt] = useState(0);
+  // A fresh record per successful copy, so each one shows the confirmation for the full time.
+  const [copied, setCopied] = useState<object | null>(null);
 
   useEffect(() => {
-    if (!copiedAt) return;
-    const timer = window.setTimeout(() => setCopiedAt(0), COPIED_MS);
+    if (!copied) return;
+    const timer = window.setTimeout(() => setCopied(null), COPIED_MS);
     return () => window.clearTimeout(timer);
-  }, [copiedAt]);
+  }, [copied]);
 
   const only = (action: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -30,7 +30,7 @@ export function BubbleActions({ entry }: BubbleActionsProps) {
   const copy = () => {
     bridge.request('writeImageToClipboard', pngPath(entry)).then(
       (ok) => {
-        if (ok === true) setCopiedAt(performance.now());
+        if (ok === true) setCopied({});
       },
       () => {},
     );
@@ -40,8 +40,8 @@ export function BubbleActions({ entry }: BubbleActionsProps) {
 
   return (
     <div className="bubble-actions" onPointerDown={(e) => e.stopPropagation()}>
-      <button type="button" className="bubble-action" data-done={copiedAt > 0} draggable={false} onClick={only(copy)}>
-        {copiedAt ? t('common.copied') : t('common.copy')}
+      <button type="button" className="bubble-action" data-done={copied !== null} draggable={false} onClick={only(copy)}>
+        {copied ? t('common.copied') : t('common.copy')}
       </button>
       <button type="button" className="bubble-action" draggable={false} onClick={only(open)}>
         {t('common.open')}
