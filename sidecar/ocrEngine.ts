@@ -2,7 +2,7 @@
 // reads Chinese and Latin text; its dictionary has no Hangul and almost no kana, so
 // lines it reads poorly are read again by Tesseract's Korean and Japanese models,
 // keeping the detector's box, and the reading whose script and confidence fit wins.
-import { readFile } from 'node:fs/promises';
+import { copyFile, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,8 +51,12 @@ const KANA_SHARE = 0.15;
 
 const visible = (t: string) => t.replace(/\s/g, '').length;
 
+/** Mostly Hangul apart from Latin letters, digits and punctuation, which Korean text mixes in freely. */
 export function isKorean(reading: Reading | null): boolean {
-  return !!reading && visible(reading.text) > 0 && count(reading.text, HANGUL) / visible(reading.text) >= 0.5;
+  if (!reading) return false;
+  const hangul = count(reading.text, HANGUL);
+  const foreign = reading.text.replace(/[\s\x21-\x7e]/g, '').length;
+  return hangul >= 2 && hangul / foreign >= 0.5;
 }
 
 export function isJapanese(reading: Reading | null): boolean {
@@ -103,16 +107,32 @@ function sizedOrt(): OrtModule {
   };
 }
 
-function tessdataFolder(lang: string): string {
+function tessdataFile(lang: string): string {
   const require = createRequire(import.meta.url);
-  return path.join(path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)), '4.0.0_best_int');
+  return path.join(path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)), '4.0.0_best_int', `${lang}.traineddata.gz`);
 }
 
-async function tesseractWorker(lang: 'kor' | 'jpn'): Promise<Worker> {
+/**
+ * A single-line Tesseract reader. Korean gets English beside it for the Latin words
+ * Korean lines mix in (the Japanese model reads those itself, and loading English with it
+ * prints errors). Tesseract takes its models from one folder, so the packaged files are
+ * linked into a private one for the run.
+ */
+async function tesseractWorker(lang: 'kor' | 'jpn', folder: string): Promise<Worker> {
   // Local data only: nothing is fetched, and no cache is written to the working folder.
-  const worker = await createWorker(lang, 1, { langPath: tessdataFolder(lang), gzip: true, cacheMethod: 'none' });
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE, user_defined_dpi: '300' });
+  const worker = await createWorker(lang === 'kor' ? 'kor+eng' : 'jpn', 1, { langPath: folder, gzip: true, cacheMethod: 'none' });
+  // Tesseract's own diagnostics would otherwise land on standard error, which the core reads as the failure reason.
+  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE, user_defined_dpi: '300', debug_file: '/dev/null' });
   return worker;
+}
+
+async function modelFolder(): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlora-tessdata-'));
+  for (const lang of ['kor', 'jpn', 'eng']) {
+    const target = path.join(folder, `${lang}.traineddata.gz`);
+    await symlink(tessdataFile(lang), target).catch(() => copyFile(tessdataFile(lang), target));
+  }
+  return folder;
 }
 
 function corners(box: Box): Array<{ x: number; y: number }> {
@@ -171,6 +191,7 @@ export class OcrEngine {
     private readonly paddle: PaddleOcrService,
     private readonly korean: Worker,
     private readonly japanese: Worker,
+    private readonly tessdata: string,
   ) {}
 
   static async create(upscale: number): Promise<OcrEngine> {
@@ -184,16 +205,17 @@ export class OcrEngine {
     if (dictionary[dictionary.length - 1] === '') dictionary.pop();
     // The model's last class is the space, which the key file does not list.
     dictionary.push(' ');
+    const tessdata = await modelFolder();
     const [paddle, korean, japanese] = await Promise.all([
       PaddleOcrService.createInstance({
         ort: sizedOrt(),
         detection: { modelBuffer: arrayBuffer(det), maxSideLength: DETECTION_SIDE_LIMIT, limitType: 'max' },
         recognition: { modelBuffer: arrayBuffer(rec), charactersDictionary: dictionary },
       }),
-      tesseractWorker('kor'),
-      tesseractWorker('jpn'),
+      tesseractWorker('kor', tessdata),
+      tesseractWorker('jpn', tessdata),
     ]);
-    return new OcrEngine(upscale, paddle, korean, japanese);
+    return new OcrEngine(upscale, paddle, korean, japanese, tessdata);
   }
 
   /** The page's lines in page pixels, in the detector's order. */
@@ -220,6 +242,7 @@ export class OcrEngine {
     for (const quad of quads) readings.push(await this.recognise(page, quad));
     // Doubtful lines, and lines with the few kana PP-OCR knows, get a Korean and a Japanese reading.
     const reread = new Set<number>();
+    let koreanPage = false;
     let japanesePage = false;
     for (const [i, reading] of readings.entries()) {
       if (reading.confidence >= SECOND_OPINION_BELOW && !hasKana(reading.text)) continue;
@@ -228,14 +251,23 @@ export class OcrEngine {
       if (!crop) continue;
       const [korean, japanese] = await Promise.all([this.read(this.korean, crop), this.read(this.japanese, crop)]);
       readings[i] = chooseReading(reading, korean, japanese);
+      if (readings[i] === korean) koreanPage = true;
       if (readings[i] === japanese) japanesePage = true;
     }
-    // On a Japanese page PP-OCR reads kanji-only pieces of kana lines with full confidence: read those again too.
-    if (japanesePage) {
+    // PP-OCR reads the Latin or kanji pieces of a Korean or Japanese line with full confidence
+    // and drops the rest; once a page shows it is in one of those scripts, read its other lines again too.
+    if (koreanPage || japanesePage) {
       for (const [i, reading] of readings.entries()) {
-        if (reread.has(i) || !hasHan(reading.text)) continue;
+        if (reread.has(i)) continue;
+        const wantJapanese = japanesePage && hasHan(reading.text);
+        if (!koreanPage && !wantJapanese) continue;
         const crop = await this.tesseractCrop(page, quads[i]);
-        if (crop) readings[i] = chooseReading(reading, null, await this.read(this.japanese, crop));
+        if (!crop) continue;
+        const [korean, japanese] = await Promise.all([
+          koreanPage ? this.read(this.korean, crop) : null,
+          wantJapanese ? this.read(this.japanese, crop) : null,
+        ]);
+        readings[i] = chooseReading(reading, korean, japanese);
       }
     }
     return quads.map((quad, i) => {
@@ -295,5 +327,6 @@ export class OcrEngine {
 
   async close(): Promise<void> {
     await Promise.allSettled([this.korean.terminate(), this.japanese.terminate(), this.paddle.destroy()]);
+    await rm(this.tessdata, { recursive: true, force: true });
   }
 }

@@ -50,6 +50,7 @@ test('searchable PDF in English, Korean, Japanese and Chinese: found, placed on 
   const out = path.join(dir, 'archive.pdf');
   const run = await runSidecar(['--manifest', manifest, '--out', out, '--json', '--upscale', '3']);
   assert.equal(run.code, 0, run.stderr);
+  assert.equal(run.stderr, '', 'nothing on standard error: the core would take it for a failure reason');
   assert.deepEqual(run.stdout.split('\n'), [
     '{"event": "start", "total": 4, "searchable": true}',
     '{"event": "page", "index": 1, "total": 4, "regions": 2}',
