@@ -20,7 +20,7 @@ async function setup(saveDirectory: string | null = null, now = Date.now) {
   return { dir, desktop, env };
 }
 
-export function pdfinfo(file: string, ...args: string[]): Record<string, string> {
+function pdfinfo(file: string, ...args: string[]): Record<string, string> {
   const out = execFileSync('pdfinfo', [...args, file], { encoding: 'utf8' });
   const info: Record<string, string> = {};
   for (const line of out.split('\n')) {

@@ -13,6 +13,9 @@ import { renderPage } from '../sidecar/render.js';
 import { pageSizes, pdfInfo, pdfText } from '../sidecar/run.js';
 import { entry, letterboxed, writePng } from './fixtures.js';
 
+// The packaged sidecar is a native program on Windows; the stand-ins are scripts run through their first line.
+const standins = { skip: process.platform === 'win32' ? 'stand-in programs need a POSIX system' : false };
+
 const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sidecar', 'standin.mjs');
 
 interface Plan {
@@ -48,7 +51,7 @@ async function workFiles(env: ExportEnv): Promise<string[]> {
 
 const line = (o: object) => JSON.stringify(o).replace(/,"/g, ', "').replace(/":/g, '": ');
 
-test('stand-in sidecars: what counts as success, the fallback and its reason', async () => {
+test('stand-in sidecars: what counts as success, the fallback and its reason', standins, async () => {
   const start = { event: 'start', total: 3, searchable: true };
   const page = { event: 'page', index: 1, total: 3, regions: 0 };
   const done = (pages: number) => ({ event: 'done', out: 'x', pages, searchable: true });
@@ -98,7 +101,7 @@ test('stand-in sidecars: what counts as success, the fallback and its reason', a
   }
 });
 
-test('dialog titles, image-only through the sidecar, autocrop switch, cancelling', async () => {
+test('dialog titles, image-only through the sidecar, autocrop switch, cancelling', standins, async () => {
   const s = await setup({ packaged: true, plan: { stdout: `${line({ event: 'done', out: 'x', pages: 3, searchable: false })}\n`, writePdf: true } });
   const chosen = path.join(s.dir, 'picked.pdf');
   s.desktop.saveAnswers.push(chosen);
@@ -139,7 +142,7 @@ test('no sidecar installed: the plain image PDF through its own dialog, uncroppe
   assert.deepEqual(pageSizes(out), ['1000 x 600', '1000 x 600', '1000 x 600']);
 });
 
-test('sidecar gone at run time, or not startable: the fallback with its reason', async () => {
+test('sidecar gone at run time, or not startable: the fallback with its reason', standins, async () => {
   const gone = await setup({ packaged: true, plan: { exit: 0 } });
   const realSave = gone.desktop.dialogs.saveFile;
   gone.desktop.dialogs.saveFile = async (o) => {
@@ -160,7 +163,7 @@ test('sidecar gone at run time, or not startable: the fallback with its reason',
   assert.deepEqual((await workFiles(stuck.env)).filter((n) => n.startsWith('crop-')), []);
 });
 
-test('a work folder that cannot be written fails the export without a fallback', async () => {
+test('a work folder that cannot be written fails the export without a fallback', standins, async () => {
   const s = await setup({ packaged: true, plan: { exit: 0 } });
   await mkdir(path.dirname(workDir(s.env.paths)), { recursive: true });
   await writeFile(workDir(s.env.paths), 'in the way');
