@@ -74,6 +74,7 @@ describe('region overlay page', () => {
   const drags = [
     { name: 'top-left to bottom-right at 100 %', scale: 1, from: [120, 90], to: [360, 240], size: [240, 150] },
     { name: 'bottom-right to top-left at 150 %', scale: 1.5, from: [300, 200], to: [100, 100], size: [300, 150] },
+    { name: 'past the window\'s corner, which ends at the edge,', scale: 1, from: [880, 470], to: [1150, 700], size: [120, 90] },
   ];
   for (const d of drags) {
     it(`a drag ${d.name} saves a capture of the dragged part of the screen`, async () => {
@@ -85,8 +86,8 @@ describe('region overlay page', () => {
         await s.page.mouse.move(d.from[0], d.from[1]);
         await s.page.mouse.down();
         await s.page.mouse.move(d.to[0], d.to[1], { steps: 6 });
-        const w = Math.abs(d.to[0] - d.from[0]);
-        const h = Math.abs(d.to[1] - d.from[1]);
+        const w = Math.abs(Math.min(d.to[0], WORK.width) - d.from[0]);
+        const h = Math.abs(Math.min(d.to[1], WORK.height) - d.from[1]);
         await expectText(s.page, '.selection-label', `${w} × ${h}`);
 
         // Inside the box the screen shows undimmed and in place; outside it is dimmed.
@@ -95,7 +96,7 @@ describe('region overlay page', () => {
         const inside = { x: Math.min(d.from[0], d.to[0]) + Math.round(w * 0.75), y: Math.min(d.from[1], d.to[1]) + Math.round(h * 0.7) };
         const expected = screenPixel(d.scale, inside.x, inside.y);
         at(inside.x, inside.y).forEach((v, i) => assert.ok(Math.abs(v - expected[i]) <= 4, `inside pixel ${at(inside.x, inside.y)} vs screen ${expected}`));
-        const outside = { x: 900, y: 500 };
+        const outside = { x: 700, y: 500 };
         const bright = screenPixel(d.scale, outside.x, outside.y);
         assert.ok(at(outside.x, outside.y)[0] < bright[0] * 0.7, `outside pixel ${at(outside.x, outside.y)} is dimmed from ${bright}`);
 
