@@ -19,7 +19,7 @@ import { LinuxScreen } from './screen.js';
 import { LinuxShell } from './shell.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
-import { findClientByTitle, LinuxWindows, topLevelOf, type WindowHost } from './windows.js';
+import { findClientByTitle, LinuxWindows, topLevelOf, waitManaged, type WindowHost } from './windows.js';
 import { XConn } from './xconn.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
@@ -75,6 +75,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
 
     // The launcher window stays mapped but invisible and out of the way.
     const launcherXid = await findClientByTitle(x, LAUNCHER_TITLE);
+    if (wm) await waitManaged(x, launcherXid);
     const launcherTop = await topLevelOf(x, launcherXid);
     for (const w of new Set([launcherXid, launcherTop])) {
       shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);

@@ -24,9 +24,9 @@ export function bgrxToRgba(src: Buffer, width: number, height: number): Buffer {
   return out;
 }
 
-/** The size inside `box` with the picture's aspect ratio. */
+/** The size inside `box` with the picture's aspect ratio; pictures are shrunk, never enlarged. */
 export function fitSize(size: Size, box: Size): Size {
-  const k = Math.min(box.width / size.width, box.height / size.height);
+  const k = Math.min(1, box.width / size.width, box.height / size.height);
   return { width: Math.max(1, Math.round(size.width * k)), height: Math.max(1, Math.round(size.height * k)) };
 }
 

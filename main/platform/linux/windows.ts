@@ -61,6 +61,9 @@ export class LinuxWindow implements AppWindow {
   private grabHidden = false;
   focused = false;
   private bounds: Rect;
+  /** Where the window was last asked to be; a restore puts it back there. */
+  private wanted: Rect;
+  private opened = false;
   private alwaysOnTop: boolean;
   private mouseTransparent: boolean;
   private ops: Promise<void> = Promise.resolve();
@@ -77,6 +80,7 @@ export class LinuxWindow implements AppWindow {
     this.kind = options.kind;
     this.countdownSeconds = options.countdownSeconds;
     this.bounds = { ...options.bounds };
+    this.wanted = { ...options.bounds };
     this.alwaysOnTop = options.alwaysOnTop;
     this.mouseTransparent = !!options.mouseTransparent;
   }
@@ -101,11 +105,16 @@ export class LinuxWindow implements AppWindow {
     this.cdp = cdp;
     this.windowId = windowId;
     this.xid = await findClientByTitle(x, token);
+    if (this.host.wm) await waitManaged(x, this.xid);
     this.top = await topLevelOf(x, this.xid);
     // Hidden until shown: an empty bounding shape, which needs no window manager.
     await this.applyShape();
     x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
-    if (this.options.frameless) await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    if (this.options.frameless) {
+      await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+      // Placement must wait until the window manager has dropped the frame, or the frame's size is added.
+      if (this.host.wm) await waitUntil(async () => (await x.getCardinals(this.xid, '_NET_FRAME_EXTENTS')).every((v) => v === 0), 2000);
+    }
     if (!this.options.focusable) {
       // WM_HINTS: flags InputHint, input False.
       x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
@@ -121,7 +130,8 @@ export class LinuxWindow implements AppWindow {
     }
     if (this.mouseTransparent) await this.applyInputShape();
     if (focusBefore > 1 && focusBefore !== this.xid) x.X.SetInputFocus(focusBefore, 1);
-    await this.placeNow(this.bounds);
+    await this.placeNow(this.options.bounds);
+    this.opened = true;
     const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
     if (bg) {
       const n = parseInt(bg[1], 16);
@@ -173,8 +183,19 @@ export class LinuxWindow implements AppWindow {
     const min = this.options.minSize;
     const width = Math.max(1, Math.round(min ? Math.max(b.width, min.width) : b.width));
     const height = Math.max(1, Math.round(min ? Math.max(b.height, min.height) : b.height));
-    this.bounds = { x: Math.round(b.x), y: Math.round(b.y), width, height };
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: this.bounds.x, top: this.bounds.y, width, height } });
+    const want = { x: Math.round(b.x), y: Math.round(b.y), width, height };
+    this.bounds = want;
+    this.wanted = want;
+    // Asked of the X server (a window manager gets it as a configure request); Chromium follows the move.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      this.host.x.X.ConfigureWindow(this.xid, { x: want.x, y: want.y, width, height });
+      const placed = await waitUntil(async () => {
+        const g = await this.currentGeometry();
+        return g.x === want.x && g.y === want.y && g.width === want.width && g.height === want.height;
+      }, 700);
+      if (placed) return;
+    }
+    this.bounds = want;
   }
 
   private raise(): void {
@@ -198,12 +219,17 @@ export class LinuxWindow implements AppWindow {
     if (this.mouseTransparent) await this.applyInputShape();
   }
 
-  /** Refreshes the cached bounds after the window was moved or resized from outside. */
-  async refreshBounds(): Promise<void> {
+  async currentGeometry(): Promise<Rect> {
     const { x } = this.host;
     const [geo, pos] = await Promise.all([x.call<any>('GetGeometry', this.xid), x.call<any>('TranslateCoordinates', this.xid, x.root, 0, 0)]);
-    if (this.grabHidden) return;
-    this.bounds = { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
+    return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
+  }
+
+  /** Refreshes the cached bounds after the window was moved or resized from outside. */
+  async refreshBounds(): Promise<void> {
+    const g = await this.currentGeometry();
+    if (this.grabHidden || !this.opened) return;
+    this.bounds = g;
   }
 
   isDestroyed(): boolean { return this.destroyed; }
@@ -264,7 +290,7 @@ export class LinuxWindow implements AppWindow {
     this.minimized = false;
     if (this.host.wm) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-      await this.placeNow(this.bounds);
+      await this.placeNow(this.wanted);
     }
     await this.applyShape();
   }
@@ -429,6 +455,21 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 10_
     if (Date.now() > end) throw new Error(`No X window titled ${title}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+async function waitUntil(probe: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try { if (await probe()) return true; } catch { /* not yet */ }
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Waits until a window manager has taken the window in (it sets WM_STATE then). */
+export async function waitManaged(x: XConn, wid: number, timeoutMs = 3000): Promise<boolean> {
+  const wmState = await x.atom('WM_STATE');
+  return waitUntil(async () => (await x.getProperty(wid, wmState)).type !== 0, timeoutMs);
 }
 
 /** The ancestor of `wid` that is a child of the root. */

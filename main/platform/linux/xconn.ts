@@ -22,6 +22,12 @@ export class XConn {
     this.X = display.client;
     this.screen = display.screen[0];
     this.root = this.screen.root;
+    // The x11 package shares one atom cache among all its connections; atoms
+    // differ between servers, so each connection gets its own copy.
+    // Only the 68 predefined atoms are the same everywhere.
+    const predefined = Object.entries(this.X.atoms as Record<string, number>).filter(([, id]) => id <= 68);
+    this.X.atoms = Object.fromEntries(predefined);
+    this.X.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
     this.X.on('event', (ev: XEvent) => {
       for (const l of [...this.listeners]) {
         try { l(ev); } catch { /* one facility's fault must not stop the others */ }

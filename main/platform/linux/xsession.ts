@@ -83,7 +83,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   let wm: ChildProcess | null = null;
   let tray: ChildProcess | null = null;
   if (options.windowManager) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'] });
     await waitFor('openbox', () => probe.windowManagerRunning());
   }
 

@@ -1,0 +1,207 @@
+// Real Chromium windows on a private X display: placement, visibility,
+// capture exclusion, focus, click-through and the key watch.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { LinuxWindow } from '../../main/platform/linux/windows.js';
+import { grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import { openForeignWindow } from './foreign.js';
+
+const RED: [number, number, number] = [255, 0, 0];
+const GREEN: [number, number, number] = [0, 255, 0];
+const BLUE: [number, number, number] = [0, 0, 255];
+const YELLOW: [number, number, number] = [255, 255, 0];
+const BUBBLE: [number, number, number] = [10, 200, 30];
+
+/** The four quadrants of the pattern page inside a window at `b`, shrunk by 4 px against edge blending. */
+function quadrants(b: { x: number; y: number; width: number; height: number }) {
+  const w = Math.floor(b.width / 2), h = Math.floor(b.height / 2);
+  return [
+    { r: { x: b.x + 4, y: b.y + 4, width: w - 8, height: h - 8 }, rgb: RED },
+    { r: { x: b.x + w + 4, y: b.y + 4, width: b.width - w - 8, height: h - 8 }, rgb: GREEN },
+    { r: { x: b.x + 4, y: b.y + h + 4, width: w - 8, height: b.height - h - 8 }, rgb: BLUE },
+    { r: { x: b.x + w + 4, y: b.y + h + 4, width: b.width - w - 8, height: b.height - h - 8 }, rgb: YELLOW },
+  ];
+}
+
+async function shows(host: Host, b: { x: number; y: number; width: number; height: number }): Promise<boolean> {
+  const pic = await grabScreen(host.desktop);
+  return quadrants(b).every((q) => rectIs(pic, q.r, q.rgb));
+}
+
+/** Pixels on screen without hiding anything, as another screenshot program would see them. */
+async function rawScreen(host: Host) {
+  const [d] = host.desktop.displays.all();
+  return host.desktop.screen.grabRect(host.desktop.screen['x'].root, 0, 0, d.bounds.width, d.bounds.height);
+}
+
+async function focusedXid(host: Host): Promise<number> {
+  return (await host.desktop.screen['x'].call('GetInputFocus')).focus;
+}
+
+for (const windowManager of [false, true]) {
+  const label = windowManager ? 'with openbox' : 'without a window manager';
+  describe(`windows ${label}`, { skip: skipReason({ windowManager, programs: ['xdotool'] }) }, () => {
+    let host: Host;
+    before(async () => { host = await startHost({ windowManager }); });
+    after(async () => { await host?.stop(); });
+
+    test('a window is placed and sized exactly and shows its page', async () => {
+      const bounds = { x: 123, y: 77, width: 401, height: 299 };
+      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      const x = host.desktop.screen['x'];
+      const geo = await x.call('GetGeometry', win.xid);
+      const pos = await x.call('TranslateCoordinates', win.xid, x.root, 0, 0);
+      assert.deepEqual({ x: pos.destX, y: pos.destY, width: geo.width, height: geo.height }, bounds);
+      assert.deepEqual(win.getBounds(), bounds);
+      await waitFor('the page painted at its place', () => shows(host, bounds));
+
+      const moved = { x: 600, y: 400, width: 300, height: 200 };
+      win.setBounds(moved);
+      await waitFor('the page painted at its new place', () => shows(host, moved));
+      win.destroy();
+    });
+
+    test('hide takes a window off the screen, show brings it back with the focus, showInactive without', async () => {
+      const bounds = { x: 700, y: 100, width: 300, height: 200 };
+      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      await waitFor('shown', () => shows(host, bounds));
+      win.hide();
+      await win.settled();
+      assert.equal(win.isVisible(), false);
+      assert.equal(await shows(host, bounds), false);
+      win.show();
+      await win.settled();
+      await waitFor('shown again', () => shows(host, bounds));
+      assert.equal(await focusedXid(host), win.xid);
+
+      const other = await host.desktop.windows.create(windowOptions({ kind: 'bubble', bounds: { x: 1200, y: 600, width: 280, height: 220 }, focusable: false, show: 'inactive' })) as LinuxWindow;
+      await other.settled();
+      assert.equal(await focusedXid(host), win.xid, 'a window shown inactive leaves the focus where it was');
+      other.destroy();
+      win.destroy();
+    });
+
+    test('minimize hides the window and restore brings it back', async () => {
+      const bounds = { x: 300, y: 500, width: 320, height: 240 };
+      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      await waitFor('shown', () => shows(host, bounds));
+      win.minimize();
+      await win.settled();
+      assert.equal(win.isMinimized(), true);
+      await waitFor('gone from the screen', async () => !(await shows(host, bounds)));
+      win.restore();
+      await win.settled();
+      assert.equal(win.isMinimized(), false);
+      await waitFor('back on screen', () => shows(host, bounds));
+      win.destroy();
+    });
+
+    test('capture-excluded windows never appear in a grab and are back, unfocused, afterwards', async () => {
+      const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
+      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
+      await waitFor('main shown', () => shows(host, mainBounds));
+      const aux = [];
+      for (const [i, kind] of (['bubble', 'countdown', 'indicator'] as const).entries()) {
+        aux.push(await host.desktop.windows.create(windowOptions({
+          kind, bounds: { x: 150 + i * 250, y: 150, width: 220, height: 180 }, alwaysOnTop: true, focusable: false,
+          excludeFromCapture: true, mouseTransparent: kind === 'countdown', show: 'inactive',
+        })) as LinuxWindow);
+      }
+      const bubbleArea = { x: 160, y: 160, width: 200, height: 160 };
+      await waitFor('the bubble on screen', async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE));
+      const focusBefore = await focusedXid(host);
+
+      const grabbed = await grabScreen(host.desktop);
+      for (const q of quadrants(mainBounds)) assert.ok(rectIs(grabbed, q.r, q.rgb), `pattern at ${JSON.stringify(q.r)} without the auxiliary windows`);
+
+      const after = await rawScreen(host);
+      assert.ok(rectIs(after, bubbleArea, BUBBLE), 'the bubble is back after the grab');
+      assert.ok(aux.every((w) => w.isVisible()));
+      assert.equal(await focusedXid(host), focusBefore, 'the grab moves no focus');
+      for (const w of aux) w.destroy();
+      main.destroy();
+    });
+
+    test('a mouse-transparent window lets clicks through to the window below', async () => {
+      const mainBounds = { x: 400, y: 300, width: 400, height: 300 };
+      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
+      const countdown = await host.desktop.windows.create(windowOptions({
+        kind: 'countdown', bounds: { x: 450, y: 350, width: 300, height: 200 }, alwaysOnTop: true, focusable: false,
+        mouseTransparent: true, excludeFromCapture: true, show: 'inactive',
+      })) as LinuxWindow;
+      await waitFor('countdown on screen', async () => rectIs(await rawScreen(host), { x: 460, y: 360, width: 280, height: 180 }, [200, 10, 200]));
+      await xdotool(host.display, 'mousemove', '600', '450', 'click', '1');
+      await waitFor('the click reached the window below', () => main.page.evaluate(() => (window as any).clicks > 0));
+      assert.equal(await countdown.page.evaluate(() => (window as any).clicks), 0);
+      countdown.destroy();
+      main.destroy();
+    });
+
+    test('an always-on-top window stays above a window another program maps later', async () => {
+      const bounds = { x: 1000, y: 500, width: 280, height: 220 };
+      const bubble = await host.desktop.windows.create(windowOptions({ kind: 'bubble', bounds, alwaysOnTop: true, focusable: false, show: 'inactive' })) as LinuxWindow;
+      await waitFor('bubble on screen', async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE));
+      const foreign = await openForeignWindow(host.display, 'Other program', { x: 950, y: 450, width: 500, height: 400 }, [90, 60, 30]);
+      await waitFor('the other window drawn around the bubble', async () => rectIs(await rawScreen(host), { x: 960, y: 460, width: 30, height: 30 }, [90, 60, 30]));
+      await waitFor('the bubble still on top', async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE));
+      foreign.close();
+      bubble.destroy();
+    });
+  });
+}
+
+describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, programs: ['xdotool'] }) }, () => {
+  let host: Host;
+  before(async () => { host = await startHost({ windowManager: true }); });
+  after(async () => { await host?.stop(); });
+
+  test('close asks the close handlers, which can cancel it; destroy reports closed', async () => {
+    const win = await host.desktop.windows.create(windowOptions());
+    let asked = 0;
+    let closed = 0;
+    const off = win.onClose((e) => { asked++; e.preventDefault(); });
+    win.onClosed(() => { closed++; });
+    win.close();
+    assert.equal(asked, 1);
+    assert.equal(win.isDestroyed(), false);
+    assert.ok(host.desktop.windows.all().includes(win));
+    off();
+    win.close();
+    assert.equal(win.isDestroyed(), true);
+    assert.equal(closed, 1);
+    assert.ok(!host.desktop.windows.all().includes(win));
+    assert.throws(() => win.show(), /destroyed/);
+  });
+
+  test('a window closed by the window manager asks the close handlers first', async () => {
+    const win = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
+    // Chromium shows beforeunload prompts only after the user touched the page.
+    await xdotool(host.display, 'mousemove', '200', '200', 'click', '1');
+    let asked = 0;
+    win.onClose((e) => { asked++; e.preventDefault(); });
+    const x = host.desktop.screen['x'];
+    const protocols = await x.atom('WM_PROTOCOLS');
+    const del = await x.atom('WM_DELETE_WINDOW');
+    x.X.SendClientMessage(win.xid, win.xid, protocols, 32, [del, 0], 0);
+    await waitFor('the close handler asked', () => asked > 0);
+    assert.equal(win.isDestroyed(), false);
+    win.destroy();
+  });
+
+  test('a reserved Escape reaches the key watch before the page, other keys reach both', async () => {
+    const overlay = await host.desktop.windows.create(windowOptions({ kind: 'overlay', bounds: { x: 0, y: 0, width: 600, height: 400 }, alwaysOnTop: true })) as LinuxWindow;
+    const seen: string[] = [];
+    overlay.onKey((k) => { if (k.type === 'keyDown') seen.push(k.key); return k.key === 'Escape'; }, ['Escape']);
+    await overlay.settled();
+    await waitFor('overlay focused', async () => (await focusedXid(host)) === overlay.xid);
+    await xdotool(host.display, 'key', 'Escape');
+    await xdotool(host.display, 'key', 'a');
+    await waitFor('both keys seen by the watch', () => seen.includes('Escape') && seen.includes('a'));
+    const pageKeys = await waitFor('the page saw a', async () => {
+      const keys: string[] = await overlay.page.evaluate(() => (window as any).keys);
+      return keys.includes('a') ? keys : null;
+    });
+    assert.ok(!pageKeys.includes('Escape'), 'Escape never reached the page');
+    overlay.destroy();
+  });
+});
