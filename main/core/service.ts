@@ -31,6 +31,9 @@ function regionRect(value: unknown, what: string): RegionRect {
   return rect;
 }
 
+// The exports pull in the PDF and GIF writers; they load with the first export, not at start-up.
+const loadExports = () => import('../export/index.js');
+
 export class CoreService {
   readonly handlers: HandlerTable;
 
@@ -163,9 +166,43 @@ export class CoreService {
       completeCountdownOverlay: async () => core.windows.completeCountdownOverlay(),
       cancelCountdownOverlay: async () => core.windows.cancelCountdownOverlay(),
 
+      exportPdf: async (arg) => {
+        const a = record(arg, 'export options');
+        const outputPath = optional(nonEmptyText)(a.outputPath, 'outputPath');
+        const { ex, env, entries } = await this.exportInput(a);
+        return ex.exportPdf(env, entries, outputPath);
+      },
+      exportSearchablePdf: async (arg, window) => {
+        const a = record(arg, 'export options');
+        const options = {
+          outputPath: optional(nonEmptyText)(a.outputPath, 'outputPath'),
+          searchable: optional(bool)(a.searchable, 'searchable'),
+          autocrop: optional(bool)(a.autocrop, 'autocrop'),
+        };
+        const { ex, env, entries } = await this.exportInput(a);
+        return ex.exportSearchablePdf(env, entries, options, (progress) => {
+          if (!window.isDestroyed()) window.send('export-progress', progress);
+        });
+      },
+      exportGif: async (arg) => {
+        const a = record(arg, 'export options');
+        const options = { outputPath: optional(nonEmptyText)(a.outputPath, 'outputPath'), frameDelayMs: optional(finiteNumber)(a.frameDelayMs, 'frameDelayMs') };
+        const { ex, env, entries } = await this.exportInput(a);
+        return ex.exportGif(env, entries, options);
+      },
+      isSidecarAvailable: async () => (await loadExports()).isSidecarAvailable(desktop.paths),
+
       getCurrentHotkey: async () => core.hotkeys.getCurrentHotkey(),
       getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
     };
+  }
+
+  /** The captures an export asks for, oldest first, with what the exports need. */
+  private async exportInput(a: Record<string, unknown>) {
+    const ids = listOf(nonEmptyText)(a.ids, 'ids');
+    const ex = await loadExports();
+    const entries = ex.resolveEntries(await this.core.history.getHistory(), ids);
+    return { ex, env: ex.exportEnv(this.core.desktop, this.core.settings, this.core.now), entries };
   }
 
   private async startIntervalRequest(arg: unknown): Promise<IntervalStartResult> {

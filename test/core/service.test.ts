@@ -6,16 +6,18 @@ import sharp from 'sharp';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
 import type { RequestName } from '../../main/shared/contract.js';
-import { testPicture, VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { PDFDocument } from 'pdf-lib';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry, HotkeyAction } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
 
-async function boot(settings: Record<string, unknown> = {}) {
+async function boot(settings: Record<string, unknown> = {}, windows?: VirtualDesktopOptions['otherWindows']) {
   const dataDir = await tempDir();
   await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, ...settings }));
-  const desktop = new VirtualDesktop({ dataDir, otherWindows: [{ id: 'w1', title: 'Editor', width: 640, height: 480 }] });
-  const app = await startApp(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
+  const desktop = new VirtualDesktop({ dataDir, otherWindows: windows ?? [{ id: 'w1', title: 'Editor', width: 640, height: 480 }] });
+  let t = 1_767_000_000_000;
+  const app = await startApp(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`), now: () => (t += 1000) });
   const main = app.shell.mainWindow as VirtualWindow;
   const ask = (name: RequestName, arg?: unknown, from: VirtualWindow = main) => desktop.request(from, name, arg);
   return { dataDir, desktop, app, main, ask };
@@ -185,6 +187,41 @@ describe('system services', () => {
   });
 });
 
+describe('export requests', () => {
+  const windows = [
+    { id: 'a', title: 'Square', width: 100, height: 100 },
+    { id: 'b', title: 'Wide', width: 200, height: 100 },
+    { id: 'c', title: 'Wider', width: 300, height: 100 },
+  ];
+
+  test('ids in any order export oldest first; unknown ids alone fail with "No matching captures found"', async () => {
+    const { ask, dataDir } = await boot({ showFloatingBubble: false }, windows);
+    const entries: CaptureEntry[] = [];
+    for (const id of ['a', 'b', 'c']) entries.push((await ask('captureWindow', { sourceId: id })) as CaptureEntry);
+    const pdfPath = path.join(dataDir, 'out.pdf');
+    const result = await ask('exportPdf', { ids: [entries[2].id, entries[0].id, 'gone', entries[1].id], outputPath: pdfPath });
+    assert.deepEqual(result, { filePath: pdfPath, pageCount: 3 });
+    const doc = await PDFDocument.load(await readFile(pdfPath));
+    assert.deepEqual(doc.getPages().map((p) => p.getSize()), entries.map((e) => ({ width: e.width, height: e.height })));
+    const gif = (await ask('exportGif', { ids: entries.map((e) => e.id).reverse(), outputPath: path.join(dataDir, 'out.gif'), frameDelayMs: 500 })) as { frameCount: number };
+    assert.equal(gif.frameCount, 3);
+    for (const name of ['exportPdf', 'exportGif', 'exportSearchablePdf'] as const) {
+      await assert.rejects(ask(name, { ids: ['nope'], outputPath: path.join(dataDir, `x-${name}`) }), { message: 'No matching captures found' });
+    }
+  });
+
+  test('an image-only series PDF reports its progress to the asking window', async () => {
+    const { ask, main, dataDir } = await boot({ showFloatingBubble: false }, windows);
+    if (!(await ask('isSidecarAvailable'))) return;
+    const ids = [];
+    for (const id of ['a', 'b']) ids.push(((await ask('captureWindow', { sourceId: id })) as CaptureEntry).id);
+    const out = path.join(dataDir, 'series.pdf');
+    const result = (await ask('exportSearchablePdf', { ids, outputPath: out, searchable: false, autocrop: false })) as { pageCount: number };
+    assert.equal(result.pageCount, 2);
+    assert.ok(main.sent.some((m) => m.event === 'export-progress'), 'progress reached the window that asked');
+  });
+});
+
 describe('argument checks at the boundary', () => {
   const bad: Array<[RequestName, unknown, RegExp]> = [
     ['removeFromHistory', undefined, /Invalid id: expected non-empty text, got undefined/],
@@ -202,6 +239,14 @@ describe('argument checks at the boundary', () => {
     ['revealInFolder', '', /Invalid path/],
     ['writeImageToClipboard', 5, /Invalid file path/],
     ['copyTextToClipboard', undefined, /Invalid text/],
+    ['exportPdf', { ids: 'all' }, /Invalid ids: expected a list/],
+    ['exportGif', { ids: ['x'], frameDelayMs: 'fast' }, /Invalid frameDelayMs/],
+    ['exportSearchablePdf', { ids: ['x'], searchable: 'yes' }, /Invalid searchable: expected true or false/],
+    ['startInterval', { intervalMs: '1s', maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /Invalid intervalMs/],
+    ['startInterval', { intervalMs: 1000, maxCount: 3, autoKey: 'none', keyDelayMs: 0, region: { x: 0, y: 0, width: -1, height: 5 } }, /cannot be negative/],
+    ['submitRegion', { x: 'left' }, /Invalid region.x/],
+    ['pinBubble', 'yes', /Invalid pinned/],
+    ['showCountdownOverlay', '3', /Invalid seconds/],
     ['noSuchRequest' as RequestName, undefined, /No handler registered for 'noSuchRequest'/],
   ];
   for (const [name, arg, message] of bad) {
