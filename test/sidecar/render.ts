@@ -49,7 +49,6 @@ export function pageSvg(spec: PageSpec): string {
 export async function renderPage(spec: PageSpec): Promise<{ png: Buffer; boxes: InkBox[] }> {
   const png = await sharp(Buffer.from(pageSvg(spec))).removeAlpha().png().toBuffer();
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  const bg = [data[(Math.floor(info.height / 2) * info.width + 2) * 3], 0, 0];
   const at = (x: number, y: number) => (y * info.width + x) * 3;
   const bgPixel = (() => {
     // The content background, read just inside the letterbox (or at the corner).
@@ -58,7 +57,6 @@ export async function renderPage(spec: PageSpec): Promise<{ png: Buffer; boxes: 
     const i = at(x, y);
     return [data[i], data[i + 1], data[i + 2]];
   })();
-  void bg;
   const boxes = spec.lines.map((line) => {
     const top = Math.max(0, Math.floor(line.y - line.size * 1.1));
     const bottom = Math.min(info.height - 1, Math.ceil(line.y + line.size * 0.35));
