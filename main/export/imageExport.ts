@@ -15,6 +15,7 @@ const { GIFEncoder, quantize, applyPalette } = gifenc;
 
 export const TARGET_WIDTH = 720;
 export const DEFAULT_FRAME_DELAY_MS = 800;
+export const MAX_FRAME_DELAY_MS = 655350;
 
 /** What the exports need from the desktop and the settings. */
 export interface ExportEnv {
@@ -199,12 +200,14 @@ function putUint16(bytes: Uint8Array, at: number, value: number): void {
 
 export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: { outputPath?: string; frameDelayMs?: number } = {}): Promise<GifExportResult> {
   if (entries.length === 0) throw new Error('No captures selected for GIF export');
+  const delay = opts.frameDelayMs ?? DEFAULT_FRAME_DELAY_MS;
+  // The file keeps the delay in 16 bits of hundredths of a second.
+  if (!Number.isFinite(delay) || delay < 0 || delay > MAX_FRAME_DELAY_MS) throw new Error(`Frame delay must be between 0 and ${MAX_FRAME_DELAY_MS} ms, not ${delay}`);
   const out = await chooseOutputPath(env, opts.outputPath, {
     title: 'Export as animated GIF',
     defaultPath: () => defaultGifPath(env),
     filter: { name: 'GIF', extensions: ['gif'] },
   }, entries);
-  const delay = opts.frameDelayMs ?? DEFAULT_FRAME_DELAY_MS;
   const sources = byTime(entries).map(imageSource);
 
   // The logical screen must hold the largest frame; headers are enough to know it.

@@ -232,6 +232,9 @@ test('GIF: default delay, a single frame, and failures', async () => {
   assert.deepEqual([gif.width, gif.height, gif.frames[0].delayCs, gif.frames[0].left], [300, 200, 80, 0]);
 
   await assert.rejects(exportGif(env, []), { message: 'No captures selected for GIF export' });
+  for (const bad of [-10, Number.NaN, 700000]) {
+    await assert.rejects(exportGif(env, [one], { outputPath: path.join(dir, 'bad.gif'), frameDelayMs: bad }), /Frame delay must be between 0 and 655350 ms/);
+  }
   assert.equal(desktop.dialogLog.length, 0);
   const out = path.join(dir, 'none.gif');
   await assert.rejects(exportGif(env, [entry(path.join(dir, 'gone.png'), 1)], { outputPath: out }), { message: 'No valid frames produced' });
