@@ -4,6 +4,7 @@ import { log } from '../log.js';
 import type { AppWindow } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
 import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
+import { seriesEventsTo } from '../interval/seriesEvents.js';
 import type { Shell } from './shell.js';
 import { bool, finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
 import { BadRequest } from './validate.js';
@@ -220,26 +221,15 @@ export class CoreService {
     if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
     if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };
     const main = shell.getMainWindow();
-    const toMain = (fn: (win: AppWindow) => void) => {
-      if (main && !main.isDestroyed()) fn(main);
-    };
+    const events = seriesEventsTo(main);
     try {
       core.engine.startInterval({
         ...fields,
-        onCapture: (entry) => toMain((w) => w.send('series-shot', entry)),
-        onComplete: () =>
-          toMain((w) => {
-            try {
-              w.show();
-              w.focus();
-            } catch {
-              // Showing is a courtesy; the event still goes out.
-            }
-            w.send('series-finished', null);
-          }),
+        onCapture: events.onCapture,
+        onComplete: events.onComplete,
         onError: (error) => {
           log.error('[interval] error reported to renderer:', error.message);
-          toMain((w) => w.send('series-failed', { message: error.message }));
+          events.onError(error);
           void core.desktop.dialogs
             .messageBox({ type: 'error', title: 'Interval capture failed', message: 'The auto-capture stopped due to an error.', detail: error.message, buttons: ['OK'] }, main && !main.isDestroyed() ? main : null)
             .catch((err) => log.warn('Could not show the error dialog:', err));

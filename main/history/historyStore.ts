@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { log } from '../log.js';
 import type { CaptureEntry, CaptureSource } from '../shared/types.js';
-import { ensureDir, readJsonFile, SerialQueue, setAside, writeFileAtomic } from '../storage/files.js';
+import { readJsonFile, SerialQueue, writeStoreFile } from '../storage/files.js';
 
 export const MAX_HISTORY = 500;
 export const HISTORY_FILE = 'history.json';
@@ -118,13 +118,8 @@ export class HistoryStore {
   private async write(list: CaptureEntry[]): Promise<void> {
     this.cache = list;
     const file = this.getHistoryPath();
-    await ensureDir(path.dirname(file));
-    if (this.unusableOnDisk) {
-      await setAside(file).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
-      this.unusableOnDisk = false;
-    }
-    await writeFileAtomic(file, JSON.stringify(list, null, 2));
+    const keepAside = this.unusableOnDisk;
+    await writeStoreFile(file, list, keepAside);
+    if (keepAside) this.unusableOnDisk = false;
   }
 }

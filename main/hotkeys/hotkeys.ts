@@ -4,6 +4,7 @@ import type { ScreenCapture } from '../capture/screenCapture.js';
 import type { HistoryStore } from '../history/historyStore.js';
 import type { FloatingWindows } from '../interval/floatingWindows.js';
 import type { IntervalEngine } from '../interval/engine.js';
+import { seriesEventsTo } from '../interval/seriesEvents.js';
 import { log } from '../log.js';
 import type { AppWindow, ShortcutsFacility } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
@@ -81,13 +82,10 @@ export class Hotkeys {
 
   private async toggleInterval(getMainWindow: GetMainWindow): Promise<void> {
     const { engine, windows, settings: store } = this.parts;
-    const main = getMainWindow();
-    const toMain = (fn: (win: AppWindow) => void) => {
-      if (alive(main)) fn(main);
-    };
+    const events = seriesEventsTo(getMainWindow());
     if (engine.isIntervalRunning()) {
       engine.stopInterval();
-      toMain((w) => w.send('series-finished', null));
+      events.toMain((w) => w.send('series-finished', null));
       return;
     }
     if (this.countdownInProgress) {
@@ -123,18 +121,9 @@ export class Hotkeys {
       displayId,
       mode,
       region,
-      onCapture: (entry) => toMain((w) => w.send('series-shot', entry)),
-      onComplete: () =>
-        toMain((w) => {
-          try {
-            w.show();
-            w.focus();
-          } catch {
-            // Showing is a courtesy; the event still goes out.
-          }
-          w.send('series-finished', null);
-        }),
-      onError: (error) => toMain((w) => w.send('series-failed', { message: error.message })),
+      onCapture: events.onCapture,
+      onComplete: events.onComplete,
+      onError: events.onError,
     });
   }
 }

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { log } from '../log.js';
 import type { AppSettings, LanguageCode } from '../shared/types.js';
-import { readJsonFile, SerialQueue, setAside, writeFileAtomic, ensureDir } from '../storage/files.js';
+import { readJsonFile, SerialQueue, writeStoreFile } from '../storage/files.js';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   globalHotkey: 'CommandOrControl+Shift+1',
@@ -157,13 +157,8 @@ export class SettingsStore {
   private async write(record: AppSettings): Promise<void> {
     this.cache = record;
     const file = this.getSettingsPath();
-    await ensureDir(path.dirname(file));
-    if (this.unusableOnDisk) {
-      await setAside(file).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
-      this.unusableOnDisk = false;
-    }
-    await writeFileAtomic(file, JSON.stringify(record, null, 2));
+    const keepAside = this.unusableOnDisk;
+    await writeStoreFile(file, record, keepAside);
+    if (keepAside) this.unusableOnDisk = false;
   }
 }

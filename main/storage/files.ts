@@ -105,6 +105,20 @@ export async function setAside(file: string, now: Date = new Date()): Promise<st
   return target;
 }
 
+/**
+ * Writes a store file as JSON (two-space indent, no final newline), first keeping
+ * aside the file on disk when it could not be used.
+ */
+export async function writeStoreFile(file: string, value: unknown, keepAsideFirst: boolean): Promise<void> {
+  await ensureDir(path.dirname(file));
+  if (keepAsideFirst) {
+    await setAside(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
+  await writeFileAtomic(file, JSON.stringify(value, null, 2));
+}
+
 export async function ensureDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
 }

@@ -5,28 +5,16 @@ import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { findChromium, missingPackages, startXSession, type XSession } from '../../main/platform/linux/index.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
+import { displaySkipReason, root, until } from './util.js';
 
 const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const missing = [...missingPackages({ windowManager: true }), ...(findChromium() ? [] : ['chromium']), ...(existsSync('/usr/bin/xdotool') ? [] : ['xdotool'])];
-const pagesBuilt = existsSync(path.join(root, 'dist', 'renderer', 'main.html'));
-const skip = missing.length ? `needs ${missing.join(' ')}` : !pagesBuilt ? 'pages not built (npm test builds them)' : false;
+const skip = displaySkipReason();
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('Kavlora on a virtual display', { skip }, () => {
   let session: XSession;
