@@ -59,6 +59,9 @@ class LinuxTrayIcon implements TrayIcon {
         eventMask: Mask.Exposure | Mask.ButtonPress | Mask.ButtonRelease | Mask.StructureNotify,
       });
       await x.setCardinals(this.xid, '_XEMBED_INFO', '_XEMBED_INFO', [0, 1]);
+      // Tray hosts size the icon from its size hints (PMinSize | PBaseSize).
+      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32,
+        [16 | 256, 0, 0, 0, 0, 22, 22, 0, 0, 0, 0, 0, 0, 0, 0, 22, 22, 0]);
       await x.setUtf8(this.xid, '_NET_WM_NAME', this.options.tooltip);
       x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NAME, x.X.atoms.STRING, 8, Buffer.from(this.options.tooltip, 'latin1'));
     }

@@ -1,0 +1,75 @@
+// The tray icon under a real XEmbed tray host (trayer): docking, picture,
+// click and the context menu; no tray host means no icon.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Picture, TrayMenuItem } from '../../main/platform/port.js';
+import { rectIs, skipReason, startHost, waitFor, xdotool, type Host } from './helpers.js';
+
+function solid(size: number, rgb: [number, number, number]): Picture {
+  const data = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < data.length; i += 4) { data[i] = rgb[0]; data[i + 1] = rgb[1]; data[i + 2] = rgb[2]; data[i + 3] = 255; }
+  return { width: size, height: size, data };
+}
+
+describe('tray without a tray host', { skip: skipReason() }, () => {
+  let host: Host;
+  before(async () => { host = await startHost(); });
+  after(async () => { await host?.stop(); });
+
+  test('creating a tray icon answers null', () => {
+    assert.equal(host.desktop.tray.create({ icon: null, tooltip: 'Kavlora', menu: [], onClick: () => {} }), null);
+  });
+});
+
+describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: true, programs: ['xdotool'] }) }, () => {
+  let host: Host;
+  before(async () => { host = await startHost({ windowManager: true, tray: true }); });
+  after(async () => { await host?.stop(); });
+
+  test('the icon docks and shows its picture; a click and a menu item reach the application', async () => {
+    const calls: string[] = [];
+    const menu: TrayMenuItem[] = [
+      { label: 'Capture now', click: () => calls.push('capture') },
+      { type: 'separator' },
+      { label: 'Show window', click: () => calls.push('show') },
+      { type: 'separator' },
+      { type: 'quit', label: 'Quit' },
+    ];
+    const icon = host.desktop.tray.create({ icon: solid(22, [220, 40, 40]), tooltip: 'Kavlora', menu, onClick: () => calls.push('click') });
+    assert.ok(icon);
+    const x = host.desktop.screen['x'];
+    const xid = await waitFor('the icon docked', async () => {
+      const id = host.desktop.tray.iconWindow(icon);
+      if (!id) return 0;
+      const tree = await x.call('QueryTree', id);
+      const attrs = await x.call('GetWindowAttributes', id);
+      return tree.parent !== x.root && attrs.mapState === 2 ? id : 0;
+    });
+    const geo = await x.call('GetGeometry', xid);
+    const pos = await x.call('TranslateCoordinates', xid, x.root, 0, 0);
+    const centre = { x: pos.destX + Math.floor(geo.width / 2), y: pos.destY + Math.floor(geo.height / 2) };
+    const inner = { x: centre.x - 3, y: centre.y - 3, width: 6, height: 6 };
+    await waitFor('the icon picture on screen', async () => {
+      const [d] = host.desktop.displays.all();
+      const pic = await host.desktop.screen.grabRect(x.root, 0, 0, d.bounds.width, d.bounds.height);
+      return rectIs(pic, inner, [220, 40, 40]);
+    });
+
+    await xdotool(host.display, 'mousemove', String(centre.x), String(centre.y), 'click', '1');
+    await waitFor('the click', () => calls.includes('click'));
+
+    await xdotool(host.display, 'click', '3');
+    const menuWindow = await waitFor('the menu shown', () => {
+      const m = host.desktop.tray.menuWindow(icon);
+      return m && m.isVisible() ? m : null;
+    });
+    await menuWindow.settled();
+    const b = menuWindow.getBounds();
+    // First item: below the 4 px padding, 28 px high.
+    await xdotool(host.display, 'mousemove', String(b.x + 40), String(b.y + 4 + 14), 'click', '1');
+    await waitFor('the menu item', () => calls.includes('capture'));
+    await waitFor('the menu closed', () => !menuWindow.isVisible());
+    assert.deepEqual(calls, ['click', 'capture']);
+    icon.destroy();
+  });
+});
