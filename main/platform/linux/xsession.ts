@@ -91,7 +91,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     display,
     async startTray() {
       if (tray) return;
-      tray = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--expand', 'false'], { env, stdio: 'ignore' });
+      tray = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--SetPartialStrut', 'true', '--expand', 'false'], { env, stdio: 'ignore' });
       const sel = await probe.atom('_NET_SYSTEM_TRAY_S0');
       await waitFor('the tray host', async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0);
     },
