@@ -54,12 +54,13 @@ export class LinuxDialogs implements DialogsFacility {
       await this.run(args, parent);
       return { response: 0 };
     }
-    const icon = { info: 'dialog-information', warning: 'dialog-warning', error: 'dialog-error' }[options.type];
-    const args = ['--question', '--switch', `--title=${options.title}`, `--text=${options.message}`, '--no-markup', `--icon-name=${icon}`];
-    for (const b of buttons) args.push(`--extra-button=${b}`);
+    // The first button is the dialog's default (Return); the others are extra buttons that print their label.
+    const args = [`--${options.type}`, `--title=${options.title}`, `--text=${options.message}`, '--no-markup', `--ok-label=${buttons[0]}`];
+    for (const b of buttons.slice(1)) args.push(`--extra-button=${b}`);
     const r = await this.run(args, parent);
+    if (r.code === 0) return { response: 0 };
     const chosen = buttons.indexOf(r.stdout.replace(/\n$/, ''));
-    if (chosen >= 0) return { response: chosen };
+    if (chosen > 0) return { response: chosen };
     // Closed without a choice: the cancelling button, as other desktops answer.
     const cancel = buttons.findIndex((b) => /^(cancel|no)$/i.test(b));
     return { response: cancel >= 0 ? cancel : buttons.length - 1 };
