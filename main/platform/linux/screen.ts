@@ -14,12 +14,13 @@ const ZPixmap = 2;
 export function bgrxToRgba(src: Buffer, width: number, height: number): Buffer {
   const n = width * height;
   const aligned = src.byteOffset % 4 === 0 ? src : Buffer.from(src.subarray(0, n * 4));
-  const s = new Uint32Array(aligned.buffer, aligned.byteOffset, n);
+  // Signed views keep every value a small integer for the compiler.
+  const s = new Int32Array(aligned.buffer, aligned.byteOffset, n);
   const out = Buffer.allocUnsafe(n * 4);
-  const o = new Uint32Array(out.buffer, out.byteOffset, n);
+  const o = new Int32Array(out.buffer, out.byteOffset, n);
   for (let i = 0; i < n; i++) {
     const v = s[i];
-    o[i] = 0xff000000 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >>> 16) & 0xff);
+    o[i] = -16777216 | ((v & 0xff) << 16) | (v & 0xff00) | ((v >> 16) & 0xff);
   }
   return out;
 }
@@ -63,6 +64,14 @@ export class LinuxScreen implements ScreenFacility {
   }
 
   get usesShm(): boolean { return !!this.shm; }
+
+  /** The server's pixels of a root rectangle into the shared segment, unconverted (for measuring). */
+  async grabRaw(width: number, height: number): Promise<void> {
+    if (!this.shm) { await this.x.call<any>('GetImage', ZPixmap, this.x.root, 0, 0, width, height, 0xffffffff); return; }
+    const seg = await this.segmentFor(width * height * 4);
+    await new Promise<void>((resolve, reject) =>
+      seg.getImage(this.x.root, 0, 0, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
+  }
 
   private async segmentFor(bytes: number): Promise<any> {
     if (this.segment && this.segment.size >= bytes) return this.segment;
