@@ -70,6 +70,8 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const keymap = new Keymap(x);
     const shape = await x.require('shape');
     const wm = await x.windowManagerRunning();
+    // Starting the browser maps its launcher window, which a window manager focuses: hand the focus back.
+    const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
     const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir });
     cleanups.unshift(() => browser.close());
 
@@ -81,6 +83,9 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
       shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
     }
+    // WM_HINTS with input False: the launcher never takes the focus again.
+    x.X.ChangeProperty(0, launcherXid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    if (focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
 
     let foreignFocus = 0;
     let windows!: LinuxWindows;
