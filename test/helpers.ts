@@ -7,7 +7,7 @@ import { VirtualDesktop, type VirtualDesktopOptions } from '../main/platform/vir
 
 const made: string[] = [];
 after(async () => {
-  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true })));
+  await Promise.all(made.map((d) => rm(d, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })));
 });
 
 export async function tempDir(prefix = 'kavlora-test-'): Promise<string> {

@@ -65,7 +65,10 @@ describe('interval series on a virtual display', { skip }, () => {
   after(async () => {
     desktop?.app.quit();
     await desktop?.close();
-    deck?.kill();
+    if (deck && deck.exitCode === null) {
+      deck.kill();
+      await new Promise((r) => deck.once('exit', r));
+    }
     await session?.stop();
   });
 
