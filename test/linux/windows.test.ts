@@ -204,4 +204,52 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     assert.ok(!pageKeys.includes('Escape'), 'Escape never reached the page');
     overlay.destroy();
   });
+
+  test('a frameless window moves by its drag region and resizes by its edges within its limits', async () => {
+    const bounds = { x: 300, y: 300, width: 280, height: 220 };
+    const bubble = await host.desktop.windows.create(windowOptions({
+      kind: 'bubble', bounds, focusable: false, alwaysOnTop: true, resizable: true, movable: true, show: 'inactive',
+      minSize: { width: 180, height: 140 }, maxSize: { width: 400, height: 300 },
+    })) as LinuxWindow;
+    await bubble.page.goto('https://kavlora.app.invalid/handle.html');
+    const x = host.desktop.screen['x'];
+    const geometry = async () => {
+      const geo = await x.call('GetGeometry', bubble.xid);
+      const pos = await x.call('TranslateCoordinates', bubble.xid, x.root, 0, 0);
+      return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
+    };
+    const sameAs = (want: { x: number; y: number; width: number; height: number }) => async () => JSON.stringify(await geometry()) === JSON.stringify(want);
+    /** Presses, moves in steps, waits until the window follows, releases. */
+    const drag = async (from: [number, number], by: [number, number], what: string, want: { x: number; y: number; width: number; height: number }) => {
+      await xdotool(host.display, 'mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
+      for (let i = 1; i <= 5; i++) await xdotool(host.display, 'mousemove', String(from[0] + by[0] * i / 5), String(from[1] + by[1] * i / 5));
+      await waitFor(what, sameAs(want));
+      await xdotool(host.display, 'mouseup', '1');
+    };
+
+    await drag([350, 310], [200, 100], 'moved by the handle', { x: 500, y: 400, width: 280, height: 220 });
+    // The button inside the handle is a no-drag region: pressing it and moving moves nothing.
+    await drag([500 + 280 - 20, 410], [-150, 0], 'still in place', { x: 500, y: 400, width: 280, height: 220 });
+    await drag([500 + 279, 400 + 219], [60, 40], 'resized by the corner', { x: 500, y: 400, width: 340, height: 260 });
+    await drag([500 + 339, 400 + 259], [300, 300], 'held at its largest size', { x: 500, y: 400, width: 400, height: 300 });
+    await drag([500 + 399, 400 + 299], [-500, -500], 'held at its smallest size', { x: 500, y: 400, width: 180, height: 140 });
+    await drag([500 + 2, 400 + 70], [-100, 0], 'grown from the left edge', { x: 400, y: 400, width: 280, height: 140 });
+    assert.deepEqual(bubble.getBounds(), { x: 400, y: 400, width: 280, height: 140 });
+    bubble.destroy();
+  });
+
+  test('clicking a window that is not focusable leaves the focus where it was', async () => {
+    const main = await host.desktop.windows.create(windowOptions({ bounds: { x: 0, y: 0, width: 600, height: 400 } })) as LinuxWindow;
+    await waitFor('main focused', async () => (await focusedXid(host)) === main.xid);
+    const indicator = await host.desktop.windows.create(windowOptions({
+      kind: 'indicator', bounds: { x: 900, y: 100, width: 220, height: 96 }, focusable: false, alwaysOnTop: true, show: 'inactive',
+    })) as LinuxWindow;
+    await indicator.settled();
+    await xdotool(host.display, 'mousemove', '1000', '140', 'click', '1');
+    await waitFor('the click reached the indicator page', () => indicator.page.evaluate(() => (window as any).clicks > 0));
+    await waitFor('focus back on the main window', async () => (await focusedXid(host)) === main.xid);
+    assert.equal(indicator.isFocused(), false);
+    indicator.destroy();
+    main.destroy();
+  });
 });

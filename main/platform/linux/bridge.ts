@@ -14,6 +14,8 @@ type PageMessage =
   | { t: 'message'; name: OneWayName; arg: unknown }
   | { t: 'key'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean; type: 'keyDown' | 'keyUp' }
   | { t: 'open'; url: string }
+  | { t: 'press'; region: string; x: number; y: number; width: number; height: number }
+  | { t: 'release' }
   | { t: 'host'; name: string; arg: unknown };
 
 export class LinuxBridge implements BridgeFacility {
@@ -72,6 +74,12 @@ export class LinuxBridge implements BridgeFacility {
         return { ok: true };
       case 'open':
         win.deliverOpenRequest(String(msg.url));
+        return { ok: true };
+      case 'press':
+        void win.pointerPressed(msg.region === 'drag', Number(msg.x), Number(msg.y), Number(msg.width), Number(msg.height));
+        return { ok: true };
+      case 'release':
+        win.pointerReleased();
         return { ok: true };
       case 'host':
         this.hostHandlers.get(String(msg.name))?.(msg.arg);

@@ -47,6 +47,20 @@ export const PAGE_SCRIPT = `(() => {
   window.addEventListener('keydown', forward, true);
   window.addEventListener('keyup', forward, true);
 
+  // Frameless windows move by their drag regions and resize by their edges; the host runs the gesture.
+  document.addEventListener('mousedown', (e) => {
+    if (e.button !== 0 || !e.isTrusted) return;
+    let region = 'none';
+    for (let el = e.target; el && el.nodeType === 1; el = el.parentElement) {
+      const r = getComputedStyle(el).getPropertyValue('-webkit-app-region');
+      if (r === 'drag' || r === 'no-drag') { region = r; break; }
+    }
+    call({ t: 'press', region, x: e.clientX, y: e.clientY, width: innerWidth, height: innerHeight }).catch(() => {});
+  }, true);
+  document.addEventListener('mouseup', (e) => {
+    if (e.button === 0 && e.isTrusted) call({ t: 'release' }).catch(() => {});
+  }, true);
+
   // New windows are refused; the core decides what to do with the address.
   window.open = function (url) {
     if (url !== undefined) call({ t: 'open', url: String(new URL(String(url), location.href)) }).catch(() => {});

@@ -13,6 +13,8 @@ import { pageUrl, type PageOptions } from './pages.js';
 import { Mask, type XConn, type XEvent } from './xconn.js';
 
 let nextId = 1;
+/** How close to its edge a press in a resizable frameless window starts a resize. */
+const EDGE_MARGIN = 6;
 
 function add<T>(list: T[], item: T): Disposer {
   list.push(item);
@@ -108,6 +110,8 @@ export class LinuxWindow implements AppWindow {
     if (this.host.wm) await waitManaged(x, this.xid);
     this.top = await topLevelOf(x, this.xid);
     // Hidden until shown: an empty bounding shape, which needs no window manager.
+    // Chromium sets its own shape when it first lays the window out; the shape events let us put ours back.
+    this.host.shape.SelectInput(this.xid, true);
     await this.applyShape();
     x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
     if (this.options.frameless) {
@@ -180,9 +184,10 @@ export class LinuxWindow implements AppWindow {
   }
 
   private async placeNow(b: Rect): Promise<void> {
-    const min = this.options.minSize;
-    const width = Math.max(1, Math.round(min ? Math.max(b.width, min.width) : b.width));
-    const height = Math.max(1, Math.round(min ? Math.max(b.height, min.height) : b.height));
+    const min = this.options.minSize ?? { width: 1, height: 1 };
+    const max = this.options.maxSize ?? { width: 32767, height: 32767 };
+    const width = Math.round(Math.min(max.width, Math.max(b.width, min.width, 1)));
+    const height = Math.round(Math.min(max.height, Math.max(b.height, min.height, 1)));
     const want = { x: Math.round(b.x), y: Math.round(b.y), width, height };
     this.bounds = want;
     this.wanted = want;
@@ -206,6 +211,10 @@ export class LinuxWindow implements AppWindow {
   async setGrabHidden(on: boolean): Promise<void> {
     this.grabHidden = on;
     await this.applyShape();
+  }
+
+  wantsHidden(): boolean {
+    return !this.visibleNow();
   }
 
   isCaptureExcludedAndVisible(): boolean {
@@ -426,6 +435,61 @@ export class LinuxWindow implements AppWindow {
     });
   }
 
+  private gesture: Promise<void> | null = null;
+  private released = false;
+
+  /** The page saw the button go up: a running move or resize ends at once. */
+  pointerReleased(): void { this.released = true; }
+
+  /** A left press in the page: a resize from an edge, or a move from a drag region. */
+  async pointerPressed(inDragRegion: boolean, px: number, py: number, width: number, height: number): Promise<void> {
+    // A new press after a release waits for the ending gesture to stop.
+    if (this.gesture && this.released) await this.gesture;
+    if (this.gesture || this.destroyed || !this.options.frameless) return;
+    const m = EDGE_MARGIN;
+    const edge = {
+      left: px < m, right: px >= width - m, top: py < m, bottom: py >= height - m,
+    };
+    const onEdge = this.options.resizable && (edge.left || edge.right || edge.top || edge.bottom);
+    if (!onEdge && !(this.options.movable && inDragRegion)) return;
+    this.released = false;
+    // The press point, not the pointer now: the pointer may have moved on while the message travelled.
+    const run = this.followPointer(onEdge ? edge : null, { x: this.bounds.x + px, y: this.bounds.y + py });
+    this.gesture = run.finally(() => { this.gesture = null; });
+    await this.gesture;
+  }
+
+  /** Moves or resizes with the pointer until the button is released (Chromium holds the pointer, so it is polled). */
+  private async followPointer(edge: { left: boolean; right: boolean; top: boolean; bottom: boolean } | null, pressedAt: { x: number; y: number }): Promise<void> {
+    const { x } = this.host;
+    const start = { rootX: pressedAt.x, rootY: pressedAt.y };
+    const from = { ...this.bounds };
+    const min = this.options.minSize ?? { width: 1, height: 1 };
+    const max = this.options.maxSize ?? { width: 32767, height: 32767 };
+    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
+    for (;;) {
+      const p = await x.call<any>('QueryPointer', x.root);
+      // Released according to the page: a pointer read now may already belong to the next press.
+      if (this.released || this.destroyed) break;
+      const dx = p.rootX - start.rootX, dy = p.rootY - start.rootY;
+      let next: Rect;
+      if (!edge) next = { ...from, x: from.x + dx, y: from.y + dy };
+      else {
+        const width = clamp(from.width + (edge.right ? dx : edge.left ? -dx : 0), min.width, max.width);
+        const height = clamp(from.height + (edge.bottom ? dy : edge.top ? -dy : 0), min.height, max.height);
+        next = { x: edge.left ? from.x + from.width - width : from.x, y: edge.top ? from.y + from.height - height : from.y, width, height };
+      }
+      if (next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height) {
+        this.bounds = next;
+        this.wanted = next;
+        x.X.ConfigureWindow(this.xid, { x: next.x, y: next.y, width: next.width, height: next.height });
+      }
+      if ((p.keyMask & 0x100) === 0) break;
+      await new Promise((r) => setTimeout(r, 16));
+    }
+    await x.sync();
+  }
+
   deliverOpenRequest(url: string): void {
     for (const h of [...this.openHandlers]) {
       try { h(url); } catch (err) { log.error('Open handler failed:', err); }
@@ -552,6 +616,10 @@ export class LinuxWindows implements WindowsFacility {
     } else if (ev.name === 'FocusOut' && ev.mode !== 1 && ev.detail !== 2 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
       const w = this.list.find((x) => x.xid === ev.wid);
       if (w) w.focused = false;
+    } else if (ev.name === 'ShapeNotify' && ev.kind === 0) {
+      const w = this.list.find((x) => x.xid === ev.window);
+      // A hidden window must keep its empty shape whoever changed it.
+      if (w && !w.isDestroyed() && w.wantsHidden() && (!ev.shaped || ev.width > 0)) void w.applyShape().catch(() => {});
     } else if (ev.name === 'ReparentNotify') {
       const w = this.list.find((x) => x.xid === ev.wid);
       if (w) void w.refreshTop().catch(() => {});
