@@ -120,7 +120,7 @@ function documentPage(lang: Lang): CorpusPage {
   return { lang, kind: 'document', spec: { width: 1240, height: 1754, background: '#fbfaf7', color: '#111111', lines } };
 }
 
-function corpus(): CorpusPage[] {
+export function corpus(): CorpusPage[] {
   const pages: CorpusPage[] = [];
   for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
     for (let v = 0; v < 3; v++) pages.push(slide(lang, v));

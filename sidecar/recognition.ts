@@ -1,0 +1,115 @@
+// Line recognition with PP-OCR's recogniser, spread over worker threads: onnxruntime-node
+// runs a session on the calling thread and one small line uses few cores well, so several
+// sessions with two threads each read the lines of a page side by side.
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+import { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading } from './recognitionCore.mjs';
+
+export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading };
+
+/** What recognitionWorker.mjs is started with. */
+interface WorkerSetup {
+  model: Uint8Array;
+  dictionary: string[];
+  threads: number;
+}
+
+interface LineRequest {
+  id: number;
+  pixels: Uint8Array;
+  width: number;
+}
+
+type LineResponse = { id: number; reading: Reading } | { id: number; error: string };
+
+// Two threads per session read a line almost as fast as eight; more sessions than this bring nothing on a page.
+const THREADS_PER_WORKER = 2;
+const MAX_WORKERS = 6;
+
+export function workerCount(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / 2.5)));
+}
+
+interface Slot {
+  worker: Worker;
+  busy: number;
+}
+
+/** Recognition sessions in worker threads; each line goes to the least busy one. */
+export class RecognitionPool {
+  private nextId = 0;
+  private closing = false;
+  private readonly pending = new Map<number, { resolve: (r: Reading) => void; reject: (e: Error) => void; slot: Slot }>();
+
+  private constructor(private readonly slots: Slot[]) {
+    for (const slot of slots) {
+      slot.worker.on('message', (msg: LineResponse) => {
+        const job = this.pending.get(msg.id);
+        if (!job) return;
+        this.pending.delete(msg.id);
+        job.slot.busy--;
+        if ('error' in msg) job.reject(new Error(msg.error));
+        else job.resolve(msg.reading);
+      });
+      slot.worker.on('error', (err) => this.failAll(slot, err));
+      slot.worker.on('exit', (code) => {
+        if (!this.closing) this.failAll(slot, new Error(`recognition worker stopped (${code})`));
+        // A stopped worker takes no more lines.
+        slot.busy = Infinity;
+      });
+    }
+  }
+
+  static async create(model: Uint8Array, dictionary: string[], workers = workerCount()): Promise<RecognitionPool> {
+    const started = await Promise.allSettled(
+      Array.from({ length: workers }, () => {
+        const setup: WorkerSetup = { model, dictionary, threads: THREADS_PER_WORKER };
+        const worker = new Worker(new URL('./recognitionWorker.mjs', import.meta.url), { workerData: setup });
+        return new Promise<Worker>((resolve, reject) => {
+          const onMessage = (msg: unknown) => (msg === 'ready' ? done(null) : done(new Error(String((msg as { error?: string })?.error ?? msg))));
+          const onExit = (code: number) => done(new Error(`recognition worker stopped (${code})`));
+          // Only the start-up listeners go: a Worker's own bookkeeping listens on it too.
+          const done = (err: Error | null) => {
+            worker.off('message', onMessage).off('error', done).off('exit', onExit);
+            if (err) void worker.terminate().finally(() => reject(err));
+            else resolve(worker);
+          };
+          worker.on('message', onMessage).on('error', done).on('exit', onExit);
+        });
+      }),
+    );
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
+      await Promise.allSettled(started.map((s) => (s.status === 'fulfilled' ? s.value.terminate() : null)));
+      throw (failed as PromiseRejectedResult).reason;
+    }
+    return new RecognitionPool(started.map((s) => ({ worker: (s as PromiseFulfilledResult<Worker>).value, busy: 0 })));
+  }
+
+  /** Reads one greyscale line `RECOGNITION_HEIGHT` pixels high. */
+  read(pixels: Uint8Array, width: number): Promise<Reading> {
+    const slot = this.slots.reduce((a, s) => (s.busy < a.busy ? s : a));
+    if (slot.busy === Infinity) return Promise.reject(new Error('recognition workers stopped'));
+    const id = this.nextId++;
+    slot.busy++;
+    return new Promise<Reading>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject, slot });
+      const request: LineRequest = { id, pixels, width };
+      slot.worker.postMessage(request);
+    });
+  }
+
+  private failAll(slot: Slot, err: Error): void {
+    for (const [id, job] of this.pending) {
+      if (job.slot !== slot) continue;
+      this.pending.delete(id);
+      job.reject(err);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.allSettled(this.slots.map((s) => s.worker.terminate()));
+  }
+}

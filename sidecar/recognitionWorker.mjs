@@ -1,0 +1,27 @@
+// One recognition session on its own thread (see recognition.ts).
+import { parentPort, workerData } from 'node:worker_threads';
+import * as ort from 'onnxruntime-node';
+import { ctcDecode, RECOGNITION_HEIGHT, recognitionTensor } from './recognitionCore.mjs';
+
+const { model, dictionary, threads } = workerData;
+try {
+  const session = await ort.InferenceSession.create(model, { intraOpNumThreads: threads, graphOptimizationLevel: 'all' });
+  const input = session.inputNames[0];
+  const output = session.outputNames[0];
+  parentPort.on('message', async ({ id, pixels, width }) => {
+    let reply;
+    try {
+      const tensor = recognitionTensor(pixels, width);
+      const result = await session.run({ [input]: new ort.Tensor('float32', tensor.data, [1, 3, RECOGNITION_HEIGHT, tensor.width]) });
+      const out = result[output];
+      const [, steps, classes] = out.dims;
+      reply = { id, reading: ctcDecode(out.data, steps, classes, dictionary) };
+    } catch (err) {
+      reply = { id, error: err instanceof Error ? err.message : String(err) };
+    }
+    parentPort.postMessage(reply);
+  });
+  parentPort.postMessage('ready');
+} catch (err) {
+  parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
+}
