@@ -114,8 +114,7 @@ for (const windowManager of [false, true]) {
       const grabbed = await grabScreen(host.desktop);
       for (const q of quadrants(mainBounds)) assert.ok(rectIs(grabbed, q.r, q.rgb), `pattern at ${JSON.stringify(q.r)} without the auxiliary windows`);
 
-      const after = await rawScreen(host);
-      assert.ok(rectIs(after, bubbleArea, BUBBLE), 'the bubble is back after the grab');
+      await waitFor('the bubble back on screen after the grab', async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE));
       assert.ok(aux.every((w) => w.isVisible()));
       assert.equal(await focusedXid(host), focusBefore, 'the grab moves no focus');
       for (const w of aux) w.destroy();
