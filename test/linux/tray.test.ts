@@ -64,6 +64,12 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
       return m && m.isVisible() ? m : null;
     });
     await menuWindow.settled();
+    await waitFor('the menu focused where it was placed', async () => {
+      const geo = await x.call('GetGeometry', menuWindow.xid);
+      const p = await x.call('TranslateCoordinates', menuWindow.xid, x.root, 0, 0);
+      const b = menuWindow.getBounds();
+      return p.destX === b.x && p.destY === b.y && geo.height === b.height && menuWindow.page.evaluate(() => document.hasFocus());
+    });
     const b = menuWindow.getBounds();
     // First item: below the 4 px padding, 28 px high.
     await xdotool(host.display, 'mousemove', String(b.x + 40), String(b.y + 4 + 14), 'click', '1');
