@@ -104,7 +104,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       try {
         const f = (await x.call<any>('GetInputFocus')).focus as number;
         const w = windows.byXid(f);
-        if (!w || w.options.focusable) foreignFocus = f;
+        if (!w || (w.options.focusable && w.isVisible())) foreignFocus = f;
       } catch { /* closing */ }
     }, 100);
     focusTimer.unref();

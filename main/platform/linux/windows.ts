@@ -101,6 +101,9 @@ export class LinuxWindow implements AppWindow {
   async open(): Promise<void> {
     const { x, browser } = this.host;
     const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
+    // A window manager focuses new windows, sometimes well after they appear; a window that is
+    // not opened to be used right away hands such a focus straight back for a moment.
+    if (this.options.show !== true) this.quiet = { until: Date.now() + 2000, focus: focusBefore };
     const token = `kavlora-window-${this.id}-${process.pid}`;
     const { page, cdp, windowId } = await browser.openWindow(token);
     this.page = page;
@@ -248,6 +251,7 @@ export class LinuxWindow implements AppWindow {
 
   show(): void {
     this.guard();
+    this.quiet = null;
     this.shown = true;
     this.queue('show', async () => {
       if (this.minimized) await this.unminimize();
@@ -307,6 +311,7 @@ export class LinuxWindow implements AppWindow {
   focus(): void {
     this.guard();
     if (!this.options.focusable) return;
+    this.quiet = null;
     this.queue('focus', () => this.focusNow());
   }
 
@@ -325,9 +330,17 @@ export class LinuxWindow implements AppWindow {
     this.focused = false;
   }
 
-  /** A non-focusable window that got the focus (by a click) hands it back. */
+  private quiet: { until: number; focus: number } | null = null;
+
+  /** A non-focusable or hidden window that got the focus (a click, a window manager's fallback) hands it back. */
   onFocusIn(): void {
-    if (this.options.focusable) { this.focused = true; return; }
+    const quiet = this.quiet;
+    if (quiet && Date.now() < quiet.until && quiet.focus > 1 && quiet.focus !== this.xid) {
+      this.host.x.X.SetInputFocus(quiet.focus, 1);
+      this.focused = false;
+      return;
+    }
+    if (this.options.focusable && this.visibleNow()) { this.focused = true; return; }
     this.revertFocus();
   }
 

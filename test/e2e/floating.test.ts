@@ -1,0 +1,150 @@
+// Region picks, bubbles, the indicator and the countdown on a real display, next to
+// another program that has the focus.
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { cropPicture } from '../../main/capture/region.js';
+import { startApp, type AppRuntime } from '../../main/core/startup.js';
+import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import type { LinuxWindow } from '../../main/platform/linux/windows.js';
+import { DEFAULTS } from '../../main/settings/settingsStore.js';
+import { tempDir } from '../helpers.js';
+import { displaySkipReason, root, until } from './util.js';
+
+const run = promisify(execFile);
+const skip = displaySkipReason();
+const W = 1280;
+const H = 800;
+
+// A page of another program: a picture with detail everywhere, and a click counter in its title.
+const OTHER = `<!doctype html><title>Other 0</title><style>html,body{margin:0;height:100%;overflow:hidden}
+body{background:linear-gradient(90deg,#c33,#3c3 50%,#33c);font:bold 48px sans-serif;color:#fff}
+p{margin:0;padding:40px}</style><p>Quarterly figures</p><p>Region capture test page</p>
+<script>let n=0;addEventListener('mousedown',()=>{document.title='Other '+(++n)});</script>`;
+
+// The other program's background: red to green to blue, left to right.
+function gradientAt(t: number): number[] {
+  const [a, b, k] = t < 0.5 ? [[204, 51, 51], [51, 204, 51], t / 0.5] as const : [[51, 204, 51], [51, 51, 204], (t - 0.5) / 0.5] as const;
+  return a.map((v, i) => Math.round(v + (b[i] - v) * k));
+}
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 10);
+
+describe('floating windows on a virtual display', { skip }, () => {
+  let session: XSession;
+  let other: ChildProcess;
+  let app: AppRuntime;
+  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let env: NodeJS.ProcessEnv;
+  let otherId = '';
+  const x = (...args: string[]) => run('xdotool', args, { env }).then((r) => r.stdout.trim());
+  const focusedName = () => x('getwindowfocus', 'getwindowname');
+  const history = async () => app.core.history.getHistory();
+
+  before(async () => {
+    session = await startXSession({ windowManager: true, width: W, height: H });
+    env = { ...process.env, DISPLAY: session.display };
+    const dir = await tempDir();
+    await writeFile(path.join(dir, 'other.html'), OTHER);
+    other = spawn(findChromium()!, [`--app=file://${path.join(dir, 'other.html')}`, `--user-data-dir=${path.join(dir, 'profile')}`, '--no-first-run', '--test-type', '--disable-gpu',
+      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', `--window-size=${W},${H}`,
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])], { env, stdio: 'ignore' });
+    otherId = await until('the other program', async () => (await x('search', '--onlyvisible', '--name', '^Other 0$')).split('\n')[0]);
+    await x('windowactivate', '--sync', otherId);
+    const dataDir = path.join(dir, 'data');
+    await mkdir(dataDir);
+    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false }));
+    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    app = await startApp(desktop);
+    await until('the other program to keep the focus', async () => (await focusedName()).startsWith('Other'));
+  });
+
+  after(async () => {
+    desktop?.app.quit();
+    await desktop?.close();
+    if (other && other.exitCode === null) {
+      other.kill();
+      await new Promise((r) => other.once('exit', r));
+    }
+    await session?.stop();
+  });
+
+  test('Ctrl+Shift+2, a drag on the frozen screen: the capture is exactly that part of the screen', async () => {
+    const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
+    await x('key', '--clearmodifiers', 'ctrl+shift+2');
+    await until('the overlay', async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()));
+    const work = desktop.displays.primary().workArea;
+    await x('mousemove', String(work.x + 100), String(work.y + 80));
+    await x('mousedown', '1');
+    await x('mousemove', String(work.x + 250), String(work.y + 160));
+    await x('mousemove', String(work.x + 300), String(work.y + 200));
+    await x('mouseup', '1');
+    const [entry] = await until('the region capture', async () => ((await history()).find((e) => e.source === 'region') ? history() : null));
+    assert.deepEqual([entry.width, entry.height], [200, 120]);
+    const { data } = await sharp(entry.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const expected = cropPicture(screen.picture, { x: work.x + 100, y: work.y + 80, width: 200, height: 120 });
+    assert.ok(data.equals(expected.data), 'the cut holds the screen pixels under the dragged rectangle');
+  });
+
+  test('a bubble opens without taking the focus and is absent from the next grab', async () => {
+    await until('the other program focused', async () => (await focusedName()).startsWith('Other'));
+    const before = (await history()).length;
+    await x('key', '--clearmodifiers', 'ctrl+shift+1');
+    const bubble = await until('a bubble', async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined);
+    const focusNow = await focusedName();
+    assert.ok(focusNow.startsWith('Other'), `the other program keeps the focus, not ${focusNow}`);
+    const b = bubble.getBounds();
+    assert.ok(b.x + b.width > W - 40 && b.y + b.height > H - 80, `the bubble sits bottom-right: ${JSON.stringify(b)}`);
+    await until('the first capture', async () => (await history()).length === before + 1);
+    await x('key', '--clearmodifiers', 'ctrl+shift+1');
+    const [latest] = await until('the second capture', async () => ((await history()).length === before + 2 ? history() : null));
+    const shot = await sharp(latest.filePath).ensureAlpha().raw().toBuffer();
+    const picture = { width: latest.width, height: latest.height, data: shot };
+    // Where the bubble stands, the capture shows the other program's gradient.
+    const px = b.x + 30;
+    const under = cropPicture(picture, { x: px, y: b.y + 30, width: 1, height: 1 });
+    const got = [under.data[0], under.data[1], under.data[2]];
+    assert.ok(near(got, gradientAt(px / W)), `the capture shows the other program there, not the bubble: ${got} vs ${gradientAt(px / W)}`);
+    assert.ok(bubble.isVisible(), 'the bubble is back after the grab');
+    for (const w of desktop.windows.all()) if (w.kind === 'bubble') w.close();
+  });
+
+  test('the indicator pauses, resumes and stops the series with its buttons', async () => {
+    await x('windowactivate', '--sync', otherId);
+    await until('the other program focused', async () => (await focusedName()).startsWith('Other'));
+    app.core.engine.startInterval({ intervalMs: 60_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0 });
+    const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
+    const click = async (title: string) => {
+      const box = await until(`the ${title} button`, () => indicator.page.locator(`button[title="${title}"]`).boundingBox());
+      const at = indicator.getBounds();
+      await x('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)));
+      await x('click', '1');
+    };
+    await click('Pause');
+    await until('paused', async () => app.core.engine.getIntervalStatus().paused);
+    await until('the page to show it', async () => (await indicator.page.innerText('body')).includes('paused'));
+    await click('Resume');
+    await until('running again', async () => !app.core.engine.getIntervalStatus().paused);
+    await click('Stop');
+    await until('stopped', async () => !app.core.engine.isIntervalRunning());
+    await until('the indicator gone', async () => indicator.isDestroyed());
+    const focusNow = await focusedName();
+    assert.ok(focusNow.startsWith('Other'), `clicking the indicator never took the focus, but ${focusNow} has it`);
+  });
+
+  test('a click on the countdown reaches the program below it', async () => {
+    const ended = app.core.windows.showCountdownOverlay(30);
+    const countdown = await until('the countdown', async () => desktop.windows.all().find((w) => w.kind === 'countdown' && w.isVisible()));
+    const c = countdown.getBounds();
+    const clicks = async () => Number((await x('getwindowname', otherId)).split(' ')[1]);
+    const clicksBefore = await clicks();
+    await x('mousemove', String(c.x + c.width / 2), String(c.y + c.height / 2));
+    await x('click', '1');
+    await until('the click to arrive below', async () => (await clicks()) === clicksBefore + 1);
+    app.core.windows.cancelCountdownOverlay();
+    assert.deepEqual(await ended, { ok: false, cancelled: true });
+  });
+});
