@@ -55,8 +55,15 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
       return rectIs(pic, inner, [220, 40, 40]);
     });
 
-    await xdotool(host.display, 'mousemove', String(centre.x), String(centre.y), 'click', '1');
+    await xdotool(host.display, 'mousemove', String(centre.x), String(centre.y));
+    const tip = await waitFor('the tooltip shown on hover', () => {
+      const t = host.desktop.tray.tooltipWindow(icon);
+      return t && t.isVisible() ? t : null;
+    });
+    assert.equal(await tip.page.evaluate(() => document.body.textContent), 'Kavlora');
+    await xdotool(host.display, 'click', '1');
     await waitFor('the click', () => calls.includes('click'));
+    await waitFor('the tooltip hidden by the click', () => !tip.isVisible());
 
     await xdotool(host.display, 'click', '3');
     const menuWindow = await waitFor('the menu shown', () => {

@@ -56,7 +56,7 @@ class LinuxTrayIcon implements TrayIcon {
       this.xid = x.X.AllocID();
       x.X.CreateWindow(this.xid, x.root, 0, 0, 24, 24, 0, 0, 1, 0, {
         backgroundPixel: 0x303030,
-        eventMask: Mask.Exposure | Mask.ButtonPress | Mask.ButtonRelease | Mask.StructureNotify,
+        eventMask: Mask.Exposure | Mask.ButtonPress | Mask.ButtonRelease | Mask.StructureNotify | Mask.EnterWindow | Mask.LeaveWindow,
       });
       await x.setCardinals(this.xid, '_XEMBED_INFO', '_XEMBED_INFO', [0, 1]);
       // Tray hosts size the icon from its size hints (PMinSize | PBaseSize).
@@ -114,7 +114,32 @@ class LinuxTrayIcon implements TrayIcon {
     } catch (err) { log.error('Tray menu item failed:', err); }
   }
 
+  tooltip: LinuxWindow | null = null;
+  private hoverTimer: NodeJS.Timeout | null = null;
+
+  /** Tray hosts draw no tooltips for XEmbed icons: a small window of the host's own shows it on hover. */
+  private hover(on: boolean, at: { x: number; y: number }): void {
+    if (this.hoverTimer) clearTimeout(this.hoverTimer);
+    this.hoverTimer = null;
+    if (!on) { this.tooltip?.hide(); return; }
+    if (!this.options.tooltip) return;
+    this.hoverTimer = setTimeout(async () => {
+      try {
+        if (!this.tooltip || this.tooltip.isDestroyed()) this.tooltip = await this.tray.createTooltipWindow(this);
+        if (this.destroyed) return;
+        const size = { width: Math.min(400, 16 + this.options.tooltip.length * 8), height: 26 };
+        const wa = this.tray.workAreaAt(at);
+        const x = Math.min(Math.max(wa.x, at.x - size.width / 2), wa.x + wa.width - size.width);
+        const y = at.y + 20 + size.height > wa.y + wa.height ? at.y - 20 - size.height : Math.max(wa.y, at.y + 20);
+        this.tooltip.setBounds({ x: Math.round(x), y: Math.round(y), ...size });
+        this.tooltip.showInactive();
+      } catch (err) { log.warn('Tray tooltip failed:', err); }
+    }, 500);
+  }
+
   onEvent(ev: XEvent): void {
+    if (ev.name === 'EnterNotify') this.hover(true, { x: ev.rootx, y: ev.rooty });
+    else if (ev.name === 'LeaveNotify' || ev.name === 'ButtonPress') this.hover(false, { x: 0, y: 0 });
     if (ev.name === 'Expose' && ev.count === 0) void this.paint().catch(() => {});
     else if (ev.name === 'ConfigureNotify' && (ev.width !== this.size.width || ev.height !== this.size.height)) void this.paint().catch(() => {});
     else if (ev.name === 'ButtonRelease' && ev.keycode === 1) {
@@ -129,7 +154,9 @@ class LinuxTrayIcon implements TrayIcon {
     this.destroyed = true;
     this.tray.forget(this);
     if (this.xid) this.tray.x.X.DestroyWindow(this.xid);
+    if (this.hoverTimer) clearTimeout(this.hoverTimer);
     this.menu?.destroy();
+    this.tooltip?.destroy();
   }
 }
 
@@ -195,6 +222,20 @@ export class LinuxTray implements TrayFacility {
       excludeFromCapture: true, show: false,
     }, `${APP_ORIGIN}${HOST_PREFIX}${name}.html`);
   }
+
+  async createTooltipWindow(icon: LinuxTrayIcon): Promise<LinuxWindow> {
+    const name = `tooltip-${icon.n}`;
+    this.bridge.hostPages.set(`${name}.html`, `<!doctype html><html><head><meta charset="utf-8"><title>Kavlora tooltip</title><style>
+html,body{margin:0;height:100%;background:#1c1c1c;color:#eee;font:12px sans-serif;overflow:hidden}
+body{display:flex;align-items:center;justify-content:center;box-sizing:border-box;border:1px solid #444;white-space:nowrap}
+</style></head><body>${escapeHtml(icon.options.tooltip)}</body></html>`);
+    return this.windows.createInternal({
+      kind: 'overlay', bounds: { x: 0, y: 0, width: 100, height: 26 }, frameless: true, alwaysOnTop: true, focusable: false,
+      skipTaskbar: true, resizable: false, movable: false, excludeFromCapture: true, mouseTransparent: true, show: false,
+    }, `${APP_ORIGIN}${HOST_PREFIX}${name}.html`);
+  }
+
+  tooltipWindow(icon: TrayIcon): LinuxWindow | null { return (icon as LinuxTrayIcon).tooltip; }
 
   forget(icon: LinuxTrayIcon): void {
     const i = this.icons.indexOf(icon);

@@ -518,17 +518,14 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 10_
   const netName = await x.atom('_NET_WM_NAME');
   const utf8 = await x.atom('UTF8_STRING');
   for (;;) {
+    // All requests of one pass go out together: X answers them in order, without a round trip each.
     const tree = await x.call<any>('QueryTree', x.root);
-    for (const child of tree.children as number[]) {
-      const candidates = [child];
-      try { candidates.push(...((await x.call<any>('QueryTree', child)).children as number[])); } catch { /* gone */ }
-      for (const w of candidates) {
-        try {
-          const p = await x.call<any>('GetProperty', 0, w, netName, utf8, 0, 256);
-          if (p.data && p.data.toString('utf8') === title) return w;
-        } catch { /* gone */ }
-      }
-    }
+    const children = tree.children as number[];
+    const nested = await Promise.all(children.map((c) => x.call<any>('QueryTree', c).then((t) => t.children as number[], () => [] as number[])));
+    const candidates = [...children, ...nested.flat()];
+    const names = await Promise.all(candidates.map((w) => x.call<any>('GetProperty', 0, w, netName, utf8, 0, 256).then((p) => p.data?.toString('utf8'), () => undefined)));
+    const found = names.indexOf(title);
+    if (found >= 0) return candidates[found];
     if (Date.now() > end) throw new Error(`No X window titled ${title}`);
     await new Promise((r) => setTimeout(r, 10));
   }
