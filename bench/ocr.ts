@@ -13,6 +13,12 @@ import { renderPage, type PageSpec, type TextLine } from '../test/sidecar/render
 
 const run = promisify(execFile);
 const UPSCALE = 3;
+// Timed runs per page and engine: the machine is shared, and a median resists the odd slow run.
+const RUNS = Math.max(1, Number(process.env.OCR_BENCH_RUNS ?? 3));
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
 
 type Lang = 'en' | 'ko' | 'ja' | 'zh';
 const TESSERACT_LANG: Record<Lang, string> = { en: 'eng', ko: 'kor', ja: 'jpn', zh: 'chi_sim' };
@@ -155,7 +161,7 @@ export default async function runOcrBenchmark(): Promise<void> {
 
   const loadStart = performance.now();
   const engine = await OcrEngine.create(UPSCALE);
-  console.log(`engine load: ${fmt((performance.now() - loadStart) / 1000, 2)} s (once per export)`);
+  console.log(`engine load: ${fmt((performance.now() - loadStart) / 1000, 2)} s (once per export); times are medians of ${RUNS} runs per page`);
   const rows: Row[] = [];
   try {
     for (const [i, page] of corpus().entries()) {
@@ -164,18 +170,25 @@ export default async function runOcrBenchmark(): Promise<void> {
       await writeFile(file, png);
       const truth = page.spec.lines.map((l) => l.text).join('\n');
 
-      const t0 = performance.now();
-      const lines = await engine.run(file);
-      const ours = { s: (performance.now() - t0) / 1000, acc: 0 };
-      const text = [...lines].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0).map((l) => l.text).join('\n');
-      ours.acc = charAccuracy(truth, text);
-
-      let base: Row['base'] = null;
-      if (baseline) {
-        const t1 = performance.now();
-        const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], { encoding: 'utf8', maxBuffer: 1 << 24 });
-        base = { s: (performance.now() - t1) / 1000, acc: charAccuracy(truth, stdout) };
+      // Both engines read the page RUNS times in turn; the median time counts, the first reading is scored.
+      const ourTimes: number[] = [];
+      const baseTimes: number[] = [];
+      let text = '';
+      let baseText = '';
+      for (let r = 0; r < RUNS; r++) {
+        const t0 = performance.now();
+        const lines = await engine.run(file);
+        ourTimes.push((performance.now() - t0) / 1000);
+        if (r === 0) text = [...lines].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0).map((l) => l.text).join('\n');
+        if (baseline) {
+          const t1 = performance.now();
+          const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], { encoding: 'utf8', maxBuffer: 1 << 24 });
+          baseTimes.push((performance.now() - t1) / 1000);
+          if (r === 0) baseText = stdout;
+        }
       }
+      const ours = { s: median(ourTimes), acc: charAccuracy(truth, text) };
+      const base: Row['base'] = baseline ? { s: median(baseTimes), acc: charAccuracy(truth, baseText) } : null;
       rows.push({ lang: page.lang, kind: page.kind, ours, base });
       console.log(
         `${page.lang} ${page.kind.padEnd(16)} ours ${fmt(ours.acc)} in ${fmt(ours.s, 2)} s` +

@@ -197,7 +197,28 @@ export class OcrEngine {
       ]);
       throw (parts.find((p) => p.status === 'rejected') as PromiseRejectedResult).reason;
     }
-    return new OcrEngine(upscale, detector.value, recogniser.value, korean.value, japanese.value, tessdata);
+    const engine = new OcrEngine(upscale, detector.value, recogniser.value, korean.value, japanese.value, tessdata);
+    try {
+      await engine.warmUp();
+    } catch (err) {
+      await engine.close();
+      throw err;
+    }
+    return engine;
+  }
+
+  /**
+   * The first run of a session sets up its memory and the first calls of the JavaScript
+   * stages run unoptimised; doing that once at load keeps it off the first page.
+   */
+  private async warmUp(): Promise<void> {
+    const { width, height } = detectionSize(1920 * this.upscale, 1080 * this.upscale);
+    const picture = new Uint8Array(width * height).fill(240);
+    for (let y = 0; y < height; y++) {
+      if (y % 120 >= 40) continue;
+      for (let x = 100; x < width - 100; x++) if (x % 18 < 8) picture[y * width + x] = 20;
+    }
+    await Promise.all([this.detect(picture, width, height), this.recogniser.warmUp()]);
   }
 
   private detectionInput?: Float32Array;

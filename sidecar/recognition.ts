@@ -87,6 +87,14 @@ export class RecognitionPool {
     return new RecognitionPool(started.map((s) => ({ worker: (s as PromiseFulfilledResult<Worker>).value, busy: 0 })));
   }
 
+  /** One line through every worker, so that the first page does not pay for their first runs. */
+  async warmUp(width = 960): Promise<void> {
+    const line = new Uint8Array(RECOGNITION_HEIGHT * width);
+    // Dark strokes on light ground, a little like text.
+    for (let i = 0; i < line.length; i++) line[i] = (i % width) % 24 < 6 && ((i / width) | 0) % 48 > 10 && ((i / width) | 0) % 48 < 38 ? 30 : 235;
+    await Promise.all(this.slots.map(() => this.read(line, width)));
+  }
+
   /** Reads one greyscale line `RECOGNITION_HEIGHT` pixels high. */
   read(pixels: Uint8Array, width: number): Promise<Reading> {
     const slot = this.slots.reduce((a, s) => (s.busy < a.busy ? s : a));

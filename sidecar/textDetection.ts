@@ -217,9 +217,10 @@ interface Region {
   rowMax: Map<number, number>;
 }
 
+
 /**
- * The 8-connected regions above the threshold, in the order their first pixel appears
- * row by row. Works on runs of pixels, so the cost follows the number of runs, not of pixels.
+ * The regions above the threshold (pixels joined through their sides), in the order their
+ * first pixel appears row by row. Works on runs of pixels, so the cost follows the number of runs, not of pixels.
  */
 function regions(prob: Float32Array, width: number, height: number, threshold: number): Region[] {
   // Runs: start, end (exclusive), row; parent links for union-find.
@@ -250,9 +251,10 @@ function regions(prob: Float32Array, width: number, height: number, threshold: n
       ends.push(x);
       rows.push(y);
       parent.push(r);
-      // Runs of the row above touching this one, diagonals included.
+      // Runs of the row above sharing a column with this one. Pixels touching only at a
+      // corner stay apart: paddleocr traces their outlines as separate lines too.
       for (let q = prevFrom; q < prevTo; q++) {
-        if (ends[q] >= s && starts[q] <= x) {
+        if (ends[q] > s && starts[q] < x) {
           const a = find(q);
           const b = find(r);
           if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
