@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nearestDisplay } from '../../main/platform/linux/displays.js';
-import { run, skipReason, startHost, waitFor, type Host } from './helpers.js';
+import type { LinuxWindow } from '../../main/platform/linux/windows.js';
+import { rectIs, run, skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
 
 test('the display nearest a point contains it, or is the closest one', () => {
   const list = [
@@ -52,5 +53,34 @@ describe('two monitors', { skip: skipReason({ windowManager: true, tray: true, p
       return p.x === 1600 && p.y === 200;
     });
     assert.equal(host.desktop.displays.nearestTo(host.desktop.displays.pointer()).label, 'RIGHT');
+  });
+});
+
+describe('two outputs of a real X server (Xorg, dummy driver)', { skip: process.getuid?.() !== 0 ? 'Xorg needs root here' : skipReason({ windowManager: true, monitors: [{ width: 1, height: 1 }] }) }, () => {
+  let host: Host;
+  before(async () => { host = await startHost({ windowManager: true, monitors: [{ width: 1280, height: 1024 }, { width: 1024, height: 768 }] }); });
+  after(async () => { await host?.stop(); });
+
+  test('each output is a display; a window on the second one is placed there and shows in that display\'s picture', async () => {
+    const list = await waitFor('two displays', () => (host.desktop.displays.all().length === 2 ? host.desktop.displays.all() : null));
+    const [left, right] = [...list].sort((a, b) => a.bounds.x - b.bounds.x);
+    assert.deepEqual([left.label, left.bounds], ['DUMMY0', { x: 0, y: 0, width: 1280, height: 1024 }]);
+    assert.deepEqual([right.label, right.bounds], ['DUMMY1', { x: 1280, y: 0, width: 1024, height: 768 }]);
+    assert.equal(host.desktop.displays.primary().id, left.id);
+
+    const bounds = { x: 1400, y: 100, width: 400, height: 300 };
+    const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+    const x = host.desktop.screen['x'];
+    const geo = await x.call('GetGeometry', win.xid);
+    const pos = await x.call('TranslateCoordinates', win.xid, x.root, 0, 0);
+    assert.deepEqual({ x: pos.destX, y: pos.destY, width: geo.width, height: geo.height }, bounds);
+
+    const source = await waitFor('the pattern in the second display\'s picture', async () => {
+      const sources = await host.desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: 1280, height: 1024 } });
+      const s = sources.find((src) => src.displayId === String(right.id))!;
+      return rectIs(s.picture, { x: 124, y: 104, width: 190, height: 140 }, [255, 0, 0]) && rectIs(s.picture, { x: 324, y: 254, width: 70, height: 40 }, [255, 255, 0]) ? s : null;
+    });
+    assert.deepEqual([source.picture.width, source.picture.height], [1024, 768]);
+    win.destroy();
   });
 });

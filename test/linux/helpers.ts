@@ -15,6 +15,7 @@ export interface HostOptions {
   tray?: boolean;
   width?: number;
   height?: number;
+  monitors?: Array<{ width: number; height: number }>;
   /** Extra programs the test drives (xdotool, xclip, zenity). */
   programs?: string[];
 }

@@ -136,6 +136,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       return closing;
     };
     app = new LinuxApp(options.version ?? '0.3.4', close);
+    browser.context.on('close', () => { if (!closing) log.error('Chromium has exited; the application windows are gone'); });
     tray.quit = () => app.quit();
 
     return {
