@@ -52,4 +52,24 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
     assert.deepEqual(got, { name: 'capture 1.png', size: png.length, head: [...png.subarray(0, 8)] });
     win.destroy();
   });
+
+  test('Escape cancels a drag: it ends and the other application gets nothing', { timeout: 60_000 }, async () => {
+    const file = path.join(dir, 'capture 2.png');
+    writeFileSync(file, Buffer.from('not really a png'));
+    await target.evaluate(() => { (window as any).got = undefined; (window as any).over = 0; });
+    const win = await host.desktop.windows.create(windowOptions({ bounds: { x: 100, y: 100, width: 400, height: 300 } })) as LinuxWindow;
+    await win.settled();
+    const box = await target.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight }));
+    await xdotool(host.display, 'mousemove', '300', '250', 'mousedown', '1');
+    const drag = host.desktop.drag.startFileDrag(win, file, Buffer.alloc(0));
+    for (let i = 1; i <= 10; i++) {
+      await xdotool(host.display, 'mousemove', String(Math.round(300 + (box.x + 100 - 300) * i / 10)), String(Math.round(250 + (box.y + 100 - 250) * i / 10)));
+    }
+    await waitFor('the target sees the drag over it', () => target.evaluate(() => (window as any).over > 0));
+    await xdotool(host.display, 'key', 'Escape');
+    await drag;
+    await xdotool(host.display, 'mouseup', '1');
+    assert.equal(await target.evaluate(() => (window as any).got), undefined);
+    win.destroy();
+  });
 });

@@ -133,6 +133,8 @@ export class LinuxWindow implements AppWindow {
     }
     if (this.host.wm) {
       if (this.options.skipTaskbar) await this.netWmState(1, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
+      // Floating windows (no taskbar entry) stay on every virtual desktop.
+      if (this.options.skipTaskbar && this.alwaysOnTop) await this.netWmState(1, '_NET_WM_STATE_STICKY');
       if (this.alwaysOnTop) await this.netWmState(1, '_NET_WM_STATE_ABOVE');
     }
     if (this.mouseTransparent) await this.applyInputShape();
