@@ -109,6 +109,10 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   }
   // -displayfd picks a free display number and reports it on fd 3.
   const xvfb = spawn(server, serverArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  // A process that ends without stop() (a crash, an uncaught error) takes its display along.
+  const children: ChildProcess[] = [xvfb];
+  const onExit = () => { for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM'); };
+  process.once('exit', onExit);
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
@@ -138,6 +142,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   let tray: ChildProcess | null = null;
   if (options.windowManager) {
     wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'] });
+    children.push(wm);
     await waitFor('openbox', () => probe.windowManagerRunning());
   }
 
@@ -146,6 +151,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     async startTray() {
       if (tray) return;
       tray = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--SetPartialStrut', 'true', '--expand', 'false'], { env, stdio: 'ignore' });
+      children.push(tray);
       const sel = await probe.atom('_NET_SYSTEM_TRAY_S0');
       await waitFor('the tray host', async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0);
     },
@@ -159,6 +165,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       await stopChild(tray);
       await stopChild(wm);
       await stopChild(xvfb);
+      process.removeListener('exit', onExit);
       if (configDir) rmSync(configDir, { recursive: true, force: true });
     },
   };
