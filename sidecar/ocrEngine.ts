@@ -157,6 +157,80 @@ function isLevel(quad: Quad): boolean {
   return Math.abs(tr.y - tl.y) <= height / 4 && Math.abs(br.y - bl.y) <= height / 4;
 }
 
+// Lines at least this wide (at the recogniser's height) are worth reading in two pieces.
+const SPLIT_FROM_WIDTH = 640;
+// A word space: blank columns at least this share of the line's height (gaps between
+// Latin letters and between CJK characters stay well below it).
+const WORD_GAP = 0.3;
+// Pixels this far from the line's background count as ink.
+const INK = 64;
+
+/**
+ * The middle of the blank column run nearest the line's centre that is wide enough to be
+ * a word space and leaves a good share of the line on either side, or null.
+ */
+export function wordGap(pixels: Uint8Array, width: number, height: number): number | null {
+  if (width < SPLIT_FROM_WIDTH) return null;
+  const histogram = new Uint32Array(256);
+  for (let i = 0; i < width * height; i++) histogram[pixels[i]]++;
+  let background = 0;
+  for (let v = 1; v < 256; v++) if (histogram[v] > histogram[background]) background = v;
+  const blank = new Uint8Array(width);
+  for (let x = 0; x < width; x++) {
+    let ink = false;
+    for (let y = 0; y < height && !ink; y++) ink = Math.abs(pixels[y * width + x] - background) >= INK;
+    blank[x] = ink ? 0 : 1;
+  }
+  const minGap = Math.max(4, Math.ceil(WORD_GAP * height));
+  let best: number | null = null;
+  for (let x = 0; x < width; ) {
+    if (!blank[x]) {
+      x++;
+      continue;
+    }
+    const start = x;
+    while (x < width && blank[x]) x++;
+    // Blank edges of the box are margins, not word spaces.
+    if (start === 0 || x === width || x - start < minGap) continue;
+    const mid = (start + x) >> 1;
+    if (mid < width * 0.3 || mid > width * 0.7) continue;
+    if (best === null || Math.abs(mid - width / 2) < Math.abs(best - width / 2)) best = mid;
+  }
+  return best;
+}
+
+/** Cutting points that leave every piece narrower than SPLIT_FROM_WIDTH where word spaces allow. */
+export function wordCuts(pixels: Uint8Array, width: number, height: number): number[] {
+  const cut = wordGap(pixels, width, height);
+  if (cut === null) return [];
+  const right = wordCuts(columns(pixels, width, height, cut, width), width - cut, height).map((x) => x + cut);
+  return [...wordCuts(columns(pixels, width, height, 0, cut), cut, height), cut, ...right];
+}
+
+/** Columns from x0 up to x1 of a greyscale picture. */
+function columns(pixels: Uint8Array, width: number, height: number, x0: number, x1: number): Uint8Array {
+  const out = new Uint8Array((x1 - x0) * height);
+  for (let y = 0; y < height; y++) out.set(pixels.subarray(y * width + x0, y * width + x1), y * (x1 - x0));
+  return out;
+}
+
+const NO_SPACES = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3000-\u303f\uff00-\uffef]/u;
+
+/**
+ * Two pieces of one line, cut at a wide gap: a space between them, except between Chinese
+ * or Japanese characters, which take none. Confidence is weighted by the characters read.
+ */
+export function joinReadings(left: Reading, right: Reading): Reading {
+  const a = left.text.trimEnd();
+  const b = right.text.trimStart();
+  const tight = NO_SPACES.test([...a].pop() ?? '') && NO_SPACES.test([...b][0] ?? '');
+  const text = a && b ? `${a}${tight ? '' : ' '}${b}` : a || b;
+  const na = [...a].length;
+  const nb = [...b].length;
+  const confidence = na + nb > 0 ? (left.confidence * na + right.confidence * nb) / (na + nb) : 0;
+  return { text, confidence };
+}
+
 export class OcrEngine {
   private constructor(
     private readonly upscale: number,
@@ -303,7 +377,12 @@ export class OcrEngine {
       const height = RECOGNITION_HEIGHT;
       const width = Math.max(1, Math.round((rect.width * height) / rect.height));
       const pixels = await source.resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
-      return this.recogniser.read(pixels, width);
+      // A long line is read in pieces side by side, cut in the middle of word spaces.
+      const cuts = wordCuts(pixels, width, height);
+      if (cuts.length === 0) return this.recogniser.read(pixels, width);
+      const edges = [0, ...cuts, width];
+      const pieces = await Promise.all(edges.slice(1).map((x1, i) => this.recogniser.read(columns(pixels, width, height, edges[i], x1), x1 - edges[i])));
+      return pieces.reduce(joinReadings);
     }
     // A tilted line: enlarge its surroundings, straighten the quadrilateral and bring it to the input height.
     const width = Math.max(1, Math.trunc(rect.width * f));

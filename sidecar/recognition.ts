@@ -1,9 +1,8 @@
 // Line recognition with PP-OCR's recogniser, spread over worker threads: onnxruntime-node
-// runs a session on the calling thread and one small line uses few cores well, so several
-// sessions with two threads each read the lines of a page side by side.
+// runs a session on the calling thread, and one small line uses few cores well, so several
+// sessions read the lines of a page side by side.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-
 import { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading } from './recognitionCore.mjs';
 
 export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading };
@@ -23,12 +22,18 @@ interface LineRequest {
 
 type LineResponse = { id: number; reading: Reading } | { id: number; error: string };
 
-// Two threads per session read a line almost as fast as eight; more sessions than this bring nothing on a page.
-const THREADS_PER_WORKER = 2;
-const MAX_WORKERS = 6;
+// One small line keeps few cores busy, so the lines (and pieces of long lines) of a page go
+// to many single-thread sessions at once; a few cores stay for the rest of the process.
+const MAX_WORKERS = 12;
+// Each worker holds its own session, about 75 MB: at most one per this much memory.
+const MEMORY_PER_WORKER = 2 * 2 ** 30;
 
-export function workerCount(cores = os.availableParallelism()): number {
-  return Math.max(1, Math.min(MAX_WORKERS, Math.floor(cores / 2.5)));
+export function workerCount(cores = os.availableParallelism(), memory = os.totalmem()): number {
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 3, Math.floor(memory / MEMORY_PER_WORKER)));
+}
+
+export function threadsPerWorker(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.floor((cores - 1) / workers));
 }
 
 interface Slot {
@@ -64,7 +69,7 @@ export class RecognitionPool {
   static async create(model: Uint8Array, dictionary: string[], workers = workerCount()): Promise<RecognitionPool> {
     const started = await Promise.allSettled(
       Array.from({ length: workers }, () => {
-        const setup: WorkerSetup = { model, dictionary, threads: THREADS_PER_WORKER };
+        const setup: WorkerSetup = { model, dictionary, threads: threadsPerWorker(workers) };
         const worker = new Worker(new URL('./recognitionWorker.mjs', import.meta.url), { workerData: setup });
         return new Promise<Worker>((resolve, reject) => {
           const onMessage = (msg: unknown) => (msg === 'ready' ? done(null) : done(new Error(String((msg as { error?: string })?.error ?? msg))));

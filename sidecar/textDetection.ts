@@ -27,12 +27,14 @@ export function detectionTensor(grey: Uint8Array, width: number, height: number,
   const n = width * height;
   // Reusing the buffer of the previous page spares a large allocation and its collection.
   const tensor = reuse && reuse.length === 3 * n ? reuse : new Float32Array(3 * n);
-  for (let c = 0; c < 3; c++) {
-    // One table per channel: 256 values instead of a multiply per pixel.
-    const table = new Float32Array(256);
-    for (let v = 0; v < 256; v++) table[v] = v * (1 / STD[c] / 255) - MEAN[c] * 255 * (1 / STD[c] / 255);
-    const plane = tensor.subarray(c * n, (c + 1) * n);
-    for (let i = 0; i < n; i++) plane[i] = table[grey[i]];
+  // One table per channel: 256 values instead of a multiply per pixel, all planes in one pass.
+  const tables = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => v * (1 / STD[c] / 255) - MEAN[c] * 255 * (1 / STD[c] / 255)));
+  const [r, g, b] = tables;
+  for (let i = 0; i < n; i++) {
+    const v = grey[i];
+    tensor[i] = r[v];
+    tensor[n + i] = g[v];
+    tensor[2 * n + i] = b[v];
   }
   return tensor;
 }

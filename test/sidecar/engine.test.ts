@@ -3,7 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { chooseReading, detectionSize, joinCjk, OcrEngine } from '../../sidecar/ocrEngine.js';
+import { chooseReading, detectionSize, joinCjk, joinReadings, OcrEngine, wordCuts, wordGap } from '../../sidecar/ocrEngine.js';
 import { tempDir } from '../helpers.js';
 import { charAccuracy } from './accuracy.js';
 import { pageSvg } from './render.js';
@@ -61,4 +61,32 @@ test('a tilted line and a small page are read, boxes in page pixels', async () =
   await writeFile(blank, await sharp({ create: { width: 64, height: 40, channels: 3, background: '#ffffff' } }).png().toBuffer());
   assert.deepEqual(await engine.run(blank), []);
   await assert.rejects(engine.run(path.join(dir, 'missing.png')));
+});
+
+test('long lines are cut only in wide gaps near their middle; pieces join with a space except between CJK characters', async () => {
+  const height = 48;
+  // Ink columns except for the listed gaps, on a light background.
+  const line = (width: number, gaps: Array<[number, number]>) => {
+    const px = new Uint8Array(width * height).fill(235);
+    for (let x = 2; x < width - 2; x++) {
+      if (gaps.some(([a, b]) => x >= a && x < b)) continue;
+      if (x % 2 === 0) for (let y = 12; y < 36; y++) px[y * width + x] = 20;
+    }
+    return px;
+  };
+  // Narrow lines are never cut; gaps narrower than a word space or far from the middle do not count.
+  assert.deepEqual(wordCuts(line(600, [[290, 320]]), 600, height), []);
+  assert.deepEqual(wordCuts(line(900, [[440, 450]]), 900, height), []);
+  assert.deepEqual(wordCuts(line(900, [[40, 80], [800, 860]]), 900, height), []);
+  assert.equal(wordGap(line(900, [[300, 320], [430, 460]]), 900, height), 444);
+  // A very long line is cut until its pieces are narrower than 640 where gaps allow.
+  const cuts = wordCuts(line(1500, [[360, 380], [740, 760], [1100, 1120]]), 1500, height);
+  assert.deepEqual(cuts, [369, 749, 1109]);
+
+  assert.deepEqual(joinReadings({ text: 'Quarterly revenue ', confidence: 0.9 }, { text: 'grew 12%', confidence: 0.6 }), { text: 'Quarterly revenue grew 12%', confidence: (0.9 * 17 + 0.6 * 8) / 25 });
+  assert.equal(joinReadings({ text: '所有地区的客户', confidence: 1 }, { text: '满意度', confidence: 1 }).text, '所有地区的客户满意度');
+  assert.equal(joinReadings({ text: '下载', confidence: 1 }, { text: 'Kavlora', confidence: 1 }).text, '下载 Kavlora');
+  assert.equal(joinReadings({ text: '오늘 회의는', confidence: 1 }, { text: '오후', confidence: 1 }).text, '오늘 회의는 오후');
+  assert.deepEqual(joinReadings({ text: '', confidence: 0 }, { text: 'alone', confidence: 0.7 }), { text: 'alone', confidence: 0.7 });
+  assert.deepEqual(joinReadings({ text: ' ', confidence: 0.2 }, { text: '', confidence: 0 }), { text: '', confidence: 0 });
 });
