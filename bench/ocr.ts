@@ -170,7 +170,8 @@ export default async function runOcrBenchmark(): Promise<void> {
       await writeFile(file, png);
       const truth = page.spec.lines.map((l) => l.text).join('\n');
 
-      // Both engines read the page RUNS times in turn; the median time counts, the first reading is scored.
+      // Each engine reads the page RUNS times in a row, as an export reads its pages one after
+      // another; the median time counts, the first reading is scored.
       const ourTimes: number[] = [];
       const baseTimes: number[] = [];
       let text = '';
@@ -180,12 +181,12 @@ export default async function runOcrBenchmark(): Promise<void> {
         const lines = await engine.run(file);
         ourTimes.push((performance.now() - t0) / 1000);
         if (r === 0) text = [...lines].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0).map((l) => l.text).join('\n');
-        if (baseline) {
-          const t1 = performance.now();
-          const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], { encoding: 'utf8', maxBuffer: 1 << 24 });
-          baseTimes.push((performance.now() - t1) / 1000);
-          if (r === 0) baseText = stdout;
-        }
+      }
+      for (let r = 0; baseline && r < RUNS; r++) {
+        const t1 = performance.now();
+        const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], { encoding: 'utf8', maxBuffer: 1 << 24 });
+        baseTimes.push((performance.now() - t1) / 1000);
+        if (r === 0) baseText = stdout;
       }
       const ours = { s: median(ourTimes), acc: charAccuracy(truth, text) };
       const base: Row['base'] = baseline ? { s: median(baseTimes), acc: charAccuracy(truth, baseText) } : null;
