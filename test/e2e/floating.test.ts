@@ -83,6 +83,7 @@ describe('floating windows on a virtual display', { skip }, () => {
     await x('mousemove', String(work.x + 300), String(work.y + 200));
     await x('mouseup', '1');
     const [entry] = await until('the region capture', async () => ((await history()).find((e) => e.source === 'region') ? history() : null));
+    await until('the focus back in the other program', async () => (await focusedName()).startsWith('Other'), 5000);
     assert.deepEqual([entry.width, entry.height], [200, 120]);
     const { data } = await sharp(entry.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const expected = cropPicture(screen.picture, { x: work.x + 100, y: work.y + 80, width: 200, height: 120 });
@@ -90,12 +91,16 @@ describe('floating windows on a virtual display', { skip }, () => {
   });
 
   test('a bubble opens without taking the focus and is absent from the next grab', async () => {
+    await x('windowactivate', '--sync', otherId);
     await until('the other program focused', async () => (await focusedName()).startsWith('Other'));
     const before = (await history()).length;
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
     const bubble = await until('a bubble', async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined);
-    const focusNow = await focusedName();
-    assert.ok(focusNow.startsWith('Other'), `the other program keeps the focus, not ${focusNow}`);
+    // A window manager may give a new window the focus for a moment; the host hands it straight back.
+    let focusNow = '';
+    await until('the focus to stay with the other program', async () => (focusNow = await focusedName()).startsWith('Other'), 1000).catch(() => {
+      assert.fail(`the other program keeps the focus, not ${focusNow}`);
+    });
     const b = bubble.getBounds();
     assert.ok(b.x + b.width > W - 40 && b.y + b.height > H - 80, `the bubble sits bottom-right: ${JSON.stringify(b)}`);
     await until('the first capture', async () => (await history()).length === before + 1);
@@ -110,11 +115,11 @@ describe('floating windows on a virtual display', { skip }, () => {
     assert.ok(near(got, gradientAt(px / W)), `the capture shows the other program there, not the bubble: ${got} vs ${gradientAt(px / W)}`);
     assert.ok(bubble.isVisible(), 'the bubble is back after the grab');
     for (const w of desktop.windows.all()) if (w.kind === 'bubble') w.close();
+    await until('the bubbles closed', async () => !desktop.windows.all().some((w) => w.kind === 'bubble'));
   });
 
   test('the indicator pauses, resumes and stops the series with its buttons', async () => {
     await x('windowactivate', '--sync', otherId);
-    await until('the other program focused', async () => (await focusedName()).startsWith('Other'));
     app.core.engine.startInterval({ intervalMs: 60_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0 });
     const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
     const click = async (title: string) => {
@@ -123,6 +128,7 @@ describe('floating windows on a virtual display', { skip }, () => {
       await x('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)));
       await x('click', '1');
     };
+    const focusBefore = await x('getwindowfocus');
     await click('Pause');
     await until('paused', async () => app.core.engine.getIntervalStatus().paused);
     await until('the page to show it', async () => (await indicator.page.innerText('body')).includes('paused'));
@@ -131,8 +137,7 @@ describe('floating windows on a virtual display', { skip }, () => {
     await click('Stop');
     await until('stopped', async () => !app.core.engine.isIntervalRunning());
     await until('the indicator gone', async () => indicator.isDestroyed());
-    const focusNow = await focusedName();
-    assert.ok(focusNow.startsWith('Other'), `clicking the indicator never took the focus, but ${focusNow} has it`);
+    assert.equal(await x('getwindowfocus'), focusBefore, 'clicking the indicator never moved the focus');
   });
 
   test('a click on the countdown reaches the program below it', async () => {

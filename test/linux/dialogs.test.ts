@@ -12,8 +12,12 @@ import { FIXTURES, run, skipReason, waitFor } from './helpers.js';
 
 /** Waits for the dialog titled `title`, focuses it and presses the keys. */
 async function answer(display: string, title: string, ...steps: Array<['key' | 'type', string]>): Promise<void> {
-  const found = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], display)).stdout.toString().trim().split('\n')[0];
-  await run('xdotool', ['windowfocus', '--sync', found], display);
+  // A dialog window can be listed before it is viewable; focusing it fails until then.
+  await waitFor(`the dialog "${title}" focused`, async () => {
+    const found = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], display)).stdout.toString().trim().split('\n')[0];
+    await run('xdotool', ['windowfocus', '--sync', found], display);
+    return true;
+  });
   for (const [kind, what] of steps) await run('xdotool', [kind, what], display);
 }
 

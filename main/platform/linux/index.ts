@@ -19,7 +19,7 @@ import { LinuxScreen } from './screen.js';
 import { LinuxShell } from './shell.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
-import { findClientByTitle, LinuxWindows, topLevelOf, waitManaged, type WindowHost } from './windows.js';
+import { findClientByTitle, LinuxWindows, topLevelOf, waitManaged, windowsOpening, type WindowHost } from './windows.js';
 import { XConn } from './xconn.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
@@ -88,11 +88,15 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     if (focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
 
     let foreignFocus = 0;
+    let foreignWindow: { isDestroyed(): boolean; isVisible(): boolean } | null = null;
+    let outsideFocus = 0;
     let windows!: LinuxWindows;
     let app!: LinuxApp;
     const host: WindowHost = {
       x, keymap, browser, pages: options.pages, wm, shape,
-      lastForeignFocus: () => foreignFocus,
+      // A window of ours that has since closed or hidden cannot take the focus back.
+      lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
+      lastOutsideFocus: () => outsideFocus,
       windowsChanged: () => windows.scheduleRestack(),
     };
     windows = new LinuxWindows(host);
@@ -104,9 +108,22 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       try {
         const f = (await x.call<any>('GetInputFocus')).focus as number;
         const w = windows.byXid(f);
-        if (!w || (w.options.focusable && w.isVisible())) foreignFocus = f;
+        // Nothing of ours that is not meant to be used holds the focus: the launcher, a hidden
+        // window, one just opened in the background. A window manager may have put it there.
+        if (f === launcherXid || f === launcherTop || (w && !w.mayHoldFocus())) {
+          const back = host.lastForeignFocus();
+          if (back > 1 && back !== f) x.X.SetInputFocus(back, 1);
+          return;
+        }
+        // While a window opens, an unknown focused window may be that new one.
+        if (!w && windowsOpening() > 0) return;
+        if (!w || (w.options.focusable && w.isVisible())) {
+          foreignFocus = f;
+          foreignWindow = w ?? null;
+        }
+        if (!w && f > 1 && f !== x.root) outsideFocus = f;
       } catch { /* closing */ }
-    }, 100);
+    }, 50);
     focusTimer.unref();
     cleanups.unshift(() => clearInterval(focusTimer));
 

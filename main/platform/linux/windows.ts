@@ -13,6 +13,9 @@ import { pageUrl, type PageOptions } from './pages.js';
 import { Mask, type XConn, type XEvent } from './xconn.js';
 
 let nextId = 1;
+/** Windows being opened right now: until their X window is known, a focus on an unknown window may be theirs. */
+let opening = 0;
+export const windowsOpening = (): number => opening;
 /** How close to its edge a press in a resizable frameless window starts a resize. */
 const EDGE_MARGIN = 6;
 
@@ -43,6 +46,8 @@ export interface WindowHost {
   shape: any;
   /** The last focused window that is not a non-focusable window of ours. */
   lastForeignFocus(): number;
+  /** The last window of another program that had the focus. */
+  lastOutsideFocus(): number;
   windowsChanged(): void;
 }
 
@@ -99,11 +104,21 @@ export class LinuxWindow implements AppWindow {
   settled(): Promise<void> { return this.ops; }
 
   async open(): Promise<void> {
-    const { x, browser } = this.host;
+    const { x } = this.host;
     const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
     // A window manager focuses new windows, sometimes well after they appear; a window that is
     // not opened to be used right away hands such a focus straight back for a moment.
     if (this.options.show !== true) this.quiet = { until: Date.now() + 2000, focus: focusBefore };
+    opening++;
+    try {
+      await this.openWindow(focusBefore);
+    } finally {
+      opening--;
+    }
+  }
+
+  private async openWindow(focusBefore: number): Promise<void> {
+    const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
     const { page, cdp, windowId } = await browser.openWindow(token);
     this.page = page;
@@ -216,6 +231,11 @@ export class LinuxWindow implements AppWindow {
   async setGrabHidden(on: boolean): Promise<void> {
     this.grabHidden = on;
     await this.applyShape();
+  }
+
+  mayHoldFocus(): boolean {
+    if (this.destroyed || !this.options.focusable || !this.visibleNow()) return false;
+    return !(this.quiet && Date.now() < this.quiet.until);
   }
 
   wantsHidden(): boolean {
@@ -363,8 +383,13 @@ export class LinuxWindow implements AppWindow {
 
   destroy(): void {
     if (this.destroyed) return;
+    const hadFocus = this.focused;
     this.gone();
-    this.page?.close().catch(() => {});
+    // The focus goes back to the program the user was in, not wherever the window manager falls back to.
+    void this.page?.close().catch(() => {}).then(() => {
+      const back = this.host.lastOutsideFocus();
+      if (hadFocus && back > 1 && !this.host.x.closed) this.host.x.X.SetInputFocus(back, 1);
+    });
   }
 
   private gone(): void {
