@@ -157,7 +157,7 @@ function isLevel(quad: Quad): boolean {
   return Math.abs(tr.y - tl.y) <= height / 4 && Math.abs(br.y - bl.y) <= height / 4;
 }
 
-// Lines at least this wide (at the recogniser's height) are worth reading in two pieces.
+// Lines at least this wide (at the recogniser's height) are worth reading in pieces.
 const SPLIT_FROM_WIDTH = 640;
 // A word space: blank columns at least this share of the line's height (gaps between
 // Latin letters and between CJK characters stay well below it).
