@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   let display = process.env.DISPLAY;
   if (!display) {
     const missing = linux.missingPackages({ windowManager: true, tray: true });
-    if (missing.length > 0) throw new Error(`No X display, and a virtual one needs: ${missing.join(' ')}`);
+    if (missing.length > 0) throw new Error(`no X display, and running on a virtual one needs Debian packages: sudo apt-get install ${missing.join(' ')}`);
     session = await linux.startXSession({ windowManager: true, tray: true });
     display = session.display;
     console.log(`Kavlora: no desktop found; running on a virtual display ${display} (DISPLAY=${display} xdotool … drives it).`);
