@@ -43,6 +43,12 @@ describe('floating windows on a virtual display', { skip }, () => {
   const x = (...args: string[]) => run('xdotool', args, { env }).then((r) => r.stdout.trim());
   const focusedName = () => x('getwindowfocus', 'getwindowname');
   const history = async () => app.core.history.getHistory();
+  // Puts the user in the other program, as a click on it would.
+  const focusOther = () =>
+    until('the other program focused', async () => {
+      if (!(await focusedName()).startsWith('Other')) await x('windowactivate', '--sync', otherId);
+      return (await focusedName()).startsWith('Other');
+    });
 
   before(async () => {
     session = await startXSession({ windowManager: true, width: W, height: H });
@@ -91,8 +97,7 @@ describe('floating windows on a virtual display', { skip }, () => {
   });
 
   test('a bubble opens without taking the focus and is absent from the next grab', async () => {
-    await x('windowactivate', '--sync', otherId);
-    await until('the other program focused', async () => (await focusedName()).startsWith('Other'));
+    await focusOther();
     const before = (await history()).length;
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
     const bubble = await until('a bubble', async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined);
@@ -119,7 +124,7 @@ describe('floating windows on a virtual display', { skip }, () => {
   });
 
   test('the indicator pauses, resumes and stops the series with its buttons', async () => {
-    await x('windowactivate', '--sync', otherId);
+    await focusOther();
     app.core.engine.startInterval({ intervalMs: 60_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0 });
     const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
     const click = async (title: string) => {

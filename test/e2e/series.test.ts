@@ -80,7 +80,7 @@ describe('interval series on a virtual display', { skip }, () => {
       const list = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
       return list.length === 3 ? [...list].reverse() : null;
     });
-    assert.equal(app.core.engine.isIntervalRunning(), false, 'the series completed');
+    await until('the series to complete', async () => !app.core.engine.isIntervalRunning(), 5000);
     assert.ok(sawIndicator, 'the indicator was on screen during the series');
     if (process.env.KAVLORA_KEEP_SHOTS) for (const [i, s] of shots.entries()) await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `series-${i + 1}.png`));
     const centres = await Promise.all(shots.map((s: CaptureEntry) => pixelAt(s.filePath, 0.5, 0.3)));
