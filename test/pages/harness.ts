@@ -2,32 +2,17 @@
 // real core over the virtual desktop: requests and the drag message reach the
 // core as if that window had sent them, local image addresses are answered by
 // the core's image handler, and events pushed to the window reach the page.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../../main/platform/linux/chromium.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BINDING, DISPATCH, PAGE_SCRIPT } from '../../main/platform/linux/pageScript.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import type { KeyInput } from '../../main/platform/port.js';
 import type { VirtualDesktop, VirtualWindow } from '../../main/platform/virtual/desktop.js';
 import type { EventName, RequestName } from '../../main/shared/contract.js';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PAGES = path.join(repo, 'dist', 'renderer');
-export const isRoot = process.getuid?.() === 0;
-
-export async function launchBrowser(): Promise<Browser> {
-  if (!existsSync(path.join(PAGES, 'bubble.html'))) throw new Error('Pages are not built: run `npx vite build` first');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found on this machine');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: !isRoot,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
-}
+// One way to start the browser and find the built pages for every page test.
+import { PAGES } from '../renderer/harness.js';
+export { launchBrowser, PAGES } from '../renderer/harness.js';
+export { isRoot } from '../helpers.js';
 
 export interface PageRequest {
   name: RequestName;
