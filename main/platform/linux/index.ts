@@ -108,6 +108,17 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       try {
         const f = (await x.call<any>('GetInputFocus')).focus as number;
         const w = windows.byXid(f);
+        // A window opening in the background: the focus stays with the program the user is in,
+        // unless the user really moved to another program's window (one the window manager manages).
+        const keep = windows.quietFocus();
+        if (keep && f !== keep) {
+          const ours = !!w || f === launcherXid || f === launcherTop;
+          const managed = !ours && f > 1 && (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then((p) => !!p.type, () => false));
+          if (!managed) {
+            x.X.SetInputFocus(keep, 1);
+            return;
+          }
+        }
         // Nothing of ours that is not meant to be used holds the focus: the launcher, a hidden
         // window, one just opened in the background. A window manager may have put it there.
         if (f === launcherXid || f === launcherTop || (w && !w.mayHoldFocus())) {

@@ -233,6 +233,11 @@ export class LinuxWindow implements AppWindow {
     await this.applyShape();
   }
 
+  /** While it opens in the background: the window whose focus it must not disturb. */
+  quietFocus(): number {
+    return this.quiet && Date.now() < this.quiet.until && !this.destroyed ? this.quiet.focus : 0;
+  }
+
   mayHoldFocus(): boolean {
     if (this.destroyed || !this.options.focusable || !this.visibleNow()) return false;
     return !(this.quiet && Date.now() < this.quiet.until);
@@ -623,6 +628,15 @@ export class LinuxWindows implements WindowsFacility {
   private appWindows(): LinuxWindow[] { return this.list.filter((w) => !w.isDestroyed() && !w.internalUrl); }
 
   byPage(page: Page): LinuxWindow | undefined { return this.list.find((w) => w.page === page && !w.isDestroyed()); }
+  /** The focus a window opening in the background must leave where it was, or 0. */
+  quietFocus(): number {
+    for (const w of this.list) {
+      const f = w.quietFocus();
+      if (f > 1) return f;
+    }
+    return 0;
+  }
+
   byXid(xid: number): LinuxWindow | undefined { return this.list.find((w) => w.xid === xid || (w.top === xid && w.top !== 0)); }
   ownXids(): Set<number> {
     const s = new Set<number>();
