@@ -1,12 +1,11 @@
 // The whole application on a real (virtual) X display: started as a user starts it.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { findChromium, missingPackages, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { startXSession, type XSession } from '../../main/platform/linux/index.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';

@@ -1,7 +1,7 @@
 // Region picks, bubbles, the indicator and the countdown on a real display, next to
 // another program that has the focus.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -9,11 +9,11 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { cropPicture } from '../../main/capture/region.js';
 import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, root, until } from './util.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -54,10 +54,7 @@ describe('floating windows on a virtual display', { skip }, () => {
     session = await startXSession({ windowManager: true, width: W, height: H });
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
-    await writeFile(path.join(dir, 'other.html'), OTHER);
-    other = spawn(findChromium()!, [`--app=file://${path.join(dir, 'other.html')}`, `--user-data-dir=${path.join(dir, 'profile')}`, '--no-first-run', '--test-type', '--disable-gpu',
-      '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', `--window-size=${W},${H}`,
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])], { env, stdio: 'ignore' });
+    other = await openOtherProgram(dir, OTHER, env, { width: W, height: H });
     otherId = await until('the other program', async () => (await x('search', '--onlyvisible', '--name', '^Other 0$')).split('\n')[0]);
     await x('windowactivate', '--sync', otherId);
     const dataDir = path.join(dir, 'data');
@@ -71,10 +68,7 @@ describe('floating windows on a virtual display', { skip }, () => {
   after(async () => {
     desktop?.app.quit();
     await desktop?.close();
-    if (other && other.exitCode === null) {
-      other.kill();
-      await new Promise((r) => other.once('exit', r));
-    }
+    await closeProgram(other);
     await session?.stop();
   });
 

@@ -1,20 +1,19 @@
 // An interval series on a real display advancing a slide deck shown by another program.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, root, until } from './util.js';
 
 const run = promisify(execFile);
-const chromium = findChromium();
 const skip = displaySkipReason();
 
 const SLIDES: Array<[number, number, number]> = [[200, 30, 30], [30, 160, 60], [40, 60, 200]];
@@ -44,11 +43,7 @@ describe('interval series on a virtual display', { skip }, () => {
     session = await startXSession({ windowManager: true, width: 1280, height: 800 });
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
-    const deckFile = path.join(dir, 'deck.html');
-    await writeFile(deckFile, DECK);
-    const args = [`--app=file://${deckFile}`, `--user-data-dir=${path.join(dir, 'profile')}`, '--no-first-run', '--test-type', '--disable-gpu', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--window-position=0,0', '--window-size=1280,800', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
-    deck = spawn(chromium!, args, { env, stdio: 'ignore' });
+    deck = await openOtherProgram(dir, DECK, env, { width: 1280, height: 800 });
     const deckId = await until('the slide deck', async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Deck$'], { env })).stdout.trim().split('\n')[0]);
     await run('xdotool', ['windowactivate', '--sync', deckId], { env });
 
@@ -65,10 +60,7 @@ describe('interval series on a virtual display', { skip }, () => {
   after(async () => {
     desktop?.app.quit();
     await desktop?.close();
-    if (deck && deck.exitCode === null) {
-      deck.kill();
-      await new Promise((r) => deck.once('exit', r));
-    }
+    await closeProgram(deck);
     await session?.stop();
   });
 

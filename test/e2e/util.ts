@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, missingPackages } from '../../main/platform/linux/index.js';
@@ -22,4 +24,21 @@ export async function until<T>(what: string, probe: () => Promise<T | null | und
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Shows a page in a Chromium of its own, standing in for another program the user works in. */
+export async function openOtherProgram(dir: string, html: string, env: NodeJS.ProcessEnv, size: { width: number; height: number }): Promise<ChildProcess> {
+  const file = path.join(dir, 'other-program.html');
+  await writeFile(file, html);
+  const args = [`--app=file://${file}`, `--user-data-dir=${path.join(dir, 'other-profile')}`, '--no-first-run', '--test-type', '--disable-gpu',
+    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', `--window-size=${size.width},${size.height}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  return spawn(findChromium()!, args, { env, stdio: 'ignore' });
+}
+
+/** Ends a program and waits for it, so its files can be removed. */
+export async function closeProgram(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  child.kill();
+  await new Promise((r) => child.once('exit', r));
 }
