@@ -11,7 +11,7 @@ import type { EventName, RequestName } from '../../main/shared/contract.js';
 
 // One way to start the browser and find the built pages for every page test.
 import { PAGES } from '../renderer/harness.js';
-export { launchBrowser, PAGES } from '../renderer/harness.js';
+export { launchBrowser, PAGES, settle } from '../renderer/harness.js';
 export { isRoot } from '../helpers.js';
 
 export interface PageRequest {
@@ -134,15 +134,3 @@ export function expectText(page: Page, selector: string, expected: string, timeo
   return waitUntil(() => page.locator(selector).first().textContent({ timeout: 500 }).then((t) => t ?? ''), (t) => t === expected, `${selector} to read ${JSON.stringify(expected)}`, timeoutMs);
 }
 
-/** Lets the page finish what its last timers or events scheduled (a few message-loop turns). */
-export async function settle(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    for (let i = 0; i < 3; i++) {
-      await new Promise<void>((resolve) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      });
-    }
-  });
-}
