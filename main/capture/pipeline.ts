@@ -157,11 +157,10 @@ export class CapturePipeline {
     let png: Buffer;
     try {
       bytes = await readFile(filePath);
-      const img = sharp(bytes);
-      const meta = await img.metadata();
-      // Decoding the whole file catches truncated pictures that a header check would pass.
-      const decoded = await img.png().toBuffer();
-      png = meta.format === 'png' ? bytes : decoded;
+      const meta = await sharp(bytes).metadata();
+      // Decoding the whole file catches truncated pictures that a header check would pass;
+      // a PNG goes over as it is, anything else is encoded once.
+      png = meta.format === 'png' ? (await sharp(bytes).raw().toBuffer(), bytes) : await sharp(bytes).png().toBuffer();
     } catch {
       return false;
     }

@@ -4,10 +4,9 @@ import { log } from '../log.js';
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture, type PlatformDisplay } from '../platform/port.js';
 import type { CaptureEntry, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
 import { encodePng, type CapturePipeline } from './pipeline.js';
-import type { Sleep } from './screenCapture.js';
+import { MAIN_HIDE_SETTLE_MS, type Sleep } from './screenCapture.js';
 
 export const MIN_REGION_SIZE = 5;
-const MAIN_HIDE_SETTLE_MS = 80;
 const OVERLAY_REFOCUS_MS = 50;
 
 export interface PendingRegionPick {

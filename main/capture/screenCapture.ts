@@ -1,13 +1,14 @@
 // Grabs whole displays and single windows, keeping the application's own floating
 // windows out of the picture, and hands the pictures to the persistence pipeline.
-import sharp from 'sharp';
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CaptureSource, DisplayInfo, WindowSource } from '../shared/types.js';
 import { ensureDir } from '../storage/files.js';
-import type { CapturePipeline } from './pipeline.js';
+import { encodePng, type CapturePipeline } from './pipeline.js';
 
 export const OVERLAY_SETTLE_MS = 60;
+/** How long a hidden main window takes to leave the screen before a grab. */
+export const MAIN_HIDE_SETTLE_MS = 80;
 export const WINDOW_GRAB_BOX = { width: 3840, height: 2400 } as const;
 export const WINDOW_PREVIEW_BOX = { width: 320, height: 200 } as const;
 
@@ -123,7 +124,7 @@ export class ScreenCapture {
     const sources = await this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_PREVIEW_BOX } });
     const listed = sources.filter((s) => s.name !== '' && !s.name.startsWith('Kavlora'));
     return Promise.all(
-      listed.map(async (s) => ({ id: s.id, name: s.name, thumbDataUrl: `data:image/png;base64,${(await pictureToPng(s.picture)).toString('base64')}` })),
+      listed.map(async (s) => ({ id: s.id, name: s.name, thumbDataUrl: `data:image/png;base64,${(await encodePng(s.picture)).toString('base64')}` })),
     );
   }
 
@@ -133,8 +134,4 @@ export class ScreenCapture {
     await ensureDir(folder);
     await this.desktop.shell.openPath(folder);
   }
-}
-
-function pictureToPng(picture: Picture): Promise<Buffer> {
-  return sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } }).png().toBuffer();
 }

@@ -4,12 +4,11 @@ import { log } from '../log.js';
 import type { AppWindow } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
 import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
+import { MAIN_HIDE_SETTLE_MS } from '../capture/screenCapture.js';
 import { seriesEventsTo } from '../interval/seriesEvents.js';
 import type { Shell } from './shell.js';
-import { bool, finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
-import { BadRequest } from './validate.js';
+import { BadRequest, bool, finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
 
-export const MAIN_HIDE_SETTLE_MS = 80;
 export const DRAG_ICON_WIDTH = 96;
 
 const CAPTURE_SOURCES = ['fullscreen', 'hotkey', 'region', 'window', 'interval'] as const satisfies readonly CaptureSource[];
