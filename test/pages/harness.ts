@@ -3,7 +3,7 @@
 // core as if that window had sent them, local image addresses are answered by
 // the core's image handler, and events pushed to the window reach the page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BINDING, DISPATCH, PAGE_SCRIPT } from '../../main/platform/linux/pageScript.js';
+import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platform/linux/pageScript.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import type { KeyInput } from '../../main/platform/port.js';
 import type { VirtualDesktop, VirtualWindow } from '../../main/platform/virtual/desktop.js';
@@ -76,7 +76,7 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
     const record: PageRequest = { name: msg.name, arg: msg.arg, answered: false };
     requests.push(record);
     try {
-      return { ok: true, value: await desktop.request(win, msg.name, msg.arg) };
+      return requestAnswer(await desktop.request(win, msg.name, msg.arg));
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     } finally {

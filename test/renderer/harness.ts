@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { BINDING, DISPATCH, PAGE_SCRIPT } from '../../main/platform/linux/pageScript.js';
+import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platform/linux/pageScript.js';
 import { findChromium } from '../../main/platform/linux/chromium.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
@@ -79,7 +79,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     if (msg?.t !== 'request') return { ok: true };
     requests.push({ name: msg.name, arg: msg.arg });
     try {
-      return { ok: true, value: await desktop.request(mainWindow, msg.name, msg.arg) };
+      return requestAnswer(await desktop.request(mainWindow, msg.name, msg.arg));
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }

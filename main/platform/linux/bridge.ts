@@ -5,7 +5,7 @@ import type { BrowserContext, Route } from 'playwright-core';
 import { log } from '../../log.js';
 import type { BridgeFacility, ImageResponse, OneWayHandler, RequestHandler } from '../port.js';
 import type { OneWayName, RequestName } from '../../shared/contract.js';
-import { BINDING, PAGE_SCRIPT } from './pageScript.js';
+import { BINDING, PAGE_SCRIPT, requestAnswer } from './pageScript.js';
 import { APP_ORIGIN, HOST_PREFIX, IMAGE_PREFIX, readAsset, type PageOptions } from './pages.js';
 import type { LinuxWindow, LinuxWindows } from './windows.js';
 
@@ -61,7 +61,7 @@ export class LinuxBridge implements BridgeFacility {
         if (!this.onRequest) return { ok: false, message: 'The core service is not ready' };
         try {
           const value = await this.onRequest(win, msg.name, msg.arg);
-          return { ok: true, value };
+          return requestAnswer(value);
         } catch (err) {
           return { ok: false, message: err instanceof Error ? err.message : String(err) };
         }

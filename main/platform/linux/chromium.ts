@@ -1,10 +1,14 @@
-// Starts the installed Chromium through playwright-core and opens its windows.
-// One browser process serves every window: a hidden launcher window opens
-// each application window as a toolbar-less popup.
+// Starts the installed Chromium and opens its windows. One browser process serves
+// every window: a hidden launcher window opens each application window as a
+// toolbar-less popup. The browser is started before playwright-core is loaded
+// (loading it takes longer than the browser's own start) and playwright then
+// attaches over the DevTools pipe: no port another program could reach.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, ConnectOverCDPTransport, Page } from 'playwright-core';
 import { which } from './xsession.js';
 
 export function findChromium(explicit?: string): string | null {
@@ -13,25 +17,44 @@ export function findChromium(explicit?: string): string | null {
   return which('chromium') ?? which('chromium-browser');
 }
 
-// Keep the closed network quiet and the windows plain.
-const QUIET_FLAGS = [
+// Keep the closed network quiet, the windows plain, and hidden windows running at full speed
+// (their timers and painting are not throttled: a countdown runs in a window nobody looks at).
+const FLAGS = [
   '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
   '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-field-trial-config',
   '--disable-sync',
   '--disable-default-apps',
   '--disable-extensions',
   '--disable-breakpad',
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
+  '--disable-search-engine-choice-screen',
   '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion',
+  // Windows are opened by the host through the launcher, without a user gesture.
+  '--disable-popup-blocking',
+  // A window takes keys and clicks as soon as it is shown, even before its first frame is drawn.
+  '--allow-pre-commit-input',
+  '--disable-back-forward-cache',
+  '--disable-prompt-on-repost',
   '--no-first-run',
   '--no-default-browser-check',
+  '--no-service-autorun',
   '--password-store=basic',
   '--metrics-recording-only',
+  '--force-color-profile=srgb',
   '--test-type',
 ];
 
-export const LAUNCHER_TITLE = 'kavlora-launcher';
+// Titled per process, so several instances on one display never take each other's windows.
+const launcherTitle = (): string => `kavlora-launcher-${process.pid}`;
+const spareTitle = (): string => `kavlora-spare-${process.pid}`;
 
 export interface BrowserOptions {
   executablePath: string;
@@ -39,54 +62,233 @@ export interface BrowserOptions {
   profileDir?: string;
 }
 
+/** DevTools messages over the pipe Chromium reads on fd 3 and writes on fd 4, each ended by a NUL byte. */
+class PipeTransport implements ConnectOverCDPTransport {
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+  private partial: Buffer[] = [];
+  private inbox: object[] = [];
+  private delivering = false;
+  private closed = false;
+  private closeNotified = false;
+
+  constructor(private readonly out: NodeJS.WritableStream, input: NodeJS.ReadableStream) {
+    input.on('data', (chunk: Buffer) => this.receive(chunk));
+    input.on('close', () => this.end('the browser closed its pipe'));
+    input.on('error', () => this.end('the browser pipe failed'));
+    out.on('error', () => this.end('the browser pipe failed'));
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end >= 0; end = chunk.indexOf(0, start)) {
+      this.partial.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.partial).toString('utf8');
+      this.partial = [];
+      start = end + 1;
+      try { this.inbox.push(JSON.parse(text) as object); } catch { /* not a message */ }
+    }
+    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+    this.deliver();
+  }
+
+  // One message per task, in order: playwright lets its own bookkeeping for one message
+  // finish before it reads the next, and loses track of a page when handed a burst at once.
+  private deliver(): void {
+    if (this.delivering || !this.onmessage || this.inbox.length === 0) return;
+    this.delivering = true;
+    setImmediate(() => {
+      this.delivering = false;
+      const message = this.inbox.shift();
+      if (message && this.onmessage) this.onmessage(message);
+      if (this.inbox.length === 0 && this.closed) this.notifyClose();
+      this.deliver();
+    });
+  }
+
+  open(): void {
+    this.deliver();
+  }
+
+  send(message: object): void {
+    if (!this.closed) this.out.write(`${JSON.stringify(message)}\0`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.out.end();
+  }
+
+  private end(reason: string): void {
+    this.closed = true;
+    this.closeReason = reason;
+    // Messages still waiting are handed over first.
+    if (this.inbox.length === 0) this.notifyClose();
+  }
+  private closeReason = '';
+
+  private notifyClose(): void {
+    if (this.closeNotified) return;
+    this.closeNotified = true;
+    this.onclose?.(this.closeReason);
+  }
+}
+
+/** A browser process started by the host, not yet attached to. */
+export interface StartedBrowser {
+  readonly process: ChildProcess;
+  readonly transport: PipeTransport;
+  readonly ownProfile: string | null;
+  readonly launcherTitle: string;
+  /** The window the launcher opens at once, for the first application window: opening one takes a while. */
+  readonly spareTitle: string;
+  /** The last lines Chromium wrote to stderr, for an error message when it fails to start. */
+  stderrTail(): string;
+  readonly exited: Promise<void>;
+}
+
+export function startBrowser(options: BrowserOptions): StartedBrowser {
+  const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
+  const profile = options.profileDir ?? ownProfile!;
+  const titles = { launcherTitle: launcherTitle(), spareTitle: spareTitle() };
+  const launcherHtml = `<title>${titles.launcherTitle}</title><script>
+try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.spareTitle)}; } catch {}
+</script>`;
+  const args = [
+    ...FLAGS,
+    // Chromium's sandbox cannot run as root; everybody else keeps it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-pipe',
+    `--app=data:text/html,${encodeURIComponent(launcherHtml)}`,
+    '--window-position=-4000,-4000',
+    '--window-size=64,64',
+  ];
+  const child = spawn(options.executablePath, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: { ...process.env, DISPLAY: options.display },
+  });
+  let tail: string[] = [];
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => { tail = [...tail, ...text.split('\n').filter(Boolean)].slice(-12); });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const transport = new PipeTransport(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
+  return { process: child, transport, ownProfile, ...titles, stderrTail: () => tail.join('\n'), exited };
+}
+
+/** Ends a started browser that never became usable, and removes its own profile. */
+export async function killBrowser(started: StartedBrowser): Promise<void> {
+  started.process.kill('SIGKILL');
+  await started.exited;
+  if (started.ownProfile) rmSync(started.ownProfile, { recursive: true, force: true });
+}
+
+// Loaded on first use, as a CommonJS module: the ES module loader would first scan the
+// whole bundle for its exports, which costs more than a tenth of a second.
+let playwright: typeof import('playwright-core') | null = null;
+function loadPlaywright(): typeof import('playwright-core') {
+  playwright ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return playwright;
+}
+
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
-  private ownProfile: string | null = null;
-  private constructor(readonly context: BrowserContext, readonly launcher: Page, ownProfile: string | null) {
-    this.ownProfile = ownProfile;
+  private spare: Promise<Page | null> | null;
+  private constructor(readonly browser: Browser, readonly context: BrowserContext, readonly launcher: Page, private readonly started: StartedBrowser) {
+    this.spare = findPage(context, started.spareTitle, 5000, launcher);
   }
 
-  static async launch(options: BrowserOptions): Promise<ChromiumHost> {
-    const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
-    const profile = options.profileDir ?? ownProfile!;
-    const asRoot = process.getuid?.() === 0;
-    const launcherHtml = `<title>${LAUNCHER_TITLE}</title>`;
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: !asRoot,
-      env: { ...process.env, DISPLAY: options.display },
-      args: [
-        ...QUIET_FLAGS,
-        `--app=data:text/html,${encodeURIComponent(launcherHtml)}`,
-        '--window-position=-4000,-4000',
-        '--window-size=64,64',
-      ],
+  get launcherTitle(): string { return this.started.launcherTitle; }
+  get spareTitle(): string { return this.started.spareTitle; }
+
+  /** Attaches to a browser started with startBrowser (or starts one). */
+  static async launch(options: BrowserOptions, started: StartedBrowser = startBrowser(options)): Promise<ChromiumHost> {
+    const failed = started.exited.then(() => {
+      throw new Error(`Chromium (${options.executablePath}) exited while starting${started.stderrTail() ? `:\n${started.stderrTail()}` : ''}`);
     });
-    const launcher = context.pages()[0] ?? (await context.waitForEvent('page'));
-    await launcher.waitForLoadState('domcontentloaded');
-    return new ChromiumHost(context, launcher, ownProfile);
+    failed.catch(() => {}); // it also settles when the browser ends normally, long after the start
+    try {
+      const { chromium } = loadPlaywright();
+      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 30_000 }), failed]);
+      const context = browser.contexts()[0];
+      // Attached while its first pages may still be loading: the launcher is the page with its title.
+      const launcher = await Promise.race([findPage(context, started.launcherTitle, 30_000), failed]);
+      if (!launcher) throw new Error('The browser did not open its launcher window');
+      return new ChromiumHost(browser, context, launcher, started);
+    } catch (err) {
+      await killBrowser(started);
+      throw err;
+    }
   }
 
-  /** Opens a blank popup window titled `token`, so its X window can be found. */
-  openWindow(token: string): Promise<{ page: Page; cdp: CDPSession; windowId: number }> {
+  /** Settles when the browser process has ended. */
+  get exited(): Promise<void> {
+    return this.started.exited;
+  }
+
+  /**
+   * Opens a blank popup window titled `token`, so its X window can be found; the first one is the
+   * spare window, already open and found by its own title (`xTitle`).
+   */
+  openWindow(token: string): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
     const run = async () => {
-      const pageEvent = this.context.waitForEvent('page', { predicate: (p) => p.opener !== undefined, timeout: 15_000 });
+      const spare = this.spare ? await this.spare : null;
+      this.spare = null;
+      if (spare && !spare.isClosed()) {
+        const cdp = await this.context.newCDPSession(spare);
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return { page: spare, cdp, windowId, xTitle: this.started.spareTitle };
+      }
+      const opened = this.popupNamed(token);
       await this.launcher.evaluate((name) => { window.open('about:blank', name, 'popup,width=200,height=200'); }, token);
-      const page = await pageEvent;
+      const page = await opened;
       await page.evaluate((t) => { document.title = t; }, token);
       const cdp = await this.context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      return { page, cdp, windowId };
+      return { page, cdp, windowId, xTitle: token };
     };
     const result = this.creating.then(run, run);
     this.creating = result.catch(() => {});
     return result;
   }
 
-  async close(): Promise<void> {
-    await this.context.close().catch(() => {});
-    if (this.ownProfile) rmSync(this.ownProfile, { recursive: true, force: true });
+  /** The next popup whose window name is `name` (a late page event of another window is not it). */
+  private popupNamed(name: string): Promise<Page> {
+    return new Promise<Page>((resolve, reject) => {
+      const onPage = (page: Page) => {
+        page.evaluate(() => window.name).then((n) => { if (n === name) { stop(); resolve(page); } }, () => {});
+      };
+      const timer = setTimeout(() => { stop(); reject(new Error('The browser did not open the window')); }, 15_000);
+      const stop = () => { clearTimeout(timer); this.context.off('page', onPage); };
+      this.context.on('page', onPage);
+    });
   }
+
+  async close(): Promise<void> {
+    // Detaching ends the pipe, and Chromium quits when its pipe ends.
+    await this.browser.close().catch(() => {});
+    this.started.transport.close();
+    const kill = setTimeout(() => this.started.process.kill('SIGKILL'), 5000);
+    await this.started.exited;
+    clearTimeout(kill);
+    if (this.started.ownProfile) rmSync(this.started.ownProfile, { recursive: true, force: true });
+  }
+}
+
+/** The page showing `title`, once playwright knows it and its document is in; nothing after the time. */
+async function findPage(context: BrowserContext, title: string, timeoutMs: number, except?: Page): Promise<Page | null> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    for (const page of context.pages()) {
+      if (page === except || page.isClosed()) continue;
+      // The first document may be replaced under the evaluation: that only means "not yet".
+      if ((await page.evaluate(() => document.title).catch(() => '')) === title) return page;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return null;
 }

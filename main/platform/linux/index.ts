@@ -5,7 +5,7 @@ import { log } from '../../log.js';
 import type { DesktopPort } from '../port.js';
 import { LinuxApp } from './app.js';
 import { LinuxBridge } from './bridge.js';
-import { ChromiumHost, findChromium, LAUNCHER_TITLE } from './chromium.js';
+import { ChromiumHost, findChromium, killBrowser, startBrowser } from './chromium.js';
 import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
 import { LinuxDisplays } from './displays.js';
@@ -64,19 +64,22 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
   const executablePath = findChromium(options.chromiumPath);
   if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium)');
 
-  const x = await XConn.open(display);
-  const cleanups: Array<() => unknown> = [() => x.close()];
+  // The browser starts first: it is the slowest part of the start and needs nothing else.
+  const started = startBrowser({ executablePath, display, profileDir: options.profileDir });
+  const cleanups: Array<() => unknown> = [() => killBrowser(started)];
   try {
+    const x = await XConn.open(display);
+    cleanups.unshift(() => x.close());
+    // Its launcher window is mapped only in a moment, and a window manager focuses it: hand the focus back then.
+    const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
     const keymap = new Keymap(x);
     const shape = await x.require('shape');
     const wm = await x.windowManagerRunning();
-    // Starting the browser maps its launcher window, which a window manager focuses: hand the focus back.
-    const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
-    const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir });
-    cleanups.unshift(() => browser.close());
+    const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir }, started);
+    cleanups.splice(cleanups.length - 1, 1, () => browser.close());
 
     // The launcher window stays mapped but invisible and out of the way.
-    const launcherXid = await findClientByTitle(x, LAUNCHER_TITLE);
+    const launcherXid = await findClientByTitle(x, browser.launcherTitle);
     if (wm) await waitManaged(x, launcherXid);
     const launcherTop = await topLevelOf(x, launcherXid);
     for (const w of new Set([launcherXid, launcherTop])) {
@@ -87,13 +90,30 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     x.X.ChangeProperty(0, launcherXid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
     if (focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
 
+    // The spare window the launcher opened for the first application window: hidden, and kept from
+    // the focus like the launcher, until a window takes it over.
+    const spareIds = new Set<number>();
+    const spareReady = (async () => {
+      const xid = await findClientByTitle(x, browser.spareTitle, 5000).catch(() => 0);
+      if (!xid) return;
+      if (wm) await waitManaged(x, xid);
+      const top = await topLevelOf(x, xid);
+      for (const w of new Set([xid, top])) {
+        spareIds.add(w);
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+      }
+      x.X.ChangeProperty(0, xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+      const f = (await x.call<any>('GetInputFocus')).focus as number;
+      if (spareIds.has(f) && focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
+    })().catch((err) => log.warn('The spare window could not be prepared:', err));
+
     let foreignFocus = 0;
     let foreignWindow: { isDestroyed(): boolean; isVisible(): boolean } | null = null;
     let outsideFocus = 0;
     let windows!: LinuxWindows;
     let app!: LinuxApp;
     const host: WindowHost = {
-      x, keymap, browser, pages: options.pages, wm, shape,
+      x, keymap, browser, pages: options.pages, wm, shape, spareReady,
       // A window of ours that has since closed or hidden cannot take the focus back.
       lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
       lastOutsideFocus: () => outsideFocus,
@@ -112,7 +132,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         // unless the user really moved to another program's window (one the window manager manages).
         const keep = windows.quietFocus();
         if (keep && f !== keep) {
-          const ours = !!w || f === launcherXid || f === launcherTop;
+          const ours = !!w || f === launcherXid || f === launcherTop || spareIds.has(f);
           const managed = !ours && f > 1 && (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then((p) => !!p.type, () => false));
           if (!managed) {
             x.X.SetInputFocus(keep, 1);
@@ -121,7 +141,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         }
         // Nothing of ours that is not meant to be used holds the focus: the launcher, a hidden
         // window, one just opened in the background. A window manager may have put it there.
-        if (f === launcherXid || f === launcherTop || (w && !w.mayHoldFocus())) {
+        if (f === launcherXid || f === launcherTop || (!w && spareIds.has(f)) || (w && !w.mayHoldFocus())) {
           const back = host.lastForeignFocus();
           if (back > 1 && back !== f) x.X.SetInputFocus(back, 1);
           return;
@@ -144,6 +164,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const screen = new LinuxScreen(x, displays, windows);
     await screen.start();
     screen.ignored.add(launcherXid).add(launcherTop);
+    void spareReady.then(() => { for (const w of spareIds) if (!windows.byXid(w)) screen.ignored.add(w); });
     cleanups.unshift(() => screen.stop());
     const clipboard = new LinuxClipboard(x);
     await clipboard.start();
@@ -164,7 +185,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       return closing;
     };
     app = new LinuxApp(options.version ?? '0.3.4', close);
-    browser.context.on('close', () => { if (!closing) log.error('Chromium has exited; the application windows are gone'); });
+    void browser.exited.then(() => { if (!closing) log.error('Chromium has exited; the application windows are gone'); });
     tray.quit = () => app.quit();
 
     return {

@@ -6,6 +6,14 @@ import { APP_ORIGIN, IMAGE_PREFIX } from './pages.js';
 export const BINDING = '__kavloraCall';
 export const DISPATCH = '__kavloraDispatch';
 
+/**
+ * The binding's answer to a request that succeeded. The value travels as JSON text: playwright
+ * copies one string far faster than a tree of values (a full history takes a third of the time).
+ */
+export function requestAnswer(value: unknown): { ok: true; json?: string } {
+  return { ok: true, json: value === undefined ? undefined : JSON.stringify(value) };
+}
+
 export const PAGE_SCRIPT = `(() => {
   const origin = ${JSON.stringify(APP_ORIGIN)};
   if (location.origin !== origin || window.kavlora) return;
@@ -14,7 +22,7 @@ export const PAGE_SCRIPT = `(() => {
   const bridge = {
     request(name, arg) {
       return call({ t: 'request', name, arg }).then((r) => {
-        if (r && r.ok) return r.value;
+        if (r && r.ok) return r.json === undefined ? undefined : JSON.parse(r.json);
         throw new Error(r ? r.message : 'Bridge failure');
       });
     },

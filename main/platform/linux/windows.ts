@@ -44,6 +44,8 @@ export interface WindowHost {
   pages: PageOptions;
   wm: boolean;
   shape: any;
+  /** Settles once the browser's spare window is hidden and kept from the focus (or is known to be missing). */
+  spareReady: Promise<void>;
   /** The last focused window that is not a non-focusable window of ours. */
   lastForeignFocus(): number;
   /** The last window of another program that had the focus. */
@@ -120,11 +122,13 @@ export class LinuxWindow implements AppWindow {
   private async openWindow(focusBefore: number): Promise<void> {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
-    const { page, cdp, windowId } = await browser.openWindow(token);
+    const { page, cdp, windowId, xTitle } = await browser.openWindow(token);
     this.page = page;
     this.cdp = cdp;
     this.windowId = windowId;
-    this.xid = await findClientByTitle(x, token);
+    const spare = xTitle !== token;
+    if (spare) await this.host.spareReady;
+    this.xid = await findClientByTitle(x, xTitle);
     if (this.host.wm) await waitManaged(x, this.xid);
     this.top = await topLevelOf(x, this.xid);
     // Hidden until shown: an empty bounding shape, which needs no window manager.
@@ -137,9 +141,9 @@ export class LinuxWindow implements AppWindow {
       // Placement must wait until the window manager has dropped the frame, or the frame's size is added.
       if (this.host.wm) await waitUntil(async () => (await x.getCardinals(this.xid, '_NET_FRAME_EXTENTS')).every((v) => v === 0), 2000);
     }
-    if (!this.options.focusable) {
-      // WM_HINTS: flags InputHint, input False.
-      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+    if (!this.options.focusable || spare) {
+      // WM_HINTS: flags InputHint, input False (or True for the spare window, which was kept from the focus).
+      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, this.options.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
     }
     if (this.options.minSize) {
       // WM_NORMAL_HINTS with PMinSize, so a window manager keeps user resizes within it.
