@@ -3,8 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import { log } from '../log.js';
+import { loadSharp } from '../sharp.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CaptureSource } from '../shared/types.js';
@@ -63,13 +64,14 @@ function isOpaque(picture: Picture): boolean {
 }
 
 /** A sharp pipeline over the raw picture; opaque pictures lose the alpha channel, which screenshots never use. */
-function rawImage(picture: Picture, opaque: boolean): Sharp {
+async function rawImage(picture: Picture, opaque: boolean): Promise<Sharp> {
+  const sharp = await loadSharp();
   const img = sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } });
   return opaque ? img.removeAlpha() : img;
 }
 
-export function encodePng(picture: Picture, opaque = isOpaque(picture)): Promise<Buffer> {
-  return rawImage(picture, opaque).png().toBuffer();
+export async function encodePng(picture: Picture, opaque = isOpaque(picture)): Promise<Buffer> {
+  return (await rawImage(picture, opaque)).png().toBuffer();
 }
 
 /** A one-page PDF, one point per pixel, the picture drawn losslessly over the whole page. */
@@ -145,8 +147,8 @@ export class CapturePipeline {
     }
   }
 
-  private encodeThumbnail(picture: Picture, opaque: boolean): Promise<Buffer> {
-    return rawImage(picture, opaque)
+  private async encodeThumbnail(picture: Picture, opaque: boolean): Promise<Buffer> {
+    return (await rawImage(picture, opaque))
       .resize({ width: THUMBNAIL_WIDTH, height: thumbnailHeight(picture), fit: 'fill', kernel: 'lanczos3' })
       .png()
       .toBuffer();
@@ -157,6 +159,7 @@ export class CapturePipeline {
     let png: Buffer;
     try {
       bytes = await readFile(filePath);
+      const sharp = await loadSharp();
       const meta = await sharp(bytes).metadata();
       // Decoding the whole file catches truncated pictures that a header check would pass;
       // a PNG goes over as it is, anything else is encoded once.
@@ -185,7 +188,7 @@ export class CapturePipeline {
     // The encodes run on sharp's worker threads side by side; the writes follow them.
     const pngBytes = encodePng(image, opaque);
     const userBytes: Promise<Uint8Array> =
-      format === 'png' ? pngBytes : format === 'jpg' ? rawImage(image, true).jpeg({ quality: JPEG_QUALITY }).toBuffer() : pngBytes.then((png) => imageToPdfBytes(image, png));
+      format === 'png' ? pngBytes : format === 'jpg' ? rawImage(image, true).then((img) => img.jpeg({ quality: JPEG_QUALITY }).toBuffer()) : pngBytes.then((png) => imageToPdfBytes(image, png));
     const thumbBytes = this.encodeThumbnail(image, opaque);
     // Keep unobserved rejections quiet; each is awaited below where it matters.
     for (const p of [pngBytes, userBytes, thumbBytes]) p.catch(() => {});

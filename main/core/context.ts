@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 // The core's state for one run: stores, capture pipeline and grabs over one desktop.
 import { Bubbles } from '../bubble/bubbles.js';
 import { CapturePipeline } from '../capture/pipeline.js';
@@ -37,8 +36,6 @@ export interface CoreOptions {
 }
 
 export function createCoreContext(desktop: DesktopPort, options: CoreOptions = {}): CoreContext {
-  // The PNG encode and the thumbnail of a capture run side by side; two threads each keep both short.
-  if (sharp.concurrency() < 2) sharp.concurrency(2);
   const dataDir = desktop.paths.userData();
   const clock = options.clock ?? systemClock;
   const sleep = options.sleep ?? (options.clock ? sleepOn(clock) : realSleep);

@@ -1,6 +1,6 @@
 // The core service: every page request, the one-way file drag, and the settings side effects.
-import sharp from 'sharp';
 import { log } from '../log.js';
+import { loadSharp } from '../sharp.js';
 import type { AppWindow } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
 import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
@@ -305,6 +305,7 @@ export class CoreService {
     let icon: Buffer | null = null;
     for (const candidate of [iconPath, filePath].filter((p): p is string => !!p)) {
       try {
+        const sharp = await loadSharp();
         icon = await sharp(candidate).resize({ width: DRAG_ICON_WIDTH, kernel: 'lanczos3' }).png().toBuffer();
         break;
       } catch {

@@ -1,8 +1,8 @@
 // Start-up and shut-down, the main window, the tray, and the shell's own copy of the settings.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { log } from '../log.js';
+import { loadSharp } from '../sharp.js';
 import type { AppWindow, Picture, TrayIcon, WindowOptions } from '../platform/port.js';
 import type { AppSettings, CaptureEntry, HotkeyAction } from '../shared/types.js';
 import type { CoreContext } from './context.js';
@@ -149,6 +149,7 @@ export class Shell {
     for (const file of candidates) {
       if (!existsSync(file)) continue;
       try {
+        const sharp = await loadSharp();
         const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
         if (info.width > 0 && info.height > 0) return { width: info.width, height: info.height, data };
       } catch {

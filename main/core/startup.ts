@@ -1,5 +1,6 @@
 // Puts the core together over one desktop and starts it.
 import type { DesktopPort } from '../platform/port.js';
+import { preloadSharp } from '../sharp.js';
 import { createCoreContext, type CoreContext, type CoreOptions } from './context.js';
 import { CoreService } from './service.js';
 import { Shell, type ShellFeatures } from './shell.js';
@@ -22,5 +23,7 @@ export async function startApp(desktop: DesktopPort, options: CoreOptions = {}):
     stopInterval: () => core.engine.stopInterval(),
   } satisfies ShellFeatures);
   await shell.start(() => service.install());
+  // The picture library is needed only by the first capture: loaded once the main window has drawn.
+  preloadSharp(1500);
   return { core, shell, service };
 }

@@ -1,6 +1,6 @@
 // Starts the installed Chromium and opens its windows. One browser process serves
-// every window: a hidden launcher window opens each application window as a
-// toolbar-less popup. The browser is started before playwright-core is loaded
+// every window: the browser's first window becomes the first application window,
+// and a hidden launcher window opens every further one as a toolbar-less popup. The browser is started before playwright-core is loaded
 // (loading it takes longer than the browser's own start) and playwright then
 // attaches over the DevTools pipe: no port another program could reach.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -140,8 +140,9 @@ export interface StartedBrowser {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
   readonly ownProfile: string | null;
+  /** The hidden window that opens every further window. */
   readonly launcherTitle: string;
-  /** The window the launcher opens at once, for the first application window: opening one takes a while. */
+  /** The browser's own first window, kept for the first application window: opening one takes a while. */
   readonly spareTitle: string;
   /** The last lines Chromium wrote to stderr, for an error message when it fails to start. */
   stderrTail(): string;
@@ -152,8 +153,9 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
   const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
   const profile = options.profileDir ?? ownProfile!;
   const titles = { launcherTitle: launcherTitle(), spareTitle: spareTitle() };
-  const launcherHtml = `<title>${titles.launcherTitle}</title><script>
-try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.spareTitle)}; } catch {}
+  // The first window is up soonest; the launcher it opens is needed only for the second window.
+  const firstHtml = `<title>${titles.spareTitle}</title><script>
+try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.launcherTitle)}; } catch {}
 </script>`;
   const args = [
     ...FLAGS,
@@ -161,7 +163,7 @@ try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
-    `--app=data:text/html,${encodeURIComponent(launcherHtml)}`,
+    `--app=data:text/html,${encodeURIComponent(firstHtml)}`,
     '--window-position=-4000,-4000',
     '--window-size=64,64',
   ];
@@ -197,9 +199,11 @@ function loadPlaywright(): typeof import('playwright-core') {
 
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
-  private spare: Promise<Page | null> | null;
-  private constructor(readonly browser: Browser, readonly context: BrowserContext, readonly launcher: Page, private readonly started: StartedBrowser) {
-    this.spare = findPage(context, started.spareTitle, 5000, launcher);
+  private spare: Page | null;
+  private readonly launcher: Promise<Page | null>;
+  private constructor(readonly browser: Browser, readonly context: BrowserContext, spare: Page, private readonly started: StartedBrowser) {
+    this.spare = spare;
+    this.launcher = findPage(context, started.launcherTitle, 30_000, spare);
   }
 
   get launcherTitle(): string { return this.started.launcherTitle; }
@@ -215,10 +219,10 @@ export class ChromiumHost {
       const { chromium } = loadPlaywright();
       const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 30_000 }), failed]);
       const context = browser.contexts()[0];
-      // Attached while its first pages may still be loading: the launcher is the page with its title.
-      const launcher = await Promise.race([findPage(context, started.launcherTitle, 30_000), failed]);
-      if (!launcher) throw new Error('The browser did not open its launcher window');
-      return new ChromiumHost(browser, context, launcher, started);
+      // Attached while its first page may still be loading: the page with its title is the one.
+      const first = await Promise.race([findPage(context, started.spareTitle, 30_000), failed]);
+      if (!first) throw new Error('The browser did not open its first window');
+      return new ChromiumHost(browser, context, first, started);
     } catch (err) {
       await killBrowser(started);
       throw err;
@@ -231,20 +235,22 @@ export class ChromiumHost {
   }
 
   /**
-   * Opens a blank popup window titled `token`, so its X window can be found; the first one is the
-   * spare window, already open and found by its own title (`xTitle`).
+   * Opens a blank popup window titled `token`, so its X window can be found; the first call takes
+   * the browser's first window, already open and found by its own title (`xTitle`).
    */
   openWindow(token: string): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
     const run = async () => {
-      const spare = this.spare ? await this.spare : null;
+      const spare = this.spare;
       this.spare = null;
       if (spare && !spare.isClosed()) {
         const cdp = await this.context.newCDPSession(spare);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
         return { page: spare, cdp, windowId, xTitle: this.started.spareTitle };
       }
+      const launcher = await this.launcher;
+      if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');
       const opened = this.popupNamed(token);
-      await this.launcher.evaluate((name) => { window.open('about:blank', name, 'popup,width=200,height=200'); }, token);
+      await launcher.evaluate((name) => { window.open('about:blank', name, 'popup,width=200,height=200'); }, token);
       const page = await opened;
       await page.evaluate((t) => { document.title = t; }, token);
       const cdp = await this.context.newCDPSession(page);

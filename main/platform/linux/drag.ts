@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
+import { loadSharp } from '../../sharp.js';
 import { log } from '../../log.js';
 import type { AppWindow, DragFacility } from '../port.js';
 import type { LinuxWindows } from './windows.js';
@@ -176,6 +176,7 @@ export class LinuxDrag implements DragFacility {
   /** An override-redirect window showing the drag picture beside the pointer. */
   private async dragPicture(png: Buffer): Promise<number> {
     try {
+      const sharp = await loadSharp();
       const { data, info } = await sharp(png).flatten({ background: { r: 40, g: 40, b: 40 } }).raw().toBuffer({ resolveWithObject: true });
       const width = Math.min(info.width, 256), height = Math.min(info.height, 256);
       const bgrx = Buffer.alloc(width * height * 4);

@@ -78,34 +78,29 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir }, started);
     cleanups.splice(cleanups.length - 1, 1, () => browser.close());
 
-    // The launcher window stays mapped but invisible and out of the way.
-    const launcherXid = await findClientByTitle(x, browser.launcherTitle);
-    if (wm) await waitManaged(x, launcherXid);
-    const launcherTop = await topLevelOf(x, launcherXid);
-    for (const w of new Set([launcherXid, launcherTop])) {
-      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
-      shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
-    }
-    // WM_HINTS with input False: the launcher never takes the focus again.
-    x.X.ChangeProperty(0, launcherXid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
-    if (focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
-
-    // The spare window the launcher opened for the first application window: hidden, and kept from
-    // the focus like the launcher, until a window takes it over.
-    const spareIds = new Set<number>();
-    const spareReady = (async () => {
-      const xid = await findClientByTitle(x, browser.spareTitle, 5000).catch(() => 0);
-      if (!xid) return;
+    // The browser's own windows stay mapped but out of sight and away from the focus: the launcher
+    // for good, the first window until an application window takes it over. A window manager
+    // focuses each as it maps; the focus goes back where it was.
+    const hostOnly = new Set<number>();
+    const keepOutOfSight = async (title: string, clickThrough: boolean): Promise<number[]> => {
+      const xid = await findClientByTitle(x, title, 10_000);
       if (wm) await waitManaged(x, xid);
-      const top = await topLevelOf(x, xid);
-      for (const w of new Set([xid, top])) {
-        spareIds.add(w);
+      const ids = [...new Set([xid, await topLevelOf(x, xid)])];
+      for (const w of ids) {
+        hostOnly.add(w);
         shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+        if (clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
       }
+      // WM_HINTS with input False.
       x.X.ChangeProperty(0, xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
       const f = (await x.call<any>('GetInputFocus')).focus as number;
-      if (spareIds.has(f) && focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
-    })().catch((err) => log.warn('The spare window could not be prepared:', err));
+      if (hostOnly.has(f) && focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
+      return ids;
+    };
+    const spareIds = keepOutOfSight(browser.spareTitle, false);
+    const launcherIds = keepOutOfSight(browser.launcherTitle, true);
+    const spareReady = spareIds.then(() => {}, (err) => log.warn('The first browser window could not be prepared:', err));
+    launcherIds.catch((err) => log.error('The browser launcher window could not be prepared:', err));
 
     let foreignFocus = 0;
     let foreignWindow: { isDestroyed(): boolean; isVisible(): boolean } | null = null;
@@ -132,7 +127,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         // unless the user really moved to another program's window (one the window manager manages).
         const keep = windows.quietFocus();
         if (keep && f !== keep) {
-          const ours = !!w || f === launcherXid || f === launcherTop || spareIds.has(f);
+          const ours = !!w || hostOnly.has(f);
           const managed = !ours && f > 1 && (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then((p) => !!p.type, () => false));
           if (!managed) {
             x.X.SetInputFocus(keep, 1);
@@ -141,13 +136,15 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         }
         // Nothing of ours that is not meant to be used holds the focus: the launcher, a hidden
         // window, one just opened in the background. A window manager may have put it there.
-        if (f === launcherXid || f === launcherTop || (!w && spareIds.has(f)) || (w && !w.mayHoldFocus())) {
+        if ((!w && hostOnly.has(f)) || (w && !w.mayHoldFocus())) {
           const back = host.lastForeignFocus();
           if (back > 1 && back !== f) x.X.SetInputFocus(back, 1);
           return;
         }
-        // While a window opens, an unknown focused window may be that new one.
+        // While a window opens, an unknown focused window may be that new one; a browser window
+        // not yet known (the launcher as it maps) is never another program's.
         if (!w && windowsOpening() > 0) return;
+        if (!w && f > 1 && (await x.getCardinals(f, '_NET_WM_PID').catch(() => []))[0] === started.process.pid) return;
         if (!w || (w.options.focusable && w.isVisible())) {
           foreignFocus = f;
           foreignWindow = w ?? null;
@@ -163,8 +160,9 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     cleanups.unshift(() => displays.stop());
     const screen = new LinuxScreen(x, displays, windows);
     await screen.start();
-    screen.ignored.add(launcherXid).add(launcherTop);
-    void spareReady.then(() => { for (const w of spareIds) if (!windows.byXid(w)) screen.ignored.add(w); });
+    // Not windows of another program to offer for a window capture.
+    void launcherIds.then((ids) => { for (const w of ids) screen.ignored.add(w); }, () => {});
+    void spareIds.then((ids) => { for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w); }, () => {});
     cleanups.unshift(() => screen.stop());
     const clipboard = new LinuxClipboard(x);
     await clipboard.start();

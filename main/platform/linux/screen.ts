@@ -1,7 +1,7 @@
 // Screen and window pictures. Displays come from the root window (MIT-SHM
 // when the server lets us attach a segment); windows from their Composite
 // pixmaps, so a covered window still shows its own content.
-import sharp from 'sharp';
+import { loadSharp } from '../../sharp.js';
 import type { GrabSource, Picture, ScreenFacility, SourceQuery } from '../port.js';
 import type { Size } from '../../shared/types.js';
 import type { LinuxDisplays } from './displays.js';
@@ -34,6 +34,7 @@ export function fitSize(size: Size, box: Size): Size {
 export async function fitPicture(p: Picture, box: Size): Promise<Picture> {
   const size = fitSize(p, box);
   if (size.width === p.width && size.height === p.height) return p;
+  const sharp = await loadSharp();
   const data = await sharp(p.data, { raw: { width: p.width, height: p.height, channels: 4 } })
     .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
     .raw()

@@ -1,7 +1,7 @@
 // A tray icon through the XEmbed system-tray protocol, with the context menu
 // shown in a small window of the host's own. Without a tray host the port
 // answers null and the application carries on.
-import sharp from 'sharp';
+import { loadSharp } from '../../sharp.js';
 import { log } from '../../log.js';
 import type { Rect } from '../../shared/types.js';
 import type { Picture, TrayFacility, TrayIcon, TrayMenuItem, TrayOptions } from '../port.js';
@@ -80,6 +80,7 @@ class LinuxTrayIcon implements TrayIcon {
     this.size = { width: geo.width, height: geo.height };
     const icon: Picture | null = this.options.icon && this.options.icon.width > 0 ? this.options.icon : null;
     if (!icon) { x.X.ClearArea(this.xid, 0, 0, 0, 0, 0); return; }
+    const sharp = await loadSharp();
     const rgb = await sharp(icon.data, { raw: { width: icon.width, height: icon.height, channels: 4 } })
       .resize(geo.width, geo.height, { fit: 'contain', background: { r: 0x30, g: 0x30, b: 0x30, alpha: 1 } })
       .flatten({ background: { r: 0x30, g: 0x30, b: 0x30 } })
