@@ -4,12 +4,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../main/core/startup.js';
-import { createLinuxDesktop } from '../main/platform/linux/index.js';
+import { createLinuxDesktop, enableCompileCache } from '../main/platform/linux/index.js';
 import type { LinuxWindow } from '../main/platform/linux/windows.js';
 
 let root = path.dirname(fileURLToPath(import.meta.url));
 while (!existsSync(path.join(root, 'package.json'))) root = path.dirname(root);
 const expected = process.argv[2];
+enableCompileCache();
 const desktop = await createLinuxDesktop({ display: process.env.DISPLAY!, pages: { root: path.join(root, 'dist', 'renderer') }, appFolder: root });
 const app = await startApp(desktop);
 const main = app.shell.mainWindow as unknown as LinuxWindow;

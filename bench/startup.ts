@@ -28,7 +28,8 @@ export default async function benchStartup(): Promise<void> {
     }));
     await writeFile(path.join(dataDir, 'history.json'), JSON.stringify(history, null, 2));
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showInTray: false }));
-    const env = { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir };
+    // Its own cache folder: the first run fills the compiled-code cache that a warm start finds.
+    const env = { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') };
     const times: number[] = [];
     for (let i = 0; i < 6; i++) {
       const { stdout } = await run(process.execPath, [child, `Total: ${MAX_HISTORY}`], { env, cwd: path.dirname(here) });

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
   }
   // The host is loaded only here, so the core never depends on it.
   const linux = await import('./platform/linux/index.js');
+  linux.enableCompileCache();
   let session: Awaited<ReturnType<typeof linux.startXSession>> | null = null;
   let display = process.env.DISPLAY;
   if (!display) {

@@ -52,9 +52,8 @@ const FLAGS = [
   '--test-type',
 ];
 
-// Titled per process, so several instances on one display never take each other's windows.
-const launcherTitle = (): string => `kavlora-launcher-${process.pid}`;
-const spareTitle = (): string => `kavlora-spare-${process.pid}`;
+// Titled per process and browser, so several instances on one display never take each other's windows.
+let browsersStarted = 0;
 
 export interface BrowserOptions {
   executablePath: string;
@@ -63,7 +62,7 @@ export interface BrowserOptions {
 }
 
 /** DevTools messages over the pipe Chromium reads on fd 3 and writes on fd 4, each ended by a NUL byte. */
-class PipeTransport implements ConnectOverCDPTransport {
+export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
   private partial: Buffer[] = [];
@@ -152,7 +151,8 @@ export interface StartedBrowser {
 export function startBrowser(options: BrowserOptions): StartedBrowser {
   const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
   const profile = options.profileDir ?? ownProfile!;
-  const titles = { launcherTitle: launcherTitle(), spareTitle: spareTitle() };
+  const n = ++browsersStarted;
+  const titles = { launcherTitle: `kavlora-launcher-${process.pid}-${n}`, spareTitle: `kavlora-first-${process.pid}-${n}` };
   // The first window is up soonest; the launcher it opens is needed only for the second window.
   const firstHtml = `<title>${titles.spareTitle}</title><script>
 try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.launcherTitle)}; } catch {}

@@ -25,6 +25,7 @@ import { XConn } from './xconn.js';
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
 export { APP_ORIGIN, type PageOptions } from './pages.js';
 export { findChromium } from './chromium.js';
+export { enableCompileCache } from './compileCache.js';
 
 export interface LinuxDesktopOptions {
   /** X display; $DISPLAY by default. */
@@ -155,6 +156,10 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     focusTimer.unref();
     cleanups.unshift(() => clearInterval(focusTimer));
 
+    // The page bridge talks to the browser, the rest to the X server: both at once.
+    const bridge = new LinuxBridge(browser.context, windows, options.pages);
+    const bridgeInstalled = bridge.install();
+    bridgeInstalled.catch(() => {});
     const displays = new LinuxDisplays(x);
     await displays.start();
     cleanups.unshift(() => displays.stop());
@@ -167,8 +172,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const clipboard = new LinuxClipboard(x);
     await clipboard.start();
     cleanups.unshift(() => clipboard.stop());
-    const bridge = new LinuxBridge(browser.context, windows, options.pages);
-    await bridge.install();
+    await bridgeInstalled;
     const tray = new LinuxTray(x, windows, bridge, (p) => displays.nearestTo(p).workArea);
     await tray.start();
     cleanups.unshift(() => tray.stop());
