@@ -47,7 +47,7 @@ export default async function run(): Promise<void> {
       const x = desktop.screen['x'];
 
       console.log(`  MIT-SHM: ${desktop.screen.usesShm ? 'yes' : 'no (core GetImage)'}`);
-      line('host start (X, Chromium, launcher window)', started);
+      line('host start (X, Chromium attached)', started);
       line('main window created and its page loaded', shown);
       line('1920x1080 grab (server pixels, MIT-SHM)', await timed(30, () => desktop.screen.grabRaw(1920, 1080)), 5);
       line('1920x1080 grab to an RGBA picture', await timed(30, () => desktop.screen.grabRect(x.root, 0, 0, 1920, 1080)));

@@ -28,7 +28,7 @@ describe('Kavlora on a virtual display', { skip }, () => {
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showFloatingBubble: false }));
     app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'app.ts')], {
       cwd: root,
-      env: { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir },
+      env: { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     app.stdout!.on('data', (d) => (output += d));
