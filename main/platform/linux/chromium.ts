@@ -69,6 +69,7 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private inbox: object[] = [];
   private delivering = false;
   private closed = false;
+  private closeReason = '';
   private closeNotified = false;
 
   constructor(private readonly out: NodeJS.WritableStream, input: NodeJS.ReadableStream) {
@@ -125,7 +126,6 @@ export class PipeTransport implements ConnectOverCDPTransport {
     // Messages still waiting are handed over first.
     if (this.inbox.length === 0) this.notifyClose();
   }
-  private closeReason = '';
 
   private notifyClose(): void {
     if (this.closeNotified) return;
@@ -142,7 +142,7 @@ export interface StartedBrowser {
   /** The hidden window that opens every further window. */
   readonly launcherTitle: string;
   /** The browser's own first window, kept for the first application window: opening one takes a while. */
-  readonly spareTitle: string;
+  readonly firstTitle: string;
   /** The last lines Chromium wrote to stderr, for an error message when it fails to start. */
   stderrTail(): string;
   readonly exited: Promise<void>;
@@ -152,9 +152,9 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
   const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
   const profile = options.profileDir ?? ownProfile!;
   const n = ++browsersStarted;
-  const titles = { launcherTitle: `kavlora-launcher-${process.pid}-${n}`, spareTitle: `kavlora-first-${process.pid}-${n}` };
+  const titles = { launcherTitle: `kavlora-launcher-${process.pid}-${n}`, firstTitle: `kavlora-first-${process.pid}-${n}` };
   // The first window is up soonest; the launcher it opens is needed only for the second window.
-  const firstHtml = `<title>${titles.spareTitle}</title><script>
+  const firstHtml = `<title>${titles.firstTitle}</title><script>
 try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.launcherTitle)}; } catch {}
 </script>`;
   const args = [
@@ -199,15 +199,16 @@ function loadPlaywright(): typeof import('playwright-core') {
 
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
-  private spare: Page | null;
+  /** The browser's first window until an application window takes it. */
+  private first: Page | null;
   private readonly launcher: Promise<Page | null>;
-  private constructor(readonly browser: Browser, readonly context: BrowserContext, spare: Page, private readonly started: StartedBrowser) {
-    this.spare = spare;
-    this.launcher = findPage(context, started.launcherTitle, 30_000, spare);
+  private constructor(readonly browser: Browser, readonly context: BrowserContext, first: Page, private readonly started: StartedBrowser) {
+    this.first = first;
+    this.launcher = findPage(context, started.launcherTitle, 30_000, first);
   }
 
   get launcherTitle(): string { return this.started.launcherTitle; }
-  get spareTitle(): string { return this.started.spareTitle; }
+  get firstTitle(): string { return this.started.firstTitle; }
 
   /** Attaches to a browser started with startBrowser (or starts one). */
   static async launch(options: BrowserOptions, started: StartedBrowser = startBrowser(options)): Promise<ChromiumHost> {
@@ -220,7 +221,7 @@ export class ChromiumHost {
       const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 30_000 }), failed]);
       const context = browser.contexts()[0];
       // Attached while its first page may still be loading: the page with its title is the one.
-      const first = await Promise.race([findPage(context, started.spareTitle, 30_000), failed]);
+      const first = await Promise.race([findPage(context, started.firstTitle, 30_000), failed]);
       if (!first) throw new Error('The browser did not open its first window');
       return new ChromiumHost(browser, context, first, started);
     } catch (err) {
@@ -240,12 +241,12 @@ export class ChromiumHost {
    */
   openWindow(token: string): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
     const run = async () => {
-      const spare = this.spare;
-      this.spare = null;
-      if (spare && !spare.isClosed()) {
-        const cdp = await this.context.newCDPSession(spare);
+      const first = this.first;
+      this.first = null;
+      if (first && !first.isClosed()) {
+        const cdp = await this.context.newCDPSession(first);
         const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        return { page: spare, cdp, windowId, xTitle: this.started.spareTitle };
+        return { page: first, cdp, windowId, xTitle: this.started.firstTitle };
       }
       const launcher = await this.launcher;
       if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');

@@ -83,6 +83,9 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     // for good, the first window until an application window takes it over. A window manager
     // focuses each as it maps; the focus goes back where it was.
     const hostOnly = new Set<number>();
+    let windows!: LinuxWindows;
+    // The first window stops being the host's once an application window has taken it.
+    const isHostOnly = (w: number) => hostOnly.has(w) && !windows?.byXid(w);
     const keepOutOfSight = async (title: string, clickThrough: boolean): Promise<number[]> => {
       const xid = await findClientByTitle(x, title, 10_000);
       if (wm) await waitManaged(x, xid);
@@ -95,21 +98,20 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       // WM_HINTS with input False.
       x.X.ChangeProperty(0, xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
       const f = (await x.call<any>('GetInputFocus')).focus as number;
-      if (hostOnly.has(f) && focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
+      if (isHostOnly(f) && focusBefore > 1) x.X.SetInputFocus(focusBefore, 1);
       return ids;
     };
-    const spareIds = keepOutOfSight(browser.spareTitle, false);
+    const firstIds = keepOutOfSight(browser.firstTitle, false);
     const launcherIds = keepOutOfSight(browser.launcherTitle, true);
-    const spareReady = spareIds.then(() => {}, (err) => log.warn('The first browser window could not be prepared:', err));
+    const firstWindowReady = firstIds.then(() => {}, (err) => log.warn('The first browser window could not be prepared:', err));
     launcherIds.catch((err) => log.error('The browser launcher window could not be prepared:', err));
 
     let foreignFocus = 0;
     let foreignWindow: { isDestroyed(): boolean; isVisible(): boolean } | null = null;
     let outsideFocus = 0;
-    let windows!: LinuxWindows;
     let app!: LinuxApp;
     const host: WindowHost = {
-      x, keymap, browser, pages: options.pages, wm, shape, spareReady,
+      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady,
       // A window of ours that has since closed or hidden cannot take the focus back.
       lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
       lastOutsideFocus: () => outsideFocus,
@@ -128,7 +130,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         // unless the user really moved to another program's window (one the window manager manages).
         const keep = windows.quietFocus();
         if (keep && f !== keep) {
-          const ours = !!w || hostOnly.has(f);
+          const ours = !!w || isHostOnly(f);
           const managed = !ours && f > 1 && (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then((p) => !!p.type, () => false));
           if (!managed) {
             x.X.SetInputFocus(keep, 1);
@@ -137,7 +139,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         }
         // Nothing of ours that is not meant to be used holds the focus: the launcher, a hidden
         // window, one just opened in the background. A window manager may have put it there.
-        if ((!w && hostOnly.has(f)) || (w && !w.mayHoldFocus())) {
+        if (isHostOnly(f) || (w && !w.mayHoldFocus())) {
           const back = host.lastForeignFocus();
           if (back > 1 && back !== f) x.X.SetInputFocus(back, 1);
           return;
@@ -167,7 +169,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     await screen.start();
     // Not windows of another program to offer for a window capture.
     void launcherIds.then((ids) => { for (const w of ids) screen.ignored.add(w); }, () => {});
-    void spareIds.then((ids) => { for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w); }, () => {});
+    void firstIds.then((ids) => { for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w); }, () => {});
     cleanups.unshift(() => screen.stop());
     const clipboard = new LinuxClipboard(x);
     await clipboard.start();

@@ -44,8 +44,8 @@ export interface WindowHost {
   pages: PageOptions;
   wm: boolean;
   shape: any;
-  /** Settles once the browser's spare window is hidden and kept from the focus (or is known to be missing). */
-  spareReady: Promise<void>;
+  /** Settles once the browser's first window is hidden and kept from the focus (or is known to be missing). */
+  firstWindowReady: Promise<void>;
   /** The last focused window that is not a non-focusable window of ours. */
   lastForeignFocus(): number;
   /** The last window of another program that had the focus. */
@@ -126,8 +126,8 @@ export class LinuxWindow implements AppWindow {
     this.page = page;
     this.cdp = cdp;
     this.windowId = windowId;
-    const spare = xTitle !== token;
-    if (spare) await this.host.spareReady;
+    const takesFirst = xTitle !== token;
+    if (takesFirst) await this.host.firstWindowReady;
     this.xid = await findClientByTitle(x, xTitle);
     if (this.host.wm) await waitManaged(x, this.xid);
     this.top = await topLevelOf(x, this.xid);
@@ -141,8 +141,8 @@ export class LinuxWindow implements AppWindow {
       // Placement must wait until the window manager has dropped the frame, or the frame's size is added.
       if (this.host.wm) await waitUntil(async () => (await x.getCardinals(this.xid, '_NET_FRAME_EXTENTS')).every((v) => v === 0), 2000);
     }
-    if (!this.options.focusable || spare) {
-      // WM_HINTS: flags InputHint, input False (or True for the spare window, which was kept from the focus).
+    if (!this.options.focusable || takesFirst) {
+      // WM_HINTS: flags InputHint, input False (or True for the browser's first window, which was kept from the focus).
       x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, this.options.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
     }
     if (this.options.minSize) {
