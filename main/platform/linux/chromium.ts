@@ -153,17 +153,13 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
   const profile = options.profileDir ?? ownProfile!;
   const n = ++browsersStarted;
   const titles = { launcherTitle: `kavlora-launcher-${process.pid}-${n}`, firstTitle: `kavlora-first-${process.pid}-${n}` };
-  // The first window is up soonest; the launcher it opens is needed only for the second window.
-  const firstHtml = `<title>${titles.firstTitle}</title><script>
-try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.launcherTitle)}; } catch {}
-</script>`;
   const args = [
     ...FLAGS,
     // Chromium's sandbox cannot run as root; everybody else keeps it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
-    `--app=data:text/html,${encodeURIComponent(firstHtml)}`,
+    `--app=data:text/html,${encodeURIComponent(firstPageHtml(titles))}`,
     '--window-position=-4000,-4000',
     '--window-size=64,64',
   ];
@@ -180,6 +176,13 @@ try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if
   });
   const transport = new PipeTransport(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
   return { process: child, transport, ownProfile, ...titles, stderrTail: () => tail.join('\n'), exited };
+}
+
+// The first window is up soonest; the launcher it opens is needed only for the second window.
+function firstPageHtml(titles: { firstTitle: string; launcherTitle: string }): string {
+  return `<title>${titles.firstTitle}</title><script>
+try { const w = window.open('about:blank', '', 'popup,width=200,height=200'); if (w) w.document.title = ${JSON.stringify(titles.launcherTitle)}; } catch {}
+</script>`;
 }
 
 /** Ends a started browser that never became usable, and removes its own profile. */
@@ -204,7 +207,8 @@ export class ChromiumHost {
   private readonly launcher: Promise<Page | null>;
   private constructor(readonly browser: Browser, readonly context: BrowserContext, first: Page, private readonly started: StartedBrowser) {
     this.first = first;
-    this.launcher = findPage(context, started.launcherTitle, 30_000, first);
+    // Its opener may have moved to another origin by the time playwright knows it: found by its title.
+    this.launcher = findPage(context, async (p) => p !== first && (await p.evaluate(() => document.title).catch(() => '')) === started.launcherTitle, 30_000);
   }
 
   get launcherTitle(): string { return this.started.launcherTitle; }
@@ -221,7 +225,8 @@ export class ChromiumHost {
       const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 30_000 }), failed]);
       const context = browser.contexts()[0];
       // Attached while its first page may still be loading: the page with its title is the one.
-      const first = await Promise.race([findPage(context, started.firstTitle, 30_000), failed]);
+      const address = `data:text/html,${encodeURIComponent(firstPageHtml(started))}`;
+      const first = await Promise.race([findPage(context, (p) => p.url() === address, 30_000), failed]);
       if (!first) throw new Error('The browser did not open its first window');
       return new ChromiumHost(browser, context, first, started);
     } catch (err) {
@@ -286,14 +291,16 @@ export class ChromiumHost {
   }
 }
 
-/** The page showing `title`, once playwright knows it and its document is in; nothing after the time. */
-async function findPage(context: BrowserContext, title: string, timeoutMs: number, except?: Page): Promise<Page | null> {
+/**
+ * The first page that `matches`, once playwright knows it; nothing after the time. Where the address
+ * tells, it is the cheaper test: evaluating script in a page first makes playwright install its own
+ * helper script there, a third of a megabyte.
+ */
+async function findPage(context: BrowserContext, matches: (page: Page) => boolean | Promise<boolean>, timeoutMs: number): Promise<Page | null> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     for (const page of context.pages()) {
-      if (page === except || page.isClosed()) continue;
-      // The first document may be replaced under the evaluation: that only means "not yet".
-      if ((await page.evaluate(() => document.title).catch(() => '')) === title) return page;
+      if (!page.isClosed() && (await matches(page))) return page;
     }
     await new Promise((r) => setTimeout(r, 10));
   }

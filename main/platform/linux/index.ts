@@ -76,6 +76,14 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const keymap = new Keymap(x);
     const shape = await x.require('shape');
     const wm = await x.windowManagerRunning();
+    // The X side that needs nothing of the browser starts while the browser does: once
+    // playwright-core is loading, nothing else runs here for a while.
+    const displays = new LinuxDisplays(x);
+    await displays.start();
+    cleanups.unshift(() => displays.stop());
+    const clipboard = new LinuxClipboard(x);
+    await clipboard.start();
+    cleanups.unshift(() => clipboard.stop());
     const browser = await ChromiumHost.launch({ executablePath, display, profileDir: options.profileDir }, started);
     cleanups.splice(cleanups.length - 1, 1, () => browser.close());
 
@@ -162,18 +170,12 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const bridge = new LinuxBridge(browser.context, windows, options.pages);
     const bridgeInstalled = bridge.install();
     bridgeInstalled.catch(() => {});
-    const displays = new LinuxDisplays(x);
-    await displays.start();
-    cleanups.unshift(() => displays.stop());
     const screen = new LinuxScreen(x, displays, windows);
     await screen.start();
     // Not windows of another program to offer for a window capture.
     void launcherIds.then((ids) => { for (const w of ids) screen.ignored.add(w); }, () => {});
     void firstIds.then((ids) => { for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w); }, () => {});
     cleanups.unshift(() => screen.stop());
-    const clipboard = new LinuxClipboard(x);
-    await clipboard.start();
-    cleanups.unshift(() => clipboard.stop());
     await bridgeInstalled;
     const tray = new LinuxTray(x, windows, bridge, (p) => displays.nearestTo(p).workArea);
     await tray.start();
