@@ -31,11 +31,12 @@ export default async function benchStartup(): Promise<void> {
     // Its own cache folder: the first run fills the compiled-code cache that a warm start finds.
     const env = { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') };
     const times: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    // Eleven starts: a median of ten holds still on a machine whose neighbours come and go.
+    for (let i = 0; i < 11; i++) {
       const { stdout } = await run(process.execPath, [child, `Total: ${MAX_HISTORY}`], { env, cwd: path.dirname(here) });
       const line = stdout.trim().split('\n').find((l) => l.startsWith('{"drawnMs"'));
       if (!line) throw new Error(`no figure from the start-up run:\n${stdout}`);
-      if (i > 0) times.push((JSON.parse(line) as { drawnMs: number }).drawnMs); // the first run warms the disk
+      if (i > 0) times.push((JSON.parse(line) as { drawnMs: number }).drawnMs); // the first run warms the disk and the caches
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
