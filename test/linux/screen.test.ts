@@ -2,8 +2,8 @@
 // own content, pictures are fitted keeping their aspect ratio.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { fitSize } from '../../main/platform/linux/screen.js';
-import { rectIs, skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
+import { bgrxToRgba, fitSize } from '../../main/platform/linux/screen.js';
+import { grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
 import { openForeignWindow, type ForeignWindow } from './foreign.js';
 
 test('pictures are fitted inside the box keeping their aspect ratio and never enlarged', () => {
@@ -50,3 +50,31 @@ for (const windowManager of [false, true]) {
     });
   });
 }
+
+describe('screen grabs', { skip: skipReason() }, () => {
+  let host: Host;
+  before(async () => { host = await startHost(); });
+  after(async () => { await host?.stop(); });
+
+  test('the shared-memory grab, read back in slices, equals the X server\'s own picture byte for byte', async () => {
+    assert.ok(host.desktop.screen.usesShm, 'MIT-SHM is in use');
+    // Distinct content in every slice of the picture: the four-colour pattern, and windows across it.
+    const windows = await Promise.all([
+      { x: 0, y: 0, width: 1920, height: 300 }, { x: 100, y: 400, width: 700, height: 500 }, { x: 1000, y: 700, width: 920, height: 380 },
+    ].map((bounds) => host.desktop.windows.create(windowOptions({ bounds }))));
+    for (const w of windows) await (w as any).settled();
+    const x = host.desktop.screen['x'];
+    const { width, height } = host.desktop.displays.primary().bounds;
+    const core = async () => bgrxToRgba((await x.call('GetImage', 2, x.root, 0, 0, width, height, 0xffffffff)).data, width, height);
+    // Compared only while the screen holds still (the core picture the same before and after).
+    await waitFor('a still screen with the same shared-memory picture', async () => {
+      const before = await core();
+      const grabbed = await grabScreen(host.desktop);
+      const after = await core();
+      if (!before.equals(after)) return null;
+      assert.ok(grabbed.data.equals(before), 'the shared-memory picture differs from the server\'s');
+      return true;
+    });
+    for (const w of windows) w.destroy();
+  });
+});

@@ -45,6 +45,7 @@ export async function fitPicture(p: Picture, box: Size): Promise<Picture> {
 export class LinuxScreen implements ScreenFacility {
   private shm: any = null;
   private segment: any = null;
+  private grabbing: Promise<unknown> = Promise.resolve();
   private composite: any = null;
   /** Windows never offered as sources (the hidden launcher). */
   readonly ignored = new Set<number>();
@@ -69,9 +70,33 @@ export class LinuxScreen implements ScreenFacility {
   /** The server's pixels of a root rectangle into the shared segment, unconverted (for measuring). */
   async grabRaw(width: number, height: number): Promise<void> {
     if (!this.shm) { await this.x.call<any>('GetImage', ZPixmap, this.x.root, 0, 0, width, height, 0xffffffff); return; }
+    await this.shmGrab(this.x.root, 0, 0, width, height);
+  }
+
+  /**
+   * The server's pixels of a rectangle, read back out of the shared segment in slices at once.
+   * One grab at a time: the next one would overwrite the segment under the reads. The buffer is
+   * the segment's own, to be used before the next grab.
+   */
+  private shmGrab(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Buffer> {
+    const run = () => this.shmGrabNow(drawable, rx, ry, width, height);
+    const result = this.grabbing.then(run, run);
+    this.grabbing = result.catch(() => {});
+    return result;
+  }
+
+  private async shmGrabNow(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Buffer> {
     const seg = await this.segmentFor(width * height * 4);
-    await new Promise<void>((resolve, reject) =>
-      seg.getImage(this.x.root, 0, 0, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
+    const segments = this.x.shmSegments;
+    if (!segments) {
+      await new Promise<void>((resolve, reject) =>
+        seg.getImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
+      return seg.buffer;
+    }
+    const reply = await new Promise<{ size: number }>((resolve, reject) =>
+      this.shm.GetImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, seg.shmseg, 0, (e: Error | null, r: { size: number }) => (e ? reject(e) : resolve(r))));
+    await segments.readBack(seg.buffer, Math.min(reply.size, seg.size));
+    return seg.buffer;
   }
 
   private async segmentFor(bytes: number): Promise<any> {
@@ -84,10 +109,8 @@ export class LinuxScreen implements ScreenFacility {
   /** Raw pixels of a rectangle of a drawable (root or a window pixmap). */
   async grabRect(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Picture> {
     if (this.shm && drawable === this.x.root) {
-      const seg = await this.segmentFor(width * height * 4);
-      await new Promise<void>((resolve, reject) =>
-        seg.getImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
-      return { width, height, data: bgrxToRgba(seg.buffer, width, height) };
+      const pixels = await this.shmGrab(drawable, rx, ry, width, height);
+      return { width, height, data: bgrxToRgba(pixels, width, height) };
     }
     const img = await this.x.call<any>('GetImage', ZPixmap, drawable, rx, ry, width, height, 0xffffffff);
     return { width, height, data: bgrxToRgba(img.data, width, height) };

@@ -1,6 +1,9 @@
 // One long-lived X connection shared by every facility of the host, with
 // promise wrappers, an atom cache and event fan-out.
 import x11 from 'x11';
+import { ShmSegments } from './shmSegments.js';
+
+const shmSegments = ShmSegments.create();
 
 export type XEvent = Record<string, any> & { name: string; type: number };
 export type XListener = (ev: XEvent) => void;
@@ -38,10 +41,13 @@ export class XConn {
     this.X.on('end', () => { this.closed = true; });
   }
 
+  /** The shared-memory segments of this connection's MIT-SHM grabs, when there are any. */
+  readonly shmSegments = shmSegments;
+
   static open(displayName?: string): Promise<XConn> {
     return new Promise((resolve, reject) => {
       let done = false;
-      const client = x11.createClient({ display: displayName }, (err: Error | null, display: any) => {
+      const client = x11.createClient({ display: displayName, ...(shmSegments ? { shm: shmSegments } : {}) }, (err: Error | null, display: any) => {
         if (done) return;
         done = true;
         if (err) reject(err); else resolve(new XConn(display));
