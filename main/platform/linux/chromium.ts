@@ -235,6 +235,11 @@ export class ChromiumHost {
     }
   }
 
+  /** The browser's process id, which its X windows carry as _NET_WM_PID. */
+  get pid(): number | undefined {
+    return this.started.process.pid;
+  }
+
   /** Settles when the browser process has ended. */
   get exited(): Promise<void> {
     return this.started.exited;
@@ -242,9 +247,10 @@ export class ChromiumHost {
 
   /**
    * Opens a blank popup window titled `token`, so its X window can be found; the first call takes
-   * the browser's first window, already open and found by its own title (`xTitle`).
+   * the browser's first window, already open and found by its own title (`xTitle`). `opening` is
+   * called just before the browser is asked for the window.
    */
-  openWindow(token: string): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
+  openWindow(token: string, opening?: () => void): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
     const run = async () => {
       const first = this.first;
       this.first = null;
@@ -256,6 +262,8 @@ export class ChromiumHost {
       const launcher = await this.launcher;
       if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');
       const opened = this.popupNamed(token);
+      // Windows open one at a time: what the browser creates from here on is this one.
+      opening?.();
       await launcher.evaluate((name) => { window.open('about:blank', name, 'popup,width=200,height=200'); }, token);
       const page = await opened;
       await page.evaluate((t) => { document.title = t; }, token);

@@ -19,7 +19,7 @@ import { LinuxScreen } from './screen.js';
 import { LinuxShell } from './shell.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
-import { findClientByTitle, LinuxWindows, topLevelOf, waitManaged, windowsOpening, type WindowHost } from './windows.js';
+import { CreatedWindows, findClientByTitle, LinuxWindows, topLevelOf, waitManaged, windowsOpening, type WindowHost } from './windows.js';
 import { XConn } from './xconn.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
@@ -119,7 +119,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     let outsideFocus = 0;
     let app!: LinuxApp;
     const host: WindowHost = {
-      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady,
+      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady, created: new CreatedWindows(x),
       // A window of ours that has since closed or hidden cannot take the focus back.
       lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
       lastOutsideFocus: () => outsideFocus,

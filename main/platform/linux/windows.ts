@@ -36,6 +36,47 @@ function domKey(keysym: number): string {
   return 'Unidentified';
 }
 
+/**
+ * Top-level windows as the X server reports their creation. A new browser window is found among
+ * them as soon as it exists; by its title it is found only once the browser has published the
+ * title, a quarter of a second later.
+ */
+export class CreatedWindows {
+  private readonly recent: Array<{ wid: number; n: number }> = [];
+  private count = 0;
+
+  constructor(private readonly x: XConn) {}
+
+  /** From a CreateNotify on the root: windows parked far off screen are the browser's own helpers. */
+  noteCreated(ev: XEvent): void {
+    if (ev.parent !== this.x.root || ev.overrideRedirect || (ev.x <= -10000 && ev.y <= -10000)) return;
+    this.recent.push({ wid: ev.wid, n: ++this.count });
+    if (this.recent.length > 64) this.recent.shift();
+  }
+
+  mark(): number {
+    return this.count;
+  }
+
+  /** The first window created after `mark` whose _NET_WM_PID is `pid`; 0 after the time. */
+  async firstSince(mark: number, pid: number, timeoutMs: number): Promise<number> {
+    const end = Date.now() + timeoutMs;
+    const checked = new Set<number>();
+    for (;;) {
+      for (const { wid, n } of this.recent) {
+        if (n <= mark || checked.has(wid)) continue;
+        const [owner] = await this.x.getCardinals(wid, '_NET_WM_PID').catch(() => [] as number[]);
+        // Not yet labelled: look again on the next pass.
+        if (owner === undefined) continue;
+        checked.add(wid);
+        if (owner === pid) return wid;
+      }
+      if (Date.now() > end) return 0;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+}
+
 /** Shared state the windows need from the rest of the host. */
 export interface WindowHost {
   x: XConn;
@@ -44,6 +85,7 @@ export interface WindowHost {
   pages: PageOptions;
   wm: boolean;
   shape: any;
+  created: CreatedWindows;
   /** Settles once the browser's first window is hidden and kept from the focus (or is known to be missing). */
   firstWindowReady: Promise<void>;
   /** The last focused window that is not a non-focusable window of ours. */
@@ -122,13 +164,16 @@ export class LinuxWindow implements AppWindow {
   private async openWindow(focusBefore: number): Promise<void> {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
-    const { page, cdp, windowId, xTitle } = await browser.openWindow(token);
+    let mark = 0;
+    const { page, cdp, windowId, xTitle } = await browser.openWindow(token, () => { mark = this.host.created.mark(); });
     this.page = page;
     this.cdp = cdp;
     this.windowId = windowId;
     const takesFirst = xTitle !== token;
     if (takesFirst) await this.host.firstWindowReady;
-    this.xid = await findClientByTitle(x, xTitle);
+    // A new window is the browser's first top-level window since it was asked for; the title is the fallback.
+    const created = takesFirst || !browser.pid ? 0 : await this.host.created.firstSince(mark, browser.pid, 1000);
+    this.xid = created || (await findClientByTitle(x, xTitle));
     if (this.host.wm) await waitManaged(x, this.xid);
     this.top = await topLevelOf(x, this.xid);
     // Hidden until shown: an empty bounding shape, which needs no window manager.
@@ -663,7 +708,9 @@ export class LinuxWindows implements WindowsFacility {
   }
 
   private onEvent(ev: XEvent): void {
-    if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') {
+    if (ev.name === 'CreateNotify') {
+      this.host.created.noteCreated(ev);
+    } else if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') {
       const w = this.list.find((x) => x.xid === ev.wid);
       if (w) void w.deliverXKey(ev);
     } else if (ev.name === 'FocusIn' && ev.mode !== 1 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
