@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
 import { openForeignWindow } from './foreign.js';
+import { XConn } from '../../main/platform/linux/xconn.js';
 
 const RED: [number, number, number] = [255, 0, 0];
 const GREEN: [number, number, number] = [0, 255, 0];
@@ -170,6 +171,39 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     assert.equal(closed, 1);
     assert.ok(!host.desktop.windows.all().includes(win));
     assert.throws(() => win.show(), /destroyed/);
+  });
+
+  test('a window opened while another program keeps mapping windows is told apart from them', async () => {
+    // Not the host's first window (that one is the browser's own, already open): a new one.
+    const earlier = await host.desktop.windows.create(windowOptions());
+    // Another program creates a window every few milliseconds for as long as ours takes to open.
+    const other = await XConn.open(host.display);
+    const theirs: number[] = [];
+    let opening = true;
+    const flood = (async () => {
+      while (opening) {
+        const xid = other.X.AllocID();
+        other.X.CreateWindow(xid, other.root, 40 + theirs.length, 500, 120, 90, 0, 0, 1, 0, { backgroundPixel: 0x3050a0 });
+        other.X.MapWindow(xid);
+        theirs.push(xid);
+        await other.sync();
+        await new Promise((r) => setTimeout(r, 2));
+      }
+    })();
+    const win = await host.desktop.windows.create(windowOptions({ bounds: { x: 500, y: 100, width: 420, height: 260 } })) as LinuxWindow;
+    opening = false;
+    await flood;
+    try {
+      assert.ok(theirs.length > 5, `the other program made ${theirs.length} windows meanwhile`);
+      assert.ok(!theirs.includes(win.xid) && !theirs.includes(win.top), 'our window is not one of theirs');
+      const x = host.desktop.screen['x'];
+      await waitFor('its own title on its X window', async () => (await x.getText(win.xid, '_NET_WM_NAME')).startsWith('Kavlora'));
+      assert.deepEqual(win.getBounds(), { x: 500, y: 100, width: 420, height: 260 });
+    } finally {
+      win.destroy();
+      earlier.destroy();
+      other.close();
+    }
   });
 
   test('a window closed by the window manager asks the close handlers first', async () => {

@@ -58,7 +58,7 @@ export class CreatedWindows {
     return this.count;
   }
 
-  /** The first window created after `mark` whose _NET_WM_PID is `pid`; 0 after the time. */
+  /** The first pop-up window created after `mark` whose _NET_WM_PID is `pid`; 0 after the time. */
   async firstSince(mark: number, pid: number, timeoutMs: number): Promise<number> {
     const end = Date.now() + timeoutMs;
     const checked = new Set<number>();
@@ -66,10 +66,12 @@ export class CreatedWindows {
       for (const { wid, n } of this.recent) {
         if (n <= mark || checked.has(wid)) continue;
         const [owner] = await this.x.getCardinals(wid, '_NET_WM_PID').catch(() => [] as number[]);
+        const role = await this.x.getText(wid, 'WM_WINDOW_ROLE').catch(() => '');
         // Not yet labelled: look again on the next pass.
-        if (owner === undefined) continue;
+        if (owner === undefined || (owner === pid && !role)) continue;
         checked.add(wid);
-        if (owner === pid) return wid;
+        // The browser labels the windows that window.open makes as pop-ups.
+        if (owner === pid && role === 'pop-up') return wid;
       }
       if (Date.now() > end) return 0;
       await new Promise((r) => setTimeout(r, 5));
