@@ -87,6 +87,22 @@ export function run(program: string, args: string[], display: string, options: {
 
 export const xdotool = (display: string, ...args: string[]) => run('xdotool', args, display);
 
+/**
+ * Clicks at a point until the page there has seen a click: a window just shown may not take
+ * input from the very first moment on a loaded machine.
+ */
+export async function clickUntilSeen(display: string, x: number, y: number, page: { evaluate<R>(fn: () => R): Promise<R> }, what: string): Promise<void> {
+  await waitFor(what, async () => {
+    await xdotool(display, 'mousemove', String(x), String(y), 'click', '1');
+    const end = Date.now() + 500;
+    while (Date.now() < end) {
+      if (await page.evaluate(() => ((window as any).clicks ?? 0) > 0)) return true;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return false;
+  });
+}
+
 export function pixel(p: Picture, x: number, y: number): [number, number, number] {
   const i = (y * p.width + x) * 4;
   return [p.data[i], p.data[i + 1], p.data[i + 2]];

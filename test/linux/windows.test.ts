@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import { clickUntilSeen, grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
 import { openForeignWindow } from './foreign.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 
@@ -209,7 +209,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
   test('a window closed by the window manager asks the close handlers first', async () => {
     const win = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
     // Chromium shows beforeunload prompts only after the user touched the page.
-    await xdotool(host.display, 'mousemove', '200', '200', 'click', '1');
+    await clickUntilSeen(host.display, 200, 200, win.page, 'the page touched');
     let asked = 0;
     win.onClose((e) => { asked++; e.preventDefault(); });
     const x = host.desktop.screen['x'];
@@ -278,8 +278,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       kind: 'indicator', bounds: { x: 900, y: 100, width: 220, height: 96 }, focusable: false, alwaysOnTop: true, show: 'inactive',
     })) as LinuxWindow;
     await indicator.settled();
-    await xdotool(host.display, 'mousemove', '1000', '140', 'click', '1');
-    await waitFor('the click reached the indicator page', () => indicator.page.evaluate(() => (window as any).clicks > 0));
+    await clickUntilSeen(host.display, 1000, 140, indicator.page, 'the click reached the indicator page');
     await waitFor('focus back on the main window', async () => (await focusedXid(host)) === main.xid);
     assert.equal(indicator.isFocused(), false);
     indicator.destroy();
