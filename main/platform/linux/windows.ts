@@ -183,6 +183,22 @@ export class LinuxWindow implements AppWindow {
     this.host.shape.SelectInput(this.xid, true);
     await this.applyShape();
     x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
+    // Out of sight from here on: the page loads while the window is dressed and placed.
+    const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
+    if (bg) {
+      const n = parseInt(bg[1], 16);
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+    }
+    page.on('close', () => this.gone());
+    page.on('dialog', (dialog) => {
+      // A window-manager close runs the page's beforeunload guard: ask the core.
+      if (dialog.type() !== 'beforeunload') { dialog.dismiss().catch(() => {}); return; }
+      if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
+      else dialog.accept().catch(() => {});
+    });
+    const loaded = page.goto(this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
+    // Awaited below; a failure while the window is still being set up is reported there.
+    loaded.catch(() => {});
     if (this.options.frameless) {
       await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
       // Placement must wait until the window manager has dropped the frame, or the frame's size is added.
@@ -207,19 +223,7 @@ export class LinuxWindow implements AppWindow {
     if (focusBefore > 1 && focusBefore !== this.xid) x.X.SetInputFocus(focusBefore, 1);
     await this.placeNow(this.options.bounds);
     this.opened = true;
-    const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
-    if (bg) {
-      const n = parseInt(bg[1], 16);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
-    }
-    page.on('close', () => this.gone());
-    page.on('dialog', (dialog) => {
-      // A window-manager close runs the page's beforeunload guard: ask the core.
-      if (dialog.type() !== 'beforeunload') { dialog.dismiss().catch(() => {}); return; }
-      if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
-      else dialog.accept().catch(() => {});
-    });
-    await page.goto(this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
+    await loaded;
     if (this.options.show === true) this.show();
     else if (this.options.show === 'inactive') this.showInactive();
     await this.ops;
