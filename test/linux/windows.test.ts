@@ -258,6 +258,9 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       for (let i = 1; i <= 5; i++) await xdotool(host.display, 'mousemove', String(from[0] + by[0] * i / 5), String(from[1] + by[1] * i / 5));
       await waitFor(what, sameAs(want));
       await xdotool(host.display, 'mouseup', '1');
+      // The next press starts only once this gesture is over, as a hand would need anyway.
+      await waitFor(`${what}: released`, () => !bubble.pointerGestureActive());
+      assert.ok(await sameAs(want)(), `${what}: the window stayed where it was let go`);
     };
 
     await drag([350, 310], [200, 100], 'moved by the handle', { x: 500, y: 400, width: 280, height: 220 });

@@ -559,6 +559,11 @@ export class LinuxWindow implements AppWindow {
     await this.gesture;
   }
 
+  /** Whether a move or resize by the pointer is still running (it ends once the host has seen the release). */
+  pointerGestureActive(): boolean {
+    return this.gesture !== null;
+  }
+
   /** Moves or resizes with the pointer until the button is released (Chromium holds the pointer, so it is polled). */
   private async followPointer(edge: { left: boolean; right: boolean; top: boolean; bottom: boolean } | null, pressedAt: { x: number; y: number }): Promise<void> {
     const { x } = this.host;
