@@ -252,9 +252,23 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
     };
     const sameAs = (want: { x: number; y: number; width: number; height: number }) => async () => JSON.stringify(await geometry()) === JSON.stringify(want);
+    const presses = () => bubble.page.evaluate(() => (window as any).presses as number);
+    /** Presses until the page has seen the press (a window just shown may miss the first one). */
+    const press = (at: [number, number], what: string) => waitFor(`${what}: pressed`, async () => {
+      const before = await presses();
+      await xdotool(host.display, 'mousemove', String(at[0]), String(at[1]), 'mousedown', '1');
+      const end = Date.now() + 500;
+      while (Date.now() < end) {
+        if ((await presses()) > before) return true;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await xdotool(host.display, 'mouseup', '1');
+      return false;
+    });
     /** Presses, moves in steps, waits until the window follows, releases. */
-    const drag = async (from: [number, number], by: [number, number], what: string, want: { x: number; y: number; width: number; height: number }) => {
-      await xdotool(host.display, 'mousemove', String(from[0]), String(from[1]), 'mousedown', '1');
+    const drag = async (from: [number, number], by: [number, number], what: string, want: { x: number; y: number; width: number; height: number }, gesture = true) => {
+      await press(from, what);
+      if (gesture) await waitFor(`${what}: the host follows the pointer`, () => bubble.pointerGestureActive());
       for (let i = 1; i <= 5; i++) await xdotool(host.display, 'mousemove', String(from[0] + by[0] * i / 5), String(from[1] + by[1] * i / 5));
       await waitFor(what, sameAs(want));
       await xdotool(host.display, 'mouseup', '1');
@@ -265,7 +279,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
 
     await drag([350, 310], [200, 100], 'moved by the handle', { x: 500, y: 400, width: 280, height: 220 });
     // The button inside the handle is a no-drag region: pressing it and moving moves nothing.
-    await drag([500 + 280 - 20, 410], [-150, 0], 'still in place', { x: 500, y: 400, width: 280, height: 220 });
+    await drag([500 + 280 - 20, 410], [-150, 0], 'still in place', { x: 500, y: 400, width: 280, height: 220 }, false);
     await drag([500 + 279, 400 + 219], [60, 40], 'resized by the corner', { x: 500, y: 400, width: 340, height: 260 });
     await drag([500 + 339, 400 + 259], [300, 300], 'held at its largest size', { x: 500, y: 400, width: 400, height: 300 });
     await drag([500 + 399, 400 + 299], [-500, -500], 'held at its smallest size', { x: 500, y: 400, width: 180, height: 140 });

@@ -36,7 +36,9 @@ const FLAGS = [
   '--disable-client-side-phishing-detection',
   '--disable-domain-reliability',
   '--disable-search-engine-choice-screen',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion',
+  // PaintHolding keeps the old page on screen, and input away, until a new page's first paint;
+  // the beforeunload guard of a closing window must always run.
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync',
   // Windows are opened by the host through the launcher, without a user gesture.
   '--disable-popup-blocking',
   // A window takes keys and clicks as soon as it is shown, even before its first frame is drawn.
