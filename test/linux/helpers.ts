@@ -88,17 +88,22 @@ export function run(program: string, args: string[], display: string, options: {
 export const xdotool = (display: string, ...args: string[]) => run('xdotool', args, display);
 
 /**
- * Clicks at a point until the page there has seen a click: a window just shown may not take
- * input from the very first moment on a loaded machine.
+ * Clicks (or, with `hold`, presses and keeps the button down) at a point until the page there has
+ * counted it in `window[counter]`: a window just shown may not take input from the very first
+ * moment on a loaded machine.
  */
-export async function clickUntilSeen(display: string, x: number, y: number, page: { evaluate<R>(fn: () => R): Promise<R> }, what: string): Promise<void> {
+export async function pointerUntilSeen(display: string, at: [number, number], page: { evaluate<R, A>(fn: (a: A) => R, arg: A): Promise<R> },
+  what: string, options: { counter: string; hold?: boolean }): Promise<void> {
+  const count = () => page.evaluate((name) => Number((window as any)[name] ?? 0), options.counter);
   await waitFor(what, async () => {
-    await xdotool(display, 'mousemove', String(x), String(y), 'click', '1');
+    const before = await count();
+    await xdotool(display, 'mousemove', String(at[0]), String(at[1]), options.hold ? 'mousedown' : 'click', '1');
     const end = Date.now() + 500;
     while (Date.now() < end) {
-      if (await page.evaluate(() => ((window as any).clicks ?? 0) > 0)) return true;
+      if ((await count()) > before) return true;
       await new Promise((r) => setTimeout(r, 20));
     }
+    if (options.hold) await xdotool(display, 'mouseup', '1');
     return false;
   });
 }

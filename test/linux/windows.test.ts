@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { clickUntilSeen, grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import { grabScreen, pointerUntilSeen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
 import { openForeignWindow } from './foreign.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 
@@ -209,7 +209,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
   test('a window closed by the window manager asks the close handlers first', async () => {
     const win = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
     // Chromium shows beforeunload prompts only after the user touched the page.
-    await clickUntilSeen(host.display, 200, 200, win.page, 'the page touched');
+    await pointerUntilSeen(host.display, [200, 200], win.page, 'the page touched', { counter: 'clicks' });
     let asked = 0;
     win.onClose((e) => { asked++; e.preventDefault(); });
     const x = host.desktop.screen['x'];
@@ -252,22 +252,9 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
     };
     const sameAs = (want: { x: number; y: number; width: number; height: number }) => async () => JSON.stringify(await geometry()) === JSON.stringify(want);
-    const presses = () => bubble.page.evaluate(() => (window as any).presses as number);
-    /** Presses until the page has seen the press (a window just shown may miss the first one). */
-    const press = (at: [number, number], what: string) => waitFor(`${what}: pressed`, async () => {
-      const before = await presses();
-      await xdotool(host.display, 'mousemove', String(at[0]), String(at[1]), 'mousedown', '1');
-      const end = Date.now() + 500;
-      while (Date.now() < end) {
-        if ((await presses()) > before) return true;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      await xdotool(host.display, 'mouseup', '1');
-      return false;
-    });
     /** Presses, moves in steps, waits until the window follows, releases. */
     const drag = async (from: [number, number], by: [number, number], what: string, want: { x: number; y: number; width: number; height: number }, gesture = true) => {
-      await press(from, what);
+      await pointerUntilSeen(host.display, from, bubble.page, `${what}: pressed`, { counter: 'presses', hold: true });
       if (gesture) await waitFor(`${what}: the host follows the pointer`, () => bubble.pointerGestureActive());
       for (let i = 1; i <= 5; i++) await xdotool(host.display, 'mousemove', String(from[0] + by[0] * i / 5), String(from[1] + by[1] * i / 5));
       await waitFor(what, sameAs(want));
@@ -295,7 +282,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       kind: 'indicator', bounds: { x: 900, y: 100, width: 220, height: 96 }, focusable: false, alwaysOnTop: true, show: 'inactive',
     })) as LinuxWindow;
     await indicator.settled();
-    await clickUntilSeen(host.display, 1000, 140, indicator.page, 'the click reached the indicator page');
+    await pointerUntilSeen(host.display, [1000, 140], indicator.page, 'the click reached the indicator page', { counter: 'clicks' });
     await waitFor('focus back on the main window', async () => (await focusedXid(host)) === main.xid);
     assert.equal(indicator.isFocused(), false);
     indicator.destroy();

@@ -128,6 +128,15 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     windows = new LinuxWindows(host);
     windows.onAllClosed(() => app.allWindowsClosed());
 
+    // Asked once per focused window, not on every tick while the user works in another program.
+    let lastAsked = { xid: 0, browser: false };
+    const isBrowserWindow = async (xid: number): Promise<boolean> => {
+      if (lastAsked.xid !== xid) {
+        const [pid] = await x.getCardinals(xid, '_NET_WM_PID').catch(() => [] as number[]);
+        lastAsked = { xid, browser: pid === started.process.pid };
+      }
+      return lastAsked.browser;
+    };
     // Remembers where the focus was outside our non-focusable windows, to hand it back.
     const focusTimer = setInterval(async () => {
       if (x.closed) return;
@@ -155,7 +164,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         // While a window opens, an unknown focused window may be that new one; a browser window
         // not yet known (the launcher as it maps) is never another program's.
         if (!w && windowsOpening() > 0) return;
-        if (!w && f > 1 && (await x.getCardinals(f, '_NET_WM_PID').catch(() => []))[0] === started.process.pid) return;
+        if (!w && f > 1 && (await isBrowserWindow(f))) return;
         if (!w || (w.options.focusable && w.isVisible())) {
           foreignFocus = f;
           foreignWindow = w ?? null;
