@@ -66,9 +66,18 @@ interface Frozen {
   displayId: string;
 }
 
+/** One pick from its start to its answer; a newer pick cancels it at any step. */
+interface PickRun {
+  cancelled: boolean;
+  /** The main window this pick hid and still has to put back, or null once that is done or handed on. */
+  hiddenMain: AppWindow | null;
+  /** Answers the waiting overlay with a cancel, once the overlay is up. */
+  cancel: () => void;
+}
+
 export class RegionSelection {
   private pending: PendingRegionPick | null = null;
-  private overlay: AppWindow | null = null;
+  private run: PickRun | null = null;
 
   constructor(
     private readonly desktop: DesktopPort,
@@ -111,45 +120,66 @@ export class RegionSelection {
       thumbnailSize: { width: Math.round(display.bounds.width * s), height: Math.round(display.bounds.height * s) },
     });
     if (sources.length === 0) throw new Error('No screen sources available');
-    const chosen = sources.find((src) => src.displayId === displayId) ?? sources[0];
+    // The picture of the display chosen above (an empty or unknown id chose the primary one).
+    const chosen = sources.find((src) => src.displayId === String(display.id)) ?? sources[0];
     const cut = cropPicture(chosen.picture, scaleRect(region, s, workAreaOffset(display)));
-    // Record the display really captured, also when the caller left the choice to us.
-    return this.pipeline.persistCapture({ image: cut, source, displayId: String(display.id), windowTitle: null });
+    // Recorded is the display the picture came from.
+    return this.pipeline.persistCapture({ image: cut, source, displayId: chosen.displayId || String(display.id), windowTitle: null });
   }
 
-  /** One pick from freeze to answer; null when cancelled or too small. */
+  /** One pick from freeze to answer; null when cancelled, too small or replaced by a newer pick. */
   private async pick(scaled: boolean): Promise<{ region: RegionRect; frozen: Frozen } | null> {
-    // Only one overlay at a time: a new pick cancels the one still open.
-    if (this.pending) this.pending.resolveRegion(null);
+    // Only one pick at a time: a new one cancels the one under way, wherever it is, and takes
+    // over putting back the main window that one hid.
+    const previous = this.run;
+    const run: PickRun = { cancelled: false, hiddenMain: null, cancel: () => {} };
+    this.run = run;
+    let inherited: AppWindow | null = null;
+    if (previous) {
+      inherited = previous.hiddenMain;
+      previous.hiddenMain = null;
+      previous.cancelled = true;
+      previous.cancel();
+    }
+    const finish = () => { if (this.run === run) this.run = null; };
 
     const main = this.findMainWindow();
-    const wasVisible = !!main && main.isVisible();
+    const wasVisible = !!main && (main.isVisible() || inherited === main);
     if (main && wasVisible) {
-      main.hide();
+      run.hiddenMain = main;
+      if (main.isVisible()) main.hide();
       await this.sleep(MAIN_HIDE_SETTLE_MS);
     }
     const restoreMain = () => {
-      if (!main || !wasVisible || main.isDestroyed()) return;
+      const hidden = run.hiddenMain;
+      run.hiddenMain = null;
+      if (!hidden || hidden.isDestroyed()) return;
       try {
-        main.showInactive();
-        main.minimize();
+        hidden.showInactive();
+        hidden.minimize();
       } catch {
         // Gone meanwhile.
       }
     };
+    if (run.cancelled) return null;
 
     let frozen: Frozen;
     let dataUrl: string;
     try {
       frozen = await this.freeze(scaled);
+      if (run.cancelled) return null;
       dataUrl = `data:image/png;base64,${(await encodePng(frozen.picture)).toString('base64')}`;
     } catch (err) {
+      if (run.cancelled) return null;
       restoreMain();
+      finish();
       throw err;
     }
+    if (run.cancelled) return null;
 
     const region = await new Promise<RegionRect | null>((resolve) => {
       let answered = false;
+      let overlay: AppWindow | null = null;
       const pick: PendingRegionPick = {
         fullImageDataUrl: dataUrl,
         imageSize: { width: frozen.picture.width, height: frozen.picture.height },
@@ -159,13 +189,17 @@ export class RegionSelection {
           if (answered) return;
           answered = true;
           if (this.pending === pick) this.pending = null;
-          this.closeOverlay();
+          const win = overlay;
+          overlay = null;
+          if (win && !win.isDestroyed()) win.destroy();
           restoreMain();
+          finish();
           resolve(r);
         },
       };
+      run.cancel = () => pick.resolveRegion(null);
       this.pending = pick;
-      this.openOverlay(pick).catch((err) => {
+      this.openOverlay(pick, (win) => { overlay = win; }).catch((err) => {
         log.error('Could not open the region overlay:', err);
         pick.resolveRegion(null);
       });
@@ -195,7 +229,7 @@ export class RegionSelection {
     return { picture, scale: s, displayId };
   }
 
-  private async openOverlay(pick: PendingRegionPick): Promise<void> {
+  private async openOverlay(pick: PendingRegionPick, opened: (win: AppWindow) => void): Promise<void> {
     const work = this.desktop.displays.primary().workArea;
     const win = await this.desktop.windows.create({
       kind: 'overlay',
@@ -215,25 +249,16 @@ export class RegionSelection {
       win.destroy();
       return;
     }
-    this.overlay = win;
+    opened(win);
     win.onKey((input) => {
       if (input.type !== 'keyDown' || input.key !== 'Escape') return false;
-      if (this.pending === pick) this.submitRegion(null);
+      pick.resolveRegion(null);
       return true;
     }, ['Escape']);
-    win.onClosed(() => {
-      if (this.overlay === win) this.overlay = null;
-      pick.resolveRegion(null);
-    });
+    win.onClosed(() => pick.resolveRegion(null));
     win.show();
     win.focus();
     await this.sleep(OVERLAY_REFOCUS_MS);
     if (!win.isDestroyed()) win.focus();
-  }
-
-  private closeOverlay(): void {
-    const win = this.overlay;
-    this.overlay = null;
-    if (win && !win.isDestroyed()) win.destroy();
   }
 }

@@ -19,6 +19,12 @@ export type HandlerTable = { [N in RequestName]?: Handler<N> };
 // A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
+/** A shell report that is not empty is the message of a failure. */
+function failOnReport(report: string | void): string {
+  if (report) throw new Error(report);
+  return '';
+}
+
 function regionRect(value: unknown, what: string): RegionRect {
   const r = record(value, what);
   const rect = {
@@ -123,8 +129,9 @@ export class CoreService {
         if (answer.canceled) return null;
         return answer.filePaths[0] ?? null;
       },
-      openPathInShell: async (arg) => desktop.shell.openPath(nonEmptyText(arg, 'path')),
-      revealInFolder: async (arg) => desktop.shell.showItemInFolder(nonEmptyText(arg, 'path')),
+      // A desktop that cannot open it is a failure the user sees where they clicked.
+      openPathInShell: async (arg) => failOnReport(await desktop.shell.openPath(nonEmptyText(arg, 'path'))),
+      revealInFolder: async (arg) => { failOnReport(await desktop.shell.showItemInFolder(nonEmptyText(arg, 'path'))); },
       hideMainWindow: async () => shell.getMainWindow()?.hide(),
       showMainWindow: async () => shell.showMainWindow(),
 

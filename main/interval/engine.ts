@@ -210,17 +210,21 @@ export class IntervalEngine {
         if (!this.current(series)) return;
       }
 
-      await this.parts.windows.showIndicator(this.indicatorState(series));
-      if (!this.current(series)) return;
+      // The first call opens the indicator window; the next shot's wait starts now, not once it has loaded.
+      this.parts.windows.showIndicator(this.indicatorState(series)).catch((err) => this.fail(series, n, err));
       this.arm(series);
     } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
-      log.error(`[interval] tick #${n} failed:`, error);
-      // A series already stopped or replaced has nobody left to tell.
-      if (!this.current(series)) return;
-      const onError = series.onError;
-      this.stopInterval();
-      onError?.(error);
+      this.fail(series, n, err);
     }
+  }
+
+  private fail(series: Series, n: number, err: unknown): void {
+    const error = err instanceof Error ? err : new Error(String(err));
+    log.error(`[interval] tick #${n} failed:`, error);
+    // A series already stopped or replaced has nobody left to tell.
+    if (!this.current(series)) return;
+    const onError = series.onError;
+    this.stopInterval();
+    onError?.(error);
   }
 }

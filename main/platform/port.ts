@@ -193,7 +193,8 @@ export interface FileFilter {
 export interface ShellFacility {
   /** Resolves to an error text, or "" on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Like openPath: an error text, or "" (a host that cannot tell gives nothing). */
+  showItemInFolder(path: string): Promise<string> | void;
   openExternal(url: string): Promise<void>;
 }
 

@@ -10,9 +10,11 @@ const COPIED_MS = 1500;
 
 interface BubbleActionsProps {
   entry: CaptureEntry;
+  /** Open or Reveal found nothing on the desktop to do it. */
+  onFailed?: (action: 'open' | 'reveal') => void;
 }
 
-export function BubbleActions({ entry }: BubbleActionsProps) {
+export function BubbleActions({ entry, onFailed }: BubbleActionsProps) {
   const t = useT();
   // A fresh record per successful copy, so each one shows the confirmation for the full time.
   const [copied, setCopied] = useState<object | null>(null);
@@ -35,8 +37,8 @@ export function BubbleActions({ entry }: BubbleActionsProps) {
       () => {},
     );
   };
-  const open = () => void bridge.request('openPathInShell', entry.filePath).catch(() => {});
-  const reveal = () => void bridge.request('revealInFolder', entry.filePath).catch(() => {});
+  const open = () => void bridge.request('openPathInShell', entry.filePath).catch(() => onFailed?.('open'));
+  const reveal = () => void bridge.request('revealInFolder', entry.filePath).catch(() => onFailed?.('reveal'));
 
   return (
     <div className="bubble-actions" onPointerDown={(e) => e.stopPropagation()}>

@@ -8,12 +8,23 @@ import { BubbleHandle } from './BubbleHandle.js';
 import { BubbleHint } from './BubbleHint.js';
 import './BubbleApp.css';
 
+/** How long the line saying that Open or Reveal found nothing stays. */
+const NOTICE_MS = 3500;
+
 export function BubbleApp() {
   const t = useT();
   const [entry, setEntry] = useState<CaptureEntry | null>(null);
   // Shown until the settings say otherwise.
   const [showHint, setShowHint] = useState(true);
   const [pinned, setPinned] = useState(false);
+  // A fresh record per failure, so a second failure shows its line for the full time.
+  const [notice, setNotice] = useState<{ action: 'open' | 'reveal' } | null>(null);
+
+  useEffect(() => {
+    if (!notice) return;
+    const timer = window.setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => window.clearTimeout(timer);
+  }, [notice]);
 
   useEffect(() => {
     let live = true;
@@ -46,8 +57,14 @@ export function BubbleApp() {
   return (
     <div className="bubble">
       <BubbleHandle pinned={pinned} onTogglePin={togglePin} onClose={close} />
-      <BubbleBody entry={entry} />
-      {showHint && <BubbleHint />}
+      <BubbleBody entry={entry} onActionFailed={(action) => setNotice({ action })} />
+      {notice ? (
+        <div className="bubble-hint bubble-notice" role="status">
+          <span>{t(notice.action === 'open' ? 'bubble.openFailed' : 'bubble.revealFailed')}</span>
+        </div>
+      ) : (
+        showHint && <BubbleHint />
+      )}
     </div>
   );
 }

@@ -8,9 +8,10 @@ import './BubbleBody.css';
 
 interface BubbleBodyProps {
   entry: CaptureEntry;
+  onActionFailed?: (action: 'open' | 'reveal') => void;
 }
 
-export function BubbleBody({ entry }: BubbleBodyProps) {
+export function BubbleBody({ entry, onActionFailed }: BubbleBodyProps) {
   // The browser's own drag cannot hand a file to other applications: the core starts a native one.
   const startDrag = (e: DragEvent) => {
     e.preventDefault();
@@ -21,7 +22,7 @@ export function BubbleBody({ entry }: BubbleBodyProps) {
       <div className="bubble-picture" draggable onDragStart={startDrag}>
         <img src={pictureUrl(entry, bridge.imageUrl)} alt="Capture" draggable={false} />
       </div>
-      <BubbleActions entry={entry} />
+      <BubbleActions entry={entry} onFailed={onActionFailed} />
     </div>
   );
 }

@@ -185,6 +185,8 @@ export const EN = {
   "overlay.cancel": "Esc to cancel",
 
   "bubble.hint": "Drag the image to attach · top bar to move · edges to resize",
+  "bubble.openFailed": "No program here can open this file",
+  "bubble.revealFailed": "No file manager here to show it",
   "bubble.loading": "Loading...",
   "bubble.pin": "Pin (prevent auto-dismiss)",
   "bubble.unpin": "Unpin",

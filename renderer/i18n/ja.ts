@@ -187,6 +187,8 @@ export const JA: Record<TranslationKey, string> = {
   "overlay.cancel": "Esc でキャンセル",
 
   "bubble.hint": "画像をドラッグして添付 · 上部バーで移動 · 端でサイズ変更",
+  "bubble.openFailed": "このファイルを開けるアプリがありません",
+  "bubble.revealFailed": "フォルダを表示するファイルマネージャーがありません",
   "bubble.loading": "読み込み中...",
   "bubble.pin": "固定（自動で閉じない）",
   "bubble.unpin": "固定を解除",

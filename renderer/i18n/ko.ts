@@ -187,6 +187,8 @@ export const KO: Record<TranslationKey, string> = {
   "overlay.cancel": "Esc로 취소",
 
   "bubble.hint": "이미지를 드래그해 첨부 · 위쪽 막대로 이동 · 가장자리로 크기 조절",
+  "bubble.openFailed": "이 파일을 열 프로그램이 없습니다",
+  "bubble.revealFailed": "폴더를 보여 줄 파일 관리자가 없습니다",
   "bubble.loading": "불러오는 중...",
   "bubble.pin": "고정 (자동으로 닫히지 않음)",
   "bubble.unpin": "고정 해제",

@@ -187,6 +187,8 @@ export const ZH: Record<TranslationKey, string> = {
   "overlay.cancel": "按 Esc 取消",
 
   "bubble.hint": "拖动图片即可附加 · 拖动顶栏移动 · 拖动边缘调整大小",
+  "bubble.openFailed": "没有可以打开此文件的程序",
+  "bubble.revealFailed": "没有可以显示它的文件管理器",
   "bubble.loading": "加载中...",
   "bubble.pin": "固定（不自动关闭）",
   "bubble.unpin": "取消固定",

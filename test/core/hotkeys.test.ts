@@ -102,7 +102,7 @@ describe('capture actions', () => {
     } finally {
       logged.stop();
     }
-    assert.deepEqual(logged.texts().map((t) => t.split('\n')[0]), ['Hotkey action "fullscreen" failed: Error: no screen']);
+    assert.deepEqual(logged.texts(), ['Hotkey action "fullscreen" failed: no screen']);
     assert.deepEqual(await core.history.getHistory(), []);
   });
 

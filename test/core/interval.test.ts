@@ -49,6 +49,23 @@ describe('interval series timing', () => {
     assert.deepEqual(clock.pendingTimers(), []);
   });
 
+  test('the next shot is timed from the end of the shot, not from when the indicator window has loaded', async () => {
+    const { desktop, clock, shots, start } = await series();
+    const create = desktop.windows.create;
+    let loaded!: () => void;
+    desktop.windows.create = async (o) => { if (o.kind === 'indicator') await new Promise<void>((r) => { loaded = r; }); return create(o); };
+    start({ intervalMs: 700, maxCount: 3 });
+    await waitFor(() => shots.length === 1 && loaded !== undefined, 'shot 1 and the indicator opening');
+    await waitFor(() => clock.pendingTimers().length === 1, 'the timer armed while the indicator loads');
+    assert.deepEqual(clock.pendingTimers(), [700]);
+    loaded();
+    assert.equal(await clock.next('interval'), 700);
+    await waitFor(() => shots.length === 2, 'shot 2');
+    assert.equal(shots[1].timestamp - shots[0].timestamp, 700);
+    await waitFor(() => indicators(desktop).length === 1 && indicators(desktop)[0].sent.length === 2, 'the indicator showing shot 2');
+    assert.deepEqual(indicators(desktop)[0].sent.map((m) => (m.payload as any).current), [1, 2]);
+  });
+
   test('without a key the next shot follows intervalMs after the history write', async () => {
     const { clock, shots, start } = await series();
     start({ intervalMs: 500, maxCount: 2 });

@@ -103,6 +103,43 @@ describe('region capture', () => {
     assert.equal(desktop.windowList.filter((w) => w.kind === 'overlay' && !w.isDestroyed()).length, 0);
   });
 
+  // Where the first pick is when the second one is asked for.
+  for (const phase of ['settle', 'grab', 'overlay loading', 'overlay shown'] as const) {
+    test(`a second pick during the first one's ${phase} cancels the first; the second answers, Escape works, the main window ends minimized`, async () => {
+      const desktop = new VirtualDesktop({ dataDir: await tempDir(), displays: [display()] });
+      const gates: Array<() => void> = [];
+      const gate = () => new Promise<void>((r) => gates.push(r));
+      let held: string | null = phase;
+      const sleep = async (ms: number) => { if (held === 'settle' && ms === 80) { held = null; await gate(); } };
+      const core = createCoreContext(desktop, { sleep });
+      const grab = desktop.screen.getSources;
+      desktop.screen.getSources = async (q) => { if (held === 'grab') { held = null; await gate(); } return grab(q); };
+      const create = desktop.windows.create;
+      desktop.windows.create = async (o) => { if (held === 'overlay loading' && o.kind === 'overlay') { held = null; await gate(); } return create(o); };
+      const main = await desktop.windows.create({ kind: 'main', bounds: { x: 0, y: 0, width: 900, height: 600 }, frameless: false, alwaysOnTop: false, focusable: true, skipTaskbar: false, resizable: true, movable: true, excludeFromCapture: false, show: true });
+
+      const first = core.region.captureRegion();
+      if (phase === 'overlay shown') await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()), 'the first overlay');
+      else await waitFor(() => gates.length === 1, `the first pick in its ${phase}`);
+      const second = core.region.captureRegion();
+      for (const open of gates) open();
+      assert.equal(await first, null, 'the first caller gets its answer');
+      await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()) && core.region.getOverlayBg() !== null, 'the second overlay');
+      assert.equal(desktop.windowsOfKind('overlay').length, 1, 'one overlay open');
+      assert.ok(!main.isVisible(), 'the main window is still out of the way');
+      assert.equal((desktop.windowsOfKind('overlay')[0] as any).pressKey({ key: 'Escape' }), true);
+      assert.equal(await second, null);
+      assert.equal(desktop.windowsOfKind('overlay').length, 0, 'no overlay left');
+      assert.ok(main.isMinimized() && !main.isDestroyed(), 'the main window is back, minimized');
+
+      // The next pick is answered normally.
+      const third = core.region.captureRegion();
+      await waitFor(() => core.region.getOverlayBg() !== null, 'the third overlay');
+      core.region.submitRegion({ x: 0, y: 0, width: 20, height: 20 });
+      assert.equal((await third)?.width, 20);
+    });
+  }
+
   test('pickRegionOnly shows the work area at its unscaled size and saves nothing', async () => {
     const { desktop, core, overlay } = await setup([display({ scaleFactor: 2 })], false);
     const pending = core.region.pickRegionOnly();
@@ -138,4 +175,21 @@ describe('captureRegionFromRect', () => {
     assert.deepEqual([clipped.width, clipped.height, clipped.displayId], [80, 120, '7']);
     await assert.rejects(core.region.captureRegionFromRect({ x: 5000, y: 10, width: 20, height: 20 }, '7'), /lies outside the 1280 × 720 screen picture/);
   });
+
+  // The primary display (7) is listed second; the entry names the display whose picture was cut.
+  const cases: Array<[string, string[] | undefined, number, string]> = [
+    ['the primary display\'s picture, not the first one', undefined, 7, '7'],
+    ['the first picture when none is the primary display\'s', ['s8', 's7'], 8, 's8'],
+  ];
+  for (const [what, sourceIds, seed, recorded] of cases) {
+    test(`an empty display id cuts ${what}, and records that display`, async () => {
+      const second = display({ id: 8, bounds: { x: 0, y: 0, width: 1280, height: 720 } });
+      const desktop = new VirtualDesktop({ dataDir: await tempDir(), displays: [second, display()], primaryId: 7, screenSourceDisplayIds: sourceIds });
+      const core = createCoreContext(desktop, { sleep: async () => {} });
+      const entry = await core.region.captureRegionFromRect({ x: 10, y: 10, width: 50, height: 50 }, '');
+      const expected = cropPicture(testPicture(1280, 720, seed), { x: 10, y: 10, width: 50, height: 50 });
+      assert.ok((await pixels(entry.filePath)).data.equals(expected.data), 'cut from the right picture');
+      assert.equal(entry.displayId, recorded);
+    });
+  }
 });

@@ -171,6 +171,14 @@ describe('system services', () => {
     assert.equal(await ask('getAppVersion'), '0.3.4');
   });
 
+  test('a shell that cannot open or reveal fails the request with its report', async () => {
+    const { desktop, ask } = await boot();
+    desktop.shellReport = 'No file manager is installed to show /tmp';
+    for (const name of ['openPathInShell', 'revealInFolder', 'openCapturesFolder'] as const) {
+      await assert.rejects(ask(name, '/tmp/x.png'), { message: 'No file manager is installed to show /tmp' }, name);
+    }
+  });
+
   test('a file drag uses the PNG beside a PDF as a 96-pixel icon, and a one-pixel icon when nothing decodes', async () => {
     const { desktop, main, dataDir } = await boot();
     const png = path.join(dataDir, 'shot.png');

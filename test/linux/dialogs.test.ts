@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LinuxDialogs } from '../../main/platform/linux/dialogs.js';
+import { captureLog } from '../../main/log.js';
 import { LinuxShell } from '../../main/platform/linux/shell.js';
 import { startXSession, type XSession } from '../../main/platform/linux/xsession.js';
 import { FIXTURES, run, skipReason, waitFor } from './helpers.js';
@@ -83,6 +84,24 @@ describe('shell', () => {
     await shell.openExternal('https://example.org/help?a=1&b=2');
     await waitFor('the opener ran', () => readFileSync(log, 'utf8') === 'https://example.org/help?a=1&b=2\n');
     await assert.rejects(shell.openExternal('file:///etc/passwd'), /Refusing/);
+  });
+
+  test('with nothing to open a file or show a folder, the report says so in one short line', async () => {
+    const bare = new LinuxShell({ display: ':99', opener: path.join(FIXTURES, 'no-method.sh') });
+    const file = path.join(dir, 'shot 2.png');
+    writeFileSync(file, 'x');
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    const logged = captureLog();
+    try {
+      assert.equal(await bare.openPath(file), 'No program is installed to open shot 2.png');
+      assert.equal(await bare.showItemInFolder(file), `No file manager is installed to show ${dir}`);
+      assert.equal(await bare.openPath(dir), `No file manager is installed to show ${dir}`);
+    } finally {
+      logged.stop();
+      if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    assert.equal(logged.texts()[0], `Opening ${file} failed (no-method.sh exit 3): xdg-open: no method available for opening '${file}'`);
   });
 
   test('showing a file without a file manager service opens its folder', async () => {

@@ -79,4 +79,33 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
     assert.deepEqual(keys, table.map(([, dom]) => dom));
     page.destroy();
   });
+
+  test('a synthetic key is held 30 ms, and the next key action waits 30 ms after the release', async () => {
+    // A window of the test's own client takes the keys and reports them with the X server's times.
+    const watcher = await XConn.open(host.display);
+    const seen: Array<{ name: string; time: number }> = [];
+    watcher.on((ev) => { if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') seen.push({ name: ev.name, time: ev.time }); });
+    try {
+      const wid = watcher.X.AllocID();
+      watcher.X.CreateWindow(wid, watcher.root, 50, 50, 200, 200, 0, 0, 1, 0, { backgroundPixel: 0xffffff, eventMask: 0x3 });
+      watcher.X.MapWindow(wid);
+      await waitFor('the window mapped', async () => (await watcher.call<any>('GetWindowAttributes', wid)).mapState === 2);
+      await waitFor('the window focused', async () => {
+        watcher.X.SetInputFocus(wid, 1);
+        return (await watcher.call<any>('GetInputFocus')).focus === wid;
+      });
+      const sender = await host.desktop.keys.load();
+      const started = Date.now();
+      await sender.tap('n');
+      const took = Date.now() - started;
+      await sender.tap('n');
+      const events = await waitFor('four key events', () => (seen.length >= 4 ? seen : null));
+      assert.deepEqual(events.map((e) => e.name), ['KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease']);
+      assert.ok(events[1].time - events[0].time >= 30, `held ${events[1].time - events[0].time} ms`);
+      assert.ok(events[2].time - events[1].time >= 30, `next press ${events[2].time - events[1].time} ms after the release`);
+      assert.ok(took >= 60, `a tap took ${took} ms`);
+    } finally {
+      watcher.close();
+    }
+  });
 });

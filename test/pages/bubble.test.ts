@@ -221,6 +221,33 @@ describe('bubble page', () => {
     }
   });
 
+  // language, button, the line shown in the hint's place
+  const failures: Array<[string, string, string]> = [
+    ['en', 'Open', 'No program here can open this file'],
+    ['en', 'Reveal', 'No file manager here to show it'],
+    ['ja', 'フォルダで表示', 'フォルダを表示するファイルマネージャーがありません'],
+  ];
+  for (const [language, button, line] of failures) {
+    it(`${button} with nothing on the desktop to do it says so in the bubble (${language})`, async () => {
+      const b = await openBubble({ settings: { language } });
+      try {
+        b.desktop.shellReport = 'No file manager is installed to show /x';
+        await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail');
+        await b.page.hover('.bubble-picture');
+        await b.page.locator('.bubble-action', { hasText: button }).click();
+        await expectText(b.page, '.bubble-notice', line);
+        assert.equal(await b.page.locator('.bubble-hint').count(), 1, 'the line takes the hint\'s place');
+        if (process.env.KAVLORA_SHOTS) await b.page.screenshot({ path: path.join(process.env.KAVLORA_SHOTS, `bubble-notice-${language}-${button}.png`) });
+        // Gone after a while, and the hint is back.
+        await waitUntil(() => b.page.locator('.bubble-notice').count(), (n) => n === 0, 'the line to go', 8000);
+        assert.equal(await b.page.locator('.bubble-hint').count(), 1);
+        assert.deepEqual(b.errors, []);
+      } finally {
+        await b.close();
+      }
+    });
+  }
+
   it('speaks the stored language', async () => {
     const b = await openBubble({ settings: { language: 'ko' } });
     try {

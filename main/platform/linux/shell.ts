@@ -14,14 +14,37 @@ export interface ShellOptions {
   opener?: string;
 }
 
-function run(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stderr: string }> {
+/**
+ * How long an opener may take to report that it found nothing. An opener that is still running
+ * after that has started a program (xdg-open waits for the viewer it runs), which keeps running.
+ */
+const OPENER_VERDICT_MS = 10_000;
+
+function launch(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve) => {
-    const child = execFile(program, args, { env, timeout: 30_000 }, (err, _out, stderr) => {
-      resolve({ code: err ? (typeof (err as any).code === 'number' ? (err as any).code : 1) : 0, stderr: String(stderr ?? '') });
-    });
-    child.stdin?.end();
+    let stderr = '';
+    let done = false;
+    const finish = (code: number) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    };
+    const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (t: string) => { stderr = (stderr + t).slice(-4000); });
+    child.on('error', () => finish(127));
+    child.on('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+    const timer = setTimeout(() => {
+      // Left to run; its output is still read, so it never writes into a closed pipe.
+      child.unref();
+      (child.stderr as any)?.unref?.();
+      finish(0);
+    }, OPENER_VERDICT_MS);
   });
 }
+
+const lastLine = (text: string) => text.trim().split('\n').pop() ?? '';
 
 export class LinuxShell implements ShellFacility {
   constructor(private readonly options: ShellOptions) {}
@@ -30,22 +53,29 @@ export class LinuxShell implements ShellFacility {
   private get opener(): string | null { return this.options.opener ?? which('xdg-open'); }
 
   async openPath(target: string): Promise<string> {
-    try { await stat(target); } catch { return `Failed to open path: ${target} does not exist`; }
+    let folder: boolean;
+    try { folder = (await stat(target)).isDirectory(); } catch { return `Failed to open path: ${target} does not exist`; }
     const opener = this.opener;
     if (!opener) return 'No program to open files is installed (apt-get install xdg-utils)';
-    const { code, stderr } = await run(opener, [path.resolve(target)], this.env);
-    return code === 0 ? '' : stderr.trim() || `Failed to open path (${code})`;
+    const full = path.resolve(target);
+    const { code, stderr } = await launch(opener, [full], this.env);
+    if (code === 0) return '';
+    log.warn(`Opening ${full} failed (${path.basename(opener)} exit ${code}):`, lastLine(stderr) || 'no message');
+    return folder ? `No file manager is installed to show ${full}` : `No program is installed to open ${path.basename(full)}`;
   }
 
-  showItemInFolder(target: string): void {
+  /** The freedesktop file-manager interface selects the file; without one the folder is opened. */
+  async showItemInFolder(target: string): Promise<string> {
     const full = path.resolve(target);
     const gdbus = which('gdbus');
-    const fallback = () => { void this.openPath(path.dirname(full)).then((e) => { if (e) log.warn('Show in folder failed:', e); }); };
-    if (!gdbus || !process.env.DBUS_SESSION_BUS_ADDRESS) { fallback(); return; }
-    // The freedesktop file-manager interface selects the file; without one the folder is opened.
-    execFile(gdbus, ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
-      '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(full).href.replace(/'/g, '%27')}']`, ''],
-    { env: this.env, timeout: 10_000 }, (err) => { if (err) fallback(); });
+    const folder = () => this.openPath(path.dirname(full));
+    if (!gdbus || !process.env.DBUS_SESSION_BUS_ADDRESS) return folder();
+    const shown = await new Promise<boolean>((resolve) => {
+      execFile(gdbus, ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
+        '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(full).href.replace(/'/g, '%27')}']`, ''],
+      { env: this.env, timeout: 10_000 }, (err) => resolve(!err));
+    });
+    return shown ? '' : folder();
   }
 
   async openExternal(url: string): Promise<void> {

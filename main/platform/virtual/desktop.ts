@@ -186,6 +186,8 @@ export class VirtualDesktop implements DesktopPort {
   /** Makes the next grabs fail with this message. */
   failGrabs: string | null = null;
   clipboardRefuses = false;
+  /** What the shell reports for opening or revealing: an error text, or "" when it worked. */
+  shellReport = '';
   otherWindows: VirtualWindowSpec[];
   displayList: PlatformDisplay[];
   primaryId: number;
@@ -311,8 +313,8 @@ export class VirtualDesktop implements DesktopPort {
   };
 
   shell = {
-    openPath: async (p: string) => { this.opened.push(p); return ''; },
-    showItemInFolder: (p: string) => { this.revealed.push(p); },
+    openPath: async (p: string) => { this.opened.push(p); return this.shellReport; },
+    showItemInFolder: async (p: string) => { this.revealed.push(p); return this.shellReport; },
     openExternal: async (url: string) => { this.externalUrls.push(url); },
   };
 
