@@ -44,7 +44,10 @@ export function MainShell() {
   const [toast, showToast] = useToast();
   const [dialogIds, setDialogIds] = useState<string[] | null>(null);
   const [tutorialShown, setTutorialShown] = useState(false);
-  const [windowPickerRequest, setWindowPickerRequest] = useState(0);
+  // One-shot: set by Ctrl+3, cleared when the capture page has taken it, so a page built
+  // later neither replays an old request nor misses a new one.
+  const [windowPickerRequested, setWindowPickerRequested] = useState(false);
+  const takeWindowPickerRequest = useCallback(() => setWindowPickerRequested(false), []);
 
   // Event handlers read these synchronously; state alone would lag a batch behind.
   const intervalRef = useRef(interval);
@@ -59,12 +62,14 @@ export function MainShell() {
 
   const onCaptured = useCallback((entry: CaptureEntry) => setHistory((h) => withCapture(h, entry)), []);
 
-  // A failed countdown request is a failure like any other: its message in an error toast.
+  // A failed countdown request is a failure like any other: its message in an error toast,
+  // and the action counts as not run.
   const requestCountdown: RequestCountdown = useCallback(
     (seconds, action) =>
-      runAfterCountdown(seconds, action, (s) => bridge.request('showCountdownOverlay', s)).catch((err) =>
-        showToast('error', errorMessage(err)),
-      ),
+      runAfterCountdown(seconds, action, (s) => bridge.request('showCountdownOverlay', s)).catch((err) => {
+        showToast('error', errorMessage(err));
+        return false;
+      }),
     [showToast],
   );
 
@@ -135,7 +140,7 @@ export function MainShell() {
         break;
       case 'pick-window':
         setTab('capture');
-        setWindowPickerRequest((n) => n + 1);
+        setWindowPickerRequested(true);
         break;
       case 'tab-history':
         setTab('history');
@@ -187,7 +192,8 @@ export function MainShell() {
               onCaptured={onCaptured}
               showToast={showToast}
               requestCountdown={requestCountdown}
-              windowPickerRequest={windowPickerRequest}
+              windowPickerRequested={windowPickerRequested}
+              onWindowPickerTaken={takeWindowPickerRequest}
             />
           )}
           {tab === 'history' && <HistoryPage history={history} onHistory={setHistory} showToast={showToast} />}

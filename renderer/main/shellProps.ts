@@ -4,8 +4,11 @@ import type { AppSettings, CaptureEntry, IntervalStatus } from '../../main/share
 export type TabName = 'capture' | 'history' | 'settings';
 export type ToastKind = 'success' | 'error' | 'info';
 export type ShowToast = (kind: ToastKind, text: string) => void;
-/** Runs the action after the countdown window, at once for 0 or less, never when cancelled. */
-export type RequestCountdown = (seconds: number, action: () => void | Promise<void>) => Promise<void>;
+/**
+ * Runs the action after the countdown window, at once for 0 or less, never when cancelled.
+ * Answers once the action has finished, or once it is known that it never runs: true when it ran.
+ */
+export type RequestCountdown = (seconds: number, action: () => void | Promise<void>) => Promise<boolean>;
 export type Replace<T> = (next: T | ((current: T) => T)) => void;
 
 export interface CapturePageProps {
@@ -16,8 +19,9 @@ export interface CapturePageProps {
   onCaptured: (entry: CaptureEntry) => void;
   showToast: ShowToast;
   requestCountdown: RequestCountdown;
-  /** Grows by one each time the shell asks for the window picker (Ctrl+3). */
-  windowPickerRequest: number;
+  /** Set by Ctrl+3 until the page has taken the request with `onWindowPickerTaken`. */
+  windowPickerRequested: boolean;
+  onWindowPickerTaken: () => void;
 }
 
 export interface HistoryPageProps {

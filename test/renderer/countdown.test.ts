@@ -29,7 +29,7 @@ describe('runAfterCountdown', () => {
         },
       );
       if (c.answer instanceof Error) await assert.rejects(run, { message: c.answer.message });
-      else await run;
+      else assert.equal(await run, c.ran, 'the answer tells whether the action ran');
       assert.deepEqual(asked, c.asked);
       assert.equal(ran, c.ran);
     });
