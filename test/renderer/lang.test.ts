@@ -32,10 +32,24 @@ after(async () => {
   await browser?.close();
 });
 
-/** Every text of the shell, top to bottom, as the user reads it in `lang`. */
+/** Every text of the shell and its Capture tab (default settings), top to bottom, as the user reads it in `lang`. */
 function shellTexts(lang: string, today: number, total: number): string[] {
   const t = (key: string) => getTranslation(lang, key);
-  return ['Kavlora', t('nav.capture'), t('nav.history'), t('nav.settings'), 'Ctrl + ⇧ + 1', `${t('status.today')}: ${today}`, `${t('status.total')}: ${total}`, 'v0.3.4'];
+  return ['Kavlora', t('nav.capture'), t('nav.history'), t('nav.settings'), 'Ctrl + ⇧ + 1', ...capturePageTexts(lang), `${t('status.today')}: ${today}`, `${t('status.total')}: ${total}`, 'v0.3.4'];
+}
+
+function capturePageTexts(lang: string): string[] {
+  const t = (key: string) => getTranslation(lang, key);
+  return [
+    ...['capture.now', 'capture.now.subtitle', 'capture.region', 'capture.region.subtitle', 'capture.window', 'capture.window.subtitle'].map(t),
+    t('capture.countdownTitle'), t('capture.countdownSubtitle'), t('capture.countdownOff'), '3s', '5s', '10s',
+    t('interval.title'), t('interval.subtitle'),
+    t('interval.startDelay'), t('interval.intervalUnit'), t('interval.intervalLabel'), t('interval.intervalUnit'), t('interval.maxLabel'),
+    t('interval.modeLabel'), t('interval.modeFullscreen'), t('interval.modeRegion'),
+    t('interval.afterCapture'), t('autokey.none'), '→', '↓', 'Space', 'PgDn', 'Enter', 'N',
+    `10 ${t('interval.captures')} · ~18s ${t('interval.total')}`, t('interval.start'),
+    t('output.title'), t('output.subtitle').replace('{format}', 'PNG'), t('output.openFolder'),
+  ];
 }
 
 // Header, page area and status bar; a toast shown earlier keeps the language it was shown in.
@@ -90,7 +104,7 @@ describe('language of the main window', () => {
         assert.equal(await hotkeyTooltip(page), getTranslation(shown, 'settings.hotkeys.active'));
         await expectText(async () => String((await main!.readSettingsFile()).language), code);
         // Only the chosen language is marked; an unknown code marks none of the four.
-        assert.deepEqual(await page.locator('[aria-pressed=true]').evaluateAll((els) => els.map((e) => e.getAttribute('data-code'))), [code]);
+        assert.deepEqual(await page.locator('#language-buttons [aria-pressed=true]').evaluateAll((els) => els.map((e) => e.getAttribute('data-code'))), [code]);
       }
     } finally {
       await main?.close();

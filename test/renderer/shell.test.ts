@@ -162,7 +162,11 @@ describe('keyboard shortcuts', () => {
         await page.keyboard.press(keys);
         await settle(page);
         await expectText(selectedTab(page), tab);
+        // Ctrl+3 also opens the window picker, which has the focus until it is closed.
+        assert.equal(await page.locator('.picker-layer').count(), keys === 'Control+3' || keys === 'Control+Shift+H' ? 1 : 0, keys);
       }
+      await page.keyboard.press('Escape');
+      await page.locator('.picker-layer').waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: 'Settings' }).click();
       await expectText(selectedTab(page), 'Settings');
     });
