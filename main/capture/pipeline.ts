@@ -3,13 +3,15 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Sharp } from 'sharp';
 import { log } from '../log.js';
 import { loadSharp } from '../sharp.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CaptureSource } from '../shared/types.js';
 import { ensureDir, exists, FileExistsError, writeNewFile } from '../storage/files.js';
+import { densityFor, encodeJpeg, encodePng, isOpaque, rawImage, withPngDensity } from './encode.js';
+
+export { encodePng } from './encode.js';
 
 export const DEFAULT_TEMPLATE = 'kavlora-{date}_{time}-{source}';
 export const THUMBNAIL_WIDTH = 280;
@@ -23,6 +25,8 @@ export interface PersistRequest {
   source: CaptureSource;
   displayId: string | null;
   windowTitle: string | null;
+  /** Physical pixels per device-independent unit of the display grabbed; absent when not known. */
+  scaleFactor?: number | null;
 }
 
 export interface NameContext {
@@ -55,23 +59,6 @@ export function expandTemplate(template: string, ctx: NameContext, counter: numb
   let out = template;
   for (const [token, value] of replacements) out = out.split(token).join(value);
   return sanitize(out);
-}
-
-function isOpaque(picture: Picture): boolean {
-  const { data } = picture;
-  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
-  return true;
-}
-
-/** A sharp pipeline over the raw picture; opaque pictures lose the alpha channel, which screenshots never use. */
-async function rawImage(picture: Picture, opaque: boolean): Promise<Sharp> {
-  const sharp = await loadSharp();
-  const img = sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 4 } });
-  return opaque ? img.removeAlpha() : img;
-}
-
-export async function encodePng(picture: Picture, opaque = isOpaque(picture)): Promise<Buffer> {
-  return (await rawImage(picture, opaque)).png().toBuffer();
 }
 
 /** A one-page PDF, one point per pixel, the picture drawn losslessly over the whole page. */
@@ -151,7 +138,8 @@ export class CapturePipeline {
     return (await rawImage(picture, opaque))
       .resize({ width: THUMBNAIL_WIDTH, height: thumbnailHeight(picture), fit: 'fill', kernel: 'lanczos3' })
       .png()
-      .toBuffer();
+      .toBuffer()
+      .then((png) => withPngDensity(png, null));
   }
 
   async writeImageToClipboard(filePath: string): Promise<boolean> {
@@ -186,9 +174,10 @@ export class CapturePipeline {
     const opaque = isOpaque(image);
     const format = req.source === 'interval' ? 'png' : extensionFor(settings.captureFormat ?? 'png');
     // The encodes run on sharp's worker threads side by side; the writes follow them.
-    const pngBytes = encodePng(image, opaque);
+    const dpi = densityFor(req.scaleFactor);
+    const pngBytes = encodePng(image, { opaque, dpi });
     const userBytes: Promise<Uint8Array> =
-      format === 'png' ? pngBytes : format === 'jpg' ? rawImage(image, true).then((img) => img.jpeg({ quality: JPEG_QUALITY }).toBuffer()) : pngBytes.then((png) => imageToPdfBytes(image, png));
+      format === 'png' ? pngBytes : format === 'jpg' ? encodeJpeg(image, JPEG_QUALITY, dpi) : pngBytes.then((png) => imageToPdfBytes(image, png));
     const thumbBytes = this.encodeThumbnail(image, opaque);
     // Keep unobserved rejections quiet; each is awaited below where it matters.
     for (const p of [pngBytes, userBytes, thumbBytes]) p.catch(() => {});

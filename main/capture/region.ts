@@ -103,7 +103,7 @@ export class RegionSelection {
     const picked = await this.pick(true);
     if (!picked) return null;
     const cut = cropPicture(picked.frozen.picture, scaleRect(picked.region, picked.frozen.scale));
-    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null });
+    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null, scaleFactor: picked.frozen.scale });
   }
 
   async pickRegionOnly(): Promise<RegionPick | null> {
@@ -124,7 +124,7 @@ export class RegionSelection {
     const chosen = sources.find((src) => src.displayId === String(display.id)) ?? sources[0];
     const cut = cropPicture(chosen.picture, scaleRect(region, s, workAreaOffset(display)));
     // Recorded is the display the picture came from.
-    return this.pipeline.persistCapture({ image: cut, source, displayId: chosen.displayId || String(display.id), windowTitle: null });
+    return this.pipeline.persistCapture({ image: cut, source, displayId: chosen.displayId || String(display.id), windowTitle: null, scaleFactor: s });
   }
 
   /** One pick from freeze to answer; null when cancelled, too small or replaced by a newer pick. */

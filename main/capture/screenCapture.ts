@@ -83,11 +83,13 @@ export class ScreenCapture {
         : sources.length === 1
           ? sources[0]
           : matching(String(target.id)) ?? sources[0];
+    const shown = displays.find((d) => chosen.displayId !== '' && String(d.id) === chosen.displayId) ?? target;
     return this.pipeline.persistCapture({
       image: chosen.picture,
       source,
       displayId: chosen.displayId !== '' ? chosen.displayId : String(target.id),
       windowTitle: null,
+      scaleFactor: shown.scaleFactor,
     });
   }
 
@@ -96,7 +98,7 @@ export class ScreenCapture {
     const sources = await this.withOverlaysHidden(() => this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_GRAB_BOX } }));
     const picked = sources.find((s) => s.id === args.sourceId);
     if (!picked) throw new Error('Window not found');
-    return this.pipeline.persistCapture({ image: picked.picture, source: 'window', displayId: null, windowTitle: picked.name });
+    return this.pipeline.persistCapture({ image: picked.picture, source: 'window', displayId: null, windowTitle: picked.name, scaleFactor: this.commonScaleFactor() });
   }
 
   captureNativeImage(args: { image: Picture; source: CaptureSource; displayId?: string | null; windowTitle?: string | null }): Promise<CaptureEntry> {
@@ -106,6 +108,12 @@ export class ScreenCapture {
       displayId: args.displayId ?? null,
       windowTitle: args.windowTitle ?? null,
     });
+  }
+
+  /** The scale factor all displays share; null when they differ, as a window's display is not known. */
+  private commonScaleFactor(): number | null {
+    const scales = new Set(this.desktop.displays.all().map((d) => d.scaleFactor));
+    return scales.size === 1 ? [...scales][0] : null;
   }
 
   listDisplays(): DisplayInfo[] {

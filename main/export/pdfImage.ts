@@ -3,7 +3,7 @@
 // data is already what a PDF image stream with the PNG predictor expects.
 import { crc32 } from 'node:zlib';
 import {
-  PDFDocument, PDFPage, PDFRef, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState,
+  PDFDocument, PDFHexString, PDFName, PDFPage, PDFRef, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState,
 } from 'pdf-lib';
 import sharp from 'sharp';
 
@@ -31,12 +31,16 @@ interface PngLayout {
   colorType: number;
   interlace: number;
   idat: Buffer[];
+  palette: Buffer | null;
+  transparency: boolean;
 }
 
 function readPngLayout(bytes: Buffer): PngLayout {
   let pos = 8;
-  let header: Omit<PngLayout, 'idat'> | null = null;
+  let header: Omit<PngLayout, 'idat' | 'palette' | 'transparency'> | null = null;
   const idat: Buffer[] = [];
+  let palette: Buffer | null = null;
+  let transparency = false;
   while (pos + 8 <= bytes.length) {
     const length = bytes.readUInt32BE(pos);
     const type = bytes.toString('latin1', pos + 4, pos + 8);
@@ -55,6 +59,10 @@ function readPngLayout(bytes: Buffer): PngLayout {
       };
     } else if (type === 'IDAT') {
       idat.push(bytes.subarray(start, end));
+    } else if (type === 'PLTE') {
+      palette = bytes.subarray(start, end);
+    } else if (type === 'tRNS') {
+      transparency = true;
     } else if (type === 'IEND') {
       break;
     }
@@ -63,22 +71,28 @@ function readPngLayout(bytes: Buffer): PngLayout {
   if (!header) throw new Error('PNG file has no header');
   if (idat.length === 0) throw new Error('PNG file has no image data');
   if (header.width < 1 || header.height < 1) throw new Error('PNG file has no pixels');
-  return { ...header, idat };
+  return { ...header, idat, palette, transparency };
 }
 
-/** Grey (0) and RGB (2) at 8 bits, not interlaced: the data can be copied as it is. */
+/** Grey (0), RGB (2) and opaque palette (3) at 8 bits, not interlaced: the data can be copied as it is. */
 function copyablePng(layout: PngLayout): boolean {
-  return layout.bitDepth === 8 && layout.interlace === 0 && (layout.colorType === 0 || layout.colorType === 2);
+  if (layout.bitDepth !== 8 || layout.interlace !== 0 || layout.transparency) return false;
+  if (layout.colorType === 3) return layout.palette !== null && layout.palette.length >= 3 && layout.palette.length % 3 === 0;
+  return layout.colorType === 0 || layout.colorType === 2;
 }
 
 function embedPngData(doc: PDFDocument, layout: PngLayout): EmbeddedImage {
   const colors = layout.colorType === 2 ? 3 : 1;
+  const colourSpace =
+    layout.colorType === 3 && layout.palette
+      ? [PDFName.of('Indexed'), PDFName.of('DeviceRGB'), layout.palette.length / 3 - 1, PDFHexString.of(layout.palette.toString('hex'))]
+      : colors === 3 ? 'DeviceRGB' : 'DeviceGray';
   const stream = doc.context.stream(Buffer.concat(layout.idat), {
     Type: 'XObject',
     Subtype: 'Image',
     Width: layout.width,
     Height: layout.height,
-    ColorSpace: colors === 3 ? 'DeviceRGB' : 'DeviceGray',
+    ColorSpace: colourSpace,
     BitsPerComponent: 8,
     Filter: 'FlateDecode',
     DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: 8, Columns: layout.width },

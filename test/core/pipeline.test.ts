@@ -7,6 +7,7 @@ import { PDFDocument, PDFName } from 'pdf-lib';
 import sharp from 'sharp';
 import { expandTemplate, extensionFor, sanitize } from '../../main/capture/pipeline.js';
 import { captureLog } from '../../main/log.js';
+import type { Picture } from '../../main/platform/port.js';
 import { testPicture } from '../../main/platform/virtual/desktop.js';
 import { isRoot, listFiles, tempDir, virtualCore } from '../helpers.js';
 
@@ -228,5 +229,138 @@ describe('writeImageToClipboard', () => {
     assert.equal(await core.pipeline.writeImageToClipboard(png).finally(() => logged.stop()), false);
     assert.ok(logged.texts().some((t) => t.startsWith('Failed to write image to clipboard:')));
     assert.equal(desktop.clipboardLog.length, 2);
+  });
+});
+
+/** The data of each chunk of the given type in a PNG file. */
+function pngChunks(png: Buffer, type: string): Buffer[] {
+  const out: Buffer[] = [];
+  for (let pos = 8; pos + 12 <= png.length; pos += 12 + png.readUInt32BE(pos)) {
+    if (png.toString('latin1', pos + 4, pos + 8) === type) out.push(png.subarray(pos + 8, pos + 8 + png.readUInt32BE(pos)));
+  }
+  return out;
+}
+
+/** The pHYs chunk as [x, y, unit], or null when the file states no density. */
+function pngDensity(png: Buffer): [number, number, number] | null {
+  const [phys, ...more] = pngChunks(png, 'pHYs');
+  assert.equal(more.length, 0, 'at most one density chunk');
+  return phys ? [phys.readUInt32BE(0), phys.readUInt32BE(4), phys[8]] : null;
+}
+
+/** The JFIF density as [unit, x, y], or null when there is no JFIF header. */
+function jpegDensity(jpeg: Buffer): [number, number, number] | null {
+  if (!(jpeg[2] === 0xff && jpeg[3] === 0xe0 && jpeg.toString('latin1', 6, 11) === 'JFIF\0')) return null;
+  return [jpeg[13], jpeg.readUInt16BE(14), jpeg.readUInt16BE(16)];
+}
+
+/** A picture of exactly `colours` colours (opaque unless alpha varies), in blocks like a screen's. */
+function coloured(width: number, height: number, colours: number, varyAlpha = false): Picture {
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const c = (Math.floor(x / 5) * 31 + Math.floor(y / 3) * 7) % colours;
+      data[i] = c & 255;
+      data[i + 1] = (c >> 8) * 40 + 3;
+      data[i + 2] = 255 - (c & 255);
+      data[i + 3] = varyAlpha ? 255 - (c % 4) * 60 : 255;
+    }
+  }
+  return { width, height, data };
+}
+
+describe('stored pictures', () => {
+  const picture = testPicture(320, 180, 3);
+  // 96 dpi at scale 1 is 3780 pixels per metre.
+  const cases: Array<[string, number | null, [number, number, number] | null]> = [
+    ['png', 1, [3780, 3780, 1]],
+    ['png', 1.5, [5669, 5669, 1]],
+    ['png', 2, [7559, 7559, 1]],
+    ['png', null, null],
+  ];
+  for (const [format, scale, expected] of cases) {
+    test(`a ${format} capture at scale ${scale} states ${expected ? `${expected[0]} pixels per metre` : 'no density'}`, async () => {
+      const { core } = await virtualCore();
+      await core.settings.updateSettings({ captureFormat: format });
+      const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: scale });
+      assert.deepEqual(pngDensity(await readFile(e.filePath)), expected);
+      assert.equal(pngDensity(await readFile(path.join(core.pipeline.getThumbnailsDir(), e.thumbnailFilename!))), null, 'a thumbnail has no screen density');
+    });
+  }
+
+  test('JPEG states the density in dots per inch, or none; its PNG copy states it too', async () => {
+    const { core } = await virtualCore();
+    await core.settings.updateSettings({ captureFormat: 'jpg' });
+    const at2 = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 2 });
+    assert.deepEqual(jpegDensity(await readFile(at2.filePath)), [1, 192, 192]);
+    assert.equal((await sharp(at2.filePath).metadata()).density, 192);
+    assert.deepEqual(pngDensity(await readFile(at2.sourcePath)), [7559, 7559, 1]);
+    assert.ok((await decode(at2.sourcePath)).data.equals(picture.data));
+    const unknown = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null });
+    assert.equal(jpegDensity(await readFile(unknown.filePath)), null);
+    assert.equal(pngDensity(await readFile(unknown.sourcePath)), null);
+  });
+
+  test('a PDF keeps one pixel per point whatever the density', async () => {
+    const { core } = await virtualCore();
+    await core.settings.updateSettings({ captureFormat: 'pdf' });
+    const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 2 });
+    const doc = await PDFDocument.load(await readFile(e.filePath));
+    assert.deepEqual(doc.getPage(0).getSize(), { width: 320, height: 180 });
+  });
+
+  test('the grab of a display at scale 1.5 states 144 dpi, a window on displays of one scale that scale', async () => {
+    const displays = [{ id: 5, label: 'Wide', bounds: { x: 0, y: 0, width: 640, height: 360 }, workArea: { x: 0, y: 0, width: 640, height: 330 }, scaleFactor: 1.5 }];
+    const { core } = await virtualCore({ displays, otherWindows: [{ id: 'w1', title: 'Notes', width: 200, height: 100 }] });
+    const e = await core.capture.captureFullScreen('hotkey');
+    assert.deepEqual([e.width, e.height], [960, 540]);
+    assert.deepEqual(pngDensity(await readFile(e.filePath)), [5669, 5669, 1]);
+    const [win] = await core.capture.listWindows();
+    assert.ok(win, 'the other window is listed');
+    assert.deepEqual(pngDensity(await readFile((await core.capture.captureWindow({ sourceId: win.id })).filePath)), [5669, 5669, 1]);
+  });
+
+  // Colour counts on both sides of the palette's limit, odd sizes, a varying alpha.
+  const palettes: Array<[string, Picture, number]> = [
+    ['one colour', coloured(31, 7, 1), 3],
+    ['two colours', coloured(333, 77, 2), 3],
+    ['17 colours', coloured(640, 361, 17), 3],
+    ['256 colours', coloured(500, 300, 256), 3],
+    ['200 colours with alpha', coloured(257, 129, 200, true), 3],
+    ['257 colours', coloured(500, 300, 257), 2],
+    ['a gradient', testPicture(300, 200, 1), 2],
+  ];
+  for (const [what, pic, colourType] of palettes) {
+    test(`${what}: ${colourType === 3 ? 'a palette PNG' : 'a true-colour PNG'} that decodes to exactly the grabbed pixels`, async () => {
+      const { core } = await virtualCore();
+      const e = await core.pipeline.persistCapture({ image: pic, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 1 });
+      const png = await readFile(e.filePath);
+      assert.equal(pngChunks(png, 'IHDR')[0][9], colourType === 2 && what.includes('alpha') ? 6 : colourType);
+      assert.ok((await decode(e.filePath)).data.equals(pic.data), 'every pixel as grabbed');
+      if (colourType === 3) assert.equal(pngChunks(png, 'PLTE')[0].length % 3, 0);
+    });
+  }
+
+  test('a picture whose pixels start at an odd byte offset is read correctly', async () => {
+    const pic = coloured(101, 51, 9);
+    const shifted = Buffer.alloc(pic.data.length + 1);
+    pic.data.copy(shifted, 1);
+    const { core } = await virtualCore();
+    const e = await core.pipeline.persistCapture({ image: { ...pic, data: shifted.subarray(1) }, source: 'hotkey', displayId: null, windowTitle: null });
+    assert.ok((await decode(e.filePath)).data.equals(pic.data));
+  });
+
+  test('a palette capture as a PDF and its PNG copy hold the exact pixels', { skip: !has('pdfimages') && 'pdfimages is not installed' }, async () => {
+    const pic = coloured(333, 77, 40);
+    const { core } = await virtualCore();
+    await core.settings.updateSettings({ captureFormat: 'pdf' });
+    const e = await core.pipeline.persistCapture({ image: pic, source: 'hotkey', displayId: null, windowTitle: null });
+    assert.equal(pngChunks(await readFile(e.sourcePath), 'IHDR')[0][9], 3);
+    const out = path.join(path.dirname(e.filePath), 'palette-extracted');
+    execFileSync('pdfimages', ['-png', e.filePath, out]);
+    assert.ok((await decode(`${out}-000.png`)).data.equals(pic.data));
+    const doc = await PDFDocument.load(await readFile(e.filePath));
+    assert.deepEqual(doc.getPage(0).getSize(), { width: 333, height: 77 });
   });
 });
