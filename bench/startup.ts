@@ -1,5 +1,5 @@
 // Process start → main window drawn with a full history loaded (its counts shown).
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default async function benchStartup(): Promise<void> {
   // The application as it is started: built, not compiled on the fly.
-  await run(process.execPath, [path.join(here, '..', 'scripts', 'build-main.mjs')]);
+  await run(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')]);
   const child = path.join(here, '..', 'dist', 'bench', 'startupChild.mjs');
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlora-bench-start-'));
   const session = await startXSession({ windowManager: true });
@@ -42,6 +42,28 @@ export default async function benchStartup(): Promise<void> {
     const median = times[Math.floor(times.length / 2)];
     console.log(`process start → main window drawn with ${MAX_HISTORY} entries: median ${median.toFixed(0)} ms over ${times.length} runs (target ≤ 1000 ms: ${median <= 1000 ? 'met' : 'MISSED'})`);
     console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+
+    // `npm start` on a built tree: setup check, build check, start, until it says it is running.
+    const npmTimes: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const t = performance.now();
+      const child = spawn('npm', ['start'], { cwd: path.dirname(here), env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('is running')) resolve();
+        });
+        child.once('exit', () => reject(new Error(`npm start ended before the app ran:\n${out}`)));
+      });
+      if (i > 0) npmTimes.push(performance.now() - t);
+      const ended = new Promise((r) => child.once('exit', r));
+      process.kill(-child.pid!, 'SIGTERM'); // npm, its shell and the app are one process group
+      await ended;
+    }
+    npmTimes.sort((a, b) => a - b);
+    const npmMedian = npmTimes[Math.floor(npmTimes.length / 2)];
+    console.log(`npm start on a built tree → "is running": median ${npmMedian.toFixed(0)} ms over ${npmTimes.length} runs (target ≤ 600 ms: ${npmMedian <= 600 ? 'met' : 'MISSED'})`);
   } finally {
     await session.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -50,19 +50,24 @@ function wantedDebianPackages() {
     .filter(Boolean);
 }
 
-function installed(pkg) {
+/** The listed packages that dpkg does not report as installed, asked in one call. */
+function notInstalled(pkgs) {
+  let out = '';
   try {
-    return execFileSync('dpkg-query', ['-W', '-f=${Status}', pkg], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).includes('install ok installed');
-  } catch {
-    return false;
+    out = execFileSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...pkgs], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch (err) {
+    // dpkg-query exits non-zero when some package is unknown, and still prints the others.
+    out = typeof err.stdout === 'string' ? err.stdout : '';
   }
+  const ok = new Set(out.split('\n').filter((l) => l.endsWith('install ok installed')).map((l) => l.split(' ')[0].split(':')[0]));
+  return pkgs.filter((p) => !ok.has(p));
 }
 
 const onDebian = process.platform === 'linux' && existsSync('/usr/bin/dpkg-query') && existsSync('/usr/bin/apt-get');
 if (process.platform === 'linux' && !onDebian) {
   say('not a Debian-like system: install the equivalents of scripts/apt-packages.txt yourself.');
 } else if (onDebian) {
-  const missing = wantedDebianPackages().filter((p) => !installed(p));
+  const missing = notInstalled(wantedDebianPackages());
   if (missing.length > 0) {
     const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
     if (process.getuid?.() === 0) {

@@ -15,16 +15,10 @@ if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 
   process.exit(1);
 }
 
-// Browser tests load the built pages.
-if (existsSync(path.join(root, 'vite.config.ts')) && run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']) !== 0) {
-  console.error('Building the pages failed.');
-  process.exit(1);
-}
-
-if (run(process.execPath, [path.join(root, 'scripts', 'build-main.mjs')]) !== 0) {
-  console.error('Building the application failed.');
-  process.exit(1);
-}
+// Browser tests load the built pages; the application's tests its bundle. Each is built
+// again only when its inputs changed.
+const { buildChanged } = await import('./build.mjs');
+if (!(await buildChanged())) process.exit(1);
 
 function testFiles(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

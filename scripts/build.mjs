@@ -1,0 +1,92 @@
+// Builds the pages (vite) and the application bundle (esbuild), each only when one of
+// its inputs differs from what it was last built from; dist/.inputs.json records that.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const record = path.join(dist, '.inputs.json');
+
+function filesBelow(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath ?? e.path, e.name)));
+}
+
+/** One digest over the names and contents of the files; a missing file counts as changed. */
+function digest(files) {
+  const hash = createHash('sha256');
+  for (const f of [...new Set(files)].sort()) {
+    hash.update(f).update('\0');
+    try {
+      hash.update(readFileSync(path.join(root, f)));
+    } catch {
+      hash.update('missing');
+    }
+    hash.update('\0');
+  }
+  return hash.digest('hex');
+}
+
+function readRecord() {
+  try {
+    return JSON.parse(readFileSync(record, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+// The pages: their folder, the core's shared types they import, and what configures the build.
+function pageInputs() {
+  return [...filesBelow(path.join(root, 'renderer')), ...filesBelow(path.join(root, 'main', 'shared')), 'vite.config.ts', 'package.json', 'package-lock.json'];
+}
+const PAGE_OUTPUTS = ['main', 'overlay', 'bubble', 'countdown', 'indicator'].map((k) => path.join(dist, 'renderer', `${k}.html`));
+const MAIN_OUTPUTS = [path.join(dist, 'main', 'app.mjs'), path.join(dist, 'bench', 'startupChild.mjs')];
+// What shapes the bundle besides its sources.
+const MAIN_TOOLS = ['scripts/build-main.mjs', 'package.json', 'package-lock.json'];
+
+/** Builds what is out of date; gives false when a build failed. */
+export async function buildChanged({ log = () => {} } = {}) {
+  const done = readRecord();
+  const next = { ...done };
+  let ok = true;
+
+  const pagesHash = digest(pageInputs());
+  if (done.pages !== pagesHash || !PAGE_OUTPUTS.every((f) => existsSync(f))) {
+    log('building the pages…');
+    const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    if (spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status === 0) next.pages = pagesHash;
+    else {
+      console.error('Building the pages failed.');
+      delete next.pages;
+      ok = false;
+    }
+  }
+
+  const mainFiles = Array.isArray(done.mainFiles) ? done.mainFiles : null;
+  if (!mainFiles || done.main !== digest([...mainFiles, ...MAIN_TOOLS]) || !MAIN_OUTPUTS.every((f) => existsSync(f))) {
+    log('building the application…');
+    try {
+      const { buildMain } = await import('./build-main.mjs');
+      const inputs = (await buildMain()).filter((f) => !f.startsWith('node_modules/'));
+      next.mainFiles = inputs;
+      next.main = digest([...inputs, ...MAIN_TOOLS]);
+    } catch (err) {
+      console.error('Building the application failed.', err instanceof Error ? err.message : err);
+      delete next.main;
+      delete next.mainFiles;
+      ok = false;
+    }
+  }
+
+  if (JSON.stringify(next) !== JSON.stringify(done)) writeFileSync(record, JSON.stringify(next, null, 2));
+  return ok;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exit((await buildChanged({ log: (t) => console.log(`[build] ${t}`) })) ? 0 : 1);
+}
