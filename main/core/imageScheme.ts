@@ -1,4 +1,5 @@
-// Answers kavlora://thumb/… and kavlora://full/… for the pages, never outside the capture folders.
+// Answers kavlora://thumb/… and kavlora://full/… for the pages, never outside the capture folders,
+// except that kavlora://full/ also shows a capture's own PNG saved into a folder the user chose.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../log.js';
@@ -7,6 +8,8 @@ import type { ImageResponse } from '../platform/port.js';
 export interface ImageFolders {
   thumbnails: string;
   captures: string;
+  /** Whether an absolute path is the `sourcePath` of an entry in the current history. */
+  isCaptureSource?: (file: string) => Promise<boolean>;
 }
 
 function inside(base: string, candidate: string): boolean {
@@ -23,7 +26,8 @@ export async function serveImage(url: string, folders: ImageFolders): Promise<Im
     const relative = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
     const root = path.resolve(base);
     const resolved = path.resolve(root, relative);
-    if (!inside(root, resolved)) return { status: 403, body: 'Forbidden' };
+    const allowed = inside(root, resolved) || (parsed.host === 'full' && (await folders.isCaptureSource?.(resolved)) === true);
+    if (!allowed) return { status: 403, body: 'Forbidden' };
     let body: Buffer;
     try {
       body = await readFile(resolved);

@@ -42,7 +42,11 @@ export class Shell {
     const { desktop } = this;
     desktop.app.setUserModelId(APP_USER_MODEL_ID);
     const { pipeline } = this.core;
-    desktop.bridge.serveImages((url) => serveImage(url, { thumbnails: pipeline.getThumbnailsDir(), captures: pipeline.getCapturesDir() }));
+    desktop.bridge.serveImages((url) => serveImage(url, {
+      thumbnails: pipeline.getThumbnailsDir(),
+      captures: pipeline.getCapturesDir(),
+      isCaptureSource: async (file) => (await this.core.history.getHistory()).some((e) => e.sourcePath !== '' && path.resolve(e.sourcePath) === file),
+    }));
     installService(this);
     this.cachedSettings = await this.core.settings.getSettings();
     await this.createWindow(this.cachedSettings);

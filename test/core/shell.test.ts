@@ -205,6 +205,38 @@ describe('local image addresses', () => {
     assert.ok(logged.texts().some((t) => t.startsWith('protocol handler error:')));
   });
 
+  test('a PNG saved into a chosen folder is shown by its own path while it is in the history, and nothing else there', async () => {
+    const saveDir = path.join(await tempDir(), 'My shots');
+    const { desktop, app } = await boot({ saveDirectory: saveDir, captureFormat: 'png' });
+    const entry = await app.core.capture.captureFullScreen('hotkey');
+    await app.core.history.addToHistory(entry);
+    assert.equal(path.dirname(entry.sourcePath), saveDir);
+    await writeFile(path.join(saveDir, 'notes.png'), 'not a capture');
+    await writeFile(path.join(saveDir, '..', 'secret.txt'), 'private');
+    const full = (file: string) => `kavlora://full/${encodeURIComponent(file)}`;
+
+    // The address the internal-copy rule gives has no file for a PNG saved elsewhere.
+    assert.equal((await desktop.fetchImage(full(`${entry.fileBaseName}.png`))).status, 404);
+    const shown = await desktop.fetchImage(full(entry.sourcePath));
+    assert.equal(shown.status, 200);
+    assert.equal(shown.contentType, 'image/png');
+    assert.deepEqual([(await sharp(shown.body as Buffer).metadata()).width], [entry.width]);
+
+    const refused: string[] = [
+      path.join(saveDir, 'notes.png'),
+      path.join(saveDir, '..', 'secret.txt'),
+      `${saveDir}/../${path.basename(saveDir)}/notes.png`,
+    ];
+    for (const file of refused) assert.deepEqual([file, (await desktop.fetchImage(full(file))).status], [file, 403]);
+    // Only the full-size host: a thumbnail address never reaches outside the thumbnails folder.
+    assert.equal((await desktop.fetchImage(`kavlora://thumb/${encodeURIComponent(entry.sourcePath)}`)).status, 403);
+    // A spelling that resolves to the same file is the same file.
+    assert.equal((await desktop.fetchImage(full(`${saveDir}/./${path.basename(entry.sourcePath)}`))).status, 200);
+
+    await app.core.history.removeFromHistory(entry.id);
+    assert.equal((await desktop.fetchImage(full(entry.sourcePath))).status, 403, 'out of the history, out of reach');
+  });
+
   test('start-up installs the handler for the data folder', async () => {
     const { desktop, app } = await boot();
     const entry = await app.core.capture.captureFullScreen('hotkey');

@@ -10,7 +10,7 @@ import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platfo
 import { findChromium } from '../../main/platform/linux/chromium.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
-import type { EventName, Events, RequestName } from '../../main/shared/contract.js';
+import type { EventName, Events, OneWayName, RequestName } from '../../main/shared/contract.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { isRoot, tempDir } from '../helpers.js';
 
@@ -35,7 +35,7 @@ export interface MainPageOptions {
   history?: CaptureEntry[];
   desktop?: Partial<VirtualDesktopOptions>;
   /** Runs before the page loads, e.g. to install a fake clock or start a series. */
-  beforeLoad?: (page: Page, core: { desktop: VirtualDesktop; mainWindow: VirtualWindow }) => Promise<void>;
+  beforeLoad?: (page: Page, core: { desktop: VirtualDesktop; mainWindow: VirtualWindow; runtime: AppRuntime }) => Promise<void>;
   /** Page file below the pages folder. */
   entry?: string;
   pagesRoot?: string;
@@ -51,7 +51,7 @@ export interface MainPage {
   /** Pushes an event to the main window the way the core does. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
   /** Requests the page made, in order. */
-  requests: Array<{ name: RequestName; arg: unknown }>;
+  requests: Array<{ name: RequestName; arg: unknown; outcome?: 'ok' | 'failed' }>;
   readHistoryFile(): Promise<CaptureEntry[]>;
   readSettingsFile(): Promise<AppSettings>;
   close(): Promise<void>;
@@ -71,16 +71,28 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort();
-    if (url.pathname.startsWith(IMAGE_PREFIX)) return route.fulfill({ status: 404, body: '' });
+    if (url.pathname.startsWith(IMAGE_PREFIX)) {
+      // Local image addresses are answered by the core's own handler, as the host does.
+      const answer = await desktop.fetchImage(`kavlora://${url.pathname.slice(IMAGE_PREFIX.length)}`);
+      return route.fulfill({ status: answer.status, contentType: answer.contentType ?? 'text/plain', body: answer.body });
+    }
     const asset = await readAsset(root, url.pathname);
     return route.fulfill(asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' });
   });
   await context.exposeBinding(BINDING, async (_source, msg: { t: string; name: RequestName; arg: unknown }) => {
+    if (msg?.t === 'message') {
+      desktop.message(mainWindow, msg.name as OneWayName, msg.arg as never);
+      return { ok: true };
+    }
     if (msg?.t !== 'request') return { ok: true };
-    requests.push({ name: msg.name, arg: msg.arg });
+    const made: MainPage['requests'][number] = { name: msg.name, arg: msg.arg };
+    requests.push(made);
     try {
-      return requestAnswer(await desktop.request(mainWindow, msg.name, msg.arg));
+      const answer = requestAnswer(await desktop.request(mainWindow, msg.name, msg.arg));
+      made.outcome = 'ok';
+      return answer;
     } catch (err) {
+      made.outcome = 'failed';
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
   });
@@ -96,7 +108,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     );
   };
   const stopForwarding = mainWindow.onSent(forward);
-  await options.beforeLoad?.(page, { desktop, mainWindow });
+  await options.beforeLoad?.(page, { desktop, mainWindow, runtime });
   await page.goto(`${APP_ORIGIN}/${options.entry ?? 'main.html'}`);
 
   return {
