@@ -1,7 +1,7 @@
 // The core service: every page request, the one-way file drag, and the settings side effects.
 import { log } from '../log.js';
 import { loadSharp } from '../sharp.js';
-import type { AppWindow } from '../platform/port.js';
+import type { AppWindow, Disposer } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
 import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
 import { MAIN_HIDE_SETTLE_MS } from '../capture/screenCapture.js';
@@ -42,6 +42,7 @@ const loadExports = () => import('../export/index.js');
 
 export class CoreService {
   readonly handlers: HandlerTable;
+  private readonly suspendWatches = new Map<number, Disposer>();
 
   constructor(private readonly shell: Shell) {
     this.handlers = this.baseHandlers();
@@ -201,6 +202,8 @@ export class CoreService {
 
       getCurrentHotkey: async () => core.hotkeys.getCurrentHotkey(),
       getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
+      suspendHotkeys: async (arg, window) => this.suspendHotkeys(window, bool(arg, 'suspend')),
+      getSystemLanguage: async () => settings.detectLocale(),
     };
   }
 
@@ -303,6 +306,21 @@ export class CoreService {
       else shell.destroyTray();
     }
     return next;
+  }
+
+  /** A window that goes away while it records gives the combinations back. */
+  private async suspendHotkeys(window: AppWindow, suspend: boolean): Promise<void> {
+    const { hotkeys } = this.core;
+    if (suspend) {
+      if (!this.suspendWatches.has(window.id)) this.suspendWatches.set(window.id, window.onClosed(() => void this.suspendHotkeys(window, false)));
+      await hotkeys.suspendHotkeys(window.id);
+      return;
+    }
+    this.suspendWatches.get(window.id)?.();
+    this.suspendWatches.delete(window.id);
+    const lost = await hotkeys.resumeHotkeys(window.id);
+    const main = this.shell.getMainWindow();
+    for (const slot of hotkeys.getHotkeyStatus()) if (lost.includes(slot.action)) main?.send('hotkey-rebound', slot.combo);
   }
 
   private async startFileDrag(window: AppWindow, arg: unknown): Promise<void> {

@@ -6,6 +6,7 @@ import type { FloatingWindows } from '../interval/floatingWindows.js';
 import type { IntervalEngine } from '../interval/engine.js';
 import { seriesEventsTo } from '../interval/seriesEvents.js';
 import { log } from '../log.js';
+import { SerialQueue } from '../storage/files.js';
 import type { AppWindow, ShortcutsFacility } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CurrentHotkey, HotkeyAction, HotkeySlot } from '../shared/types.js';
@@ -28,32 +29,77 @@ export const SERIES_KEY_DELAY_MS = 200;
 const alive = (win: AppWindow | null): win is AppWindow => !!win && !win.isDestroyed();
 
 export class Hotkeys {
-  private readonly slots = new Map<HotkeyAction, HotkeySlot>();
+  private readonly slots = new Map<HotkeyAction, HotkeySlot & { getMainWindow: GetMainWindow }>();
   countdownInProgress = false;
+  /** Windows that asked to have the combinations released while they record one; the system holds none meanwhile. */
+  private readonly suspenders = new Set<number>();
+  // Binding, holding and releasing talk to the system in turn, never interleaved.
+  private readonly queue = new SerialQueue();
 
   constructor(private readonly parts: HotkeyParts) {}
 
-  async setHotkey(action: HotkeyAction, combo: string, getMainWindow: GetMainWindow): Promise<boolean> {
-    const previous = this.slots.get(action);
-    if (previous?.registered) this.parts.shortcuts.unregister(previous.combo);
-    let registered = false;
+  setHotkey(action: HotkeyAction, combo: string, getMainWindow: GetMainWindow): Promise<boolean> {
+    return this.queue.run(async () => {
+      const previous = this.slots.get(action);
+      if (previous?.registered && !this.suspended) this.parts.shortcuts.unregister(previous.combo);
+      const registered = await this.grab(action, combo, getMainWindow);
+      // While suspended, the system is only asked whether it takes the combination; it is grabbed again on resume.
+      if (registered && this.suspended) this.parts.shortcuts.unregister(combo);
+      this.slots.set(action, { action, combo, registered, getMainWindow });
+      if (!registered) log.warn(`Failed to register hotkey: ${combo} for ${action}`);
+      return registered;
+    });
+  }
+
+  private async grab(action: HotkeyAction, combo: string, getMainWindow: GetMainWindow): Promise<boolean> {
     try {
-      registered = typeof combo === 'string' && combo !== '' && (await this.parts.shortcuts.register(combo, () => void this.executeAction(action, getMainWindow)));
+      return typeof combo === 'string' && combo !== '' && (await this.parts.shortcuts.register(combo, () => void this.executeAction(action, getMainWindow)));
     } catch {
-      registered = false;
+      return false;
     }
-    this.slots.set(action, { action, combo, registered });
-    if (!registered) log.warn(`Failed to register hotkey: ${combo} for ${action}`);
-    return registered;
+  }
+
+  /** Whether some window has the combinations released while it records one. */
+  get suspended(): boolean {
+    return this.suspenders.size > 0;
+  }
+
+  /**
+   * Releases every combination at the system while a window records a new one: the system
+   * would otherwise take the app's own combinations before the window sees them.
+   */
+  suspendHotkeys(windowId: number): Promise<void> {
+    return this.queue.run(async () => {
+      const first = !this.suspended;
+      this.suspenders.add(windowId);
+      if (first) for (const slot of this.slots.values()) if (slot.registered) this.parts.shortcuts.unregister(slot.combo);
+    });
+  }
+
+  /** Grabs the combinations again once no window keeps them suspended; resolves to the actions the system now refuses. */
+  resumeHotkeys(windowId: number): Promise<HotkeyAction[]> {
+    return this.queue.run(async () => {
+      if (!this.suspenders.delete(windowId) || this.suspended) return [];
+      const lost: HotkeyAction[] = [];
+      for (const slot of [...this.slots.values()]) {
+        if (!slot.registered) continue;
+        if (await this.grab(slot.action, slot.combo, slot.getMainWindow)) continue;
+        this.slots.set(slot.action, { ...slot, registered: false });
+        log.warn(`Failed to register hotkey: ${slot.combo} for ${slot.action}`);
+        lost.push(slot.action);
+      }
+      return lost;
+    });
   }
 
   unregisterHotkeys(): void {
     this.parts.shortcuts.unregisterAll();
     this.slots.clear();
+    this.suspenders.clear();
   }
 
   getHotkeyStatus(): HotkeySlot[] {
-    return [...this.slots.values()].map((s) => ({ ...s }));
+    return [...this.slots.values()].map(({ action, combo, registered }) => ({ action, combo, registered }));
   }
 
   getCurrentHotkey(): CurrentHotkey {

@@ -15,6 +15,7 @@ import type {
   IntervalOptionsData,
   IntervalStartResult,
   IntervalStatus,
+  LanguageCode,
   OverlayBackground,
   PdfExportResult,
   RegionPick,
@@ -78,6 +79,10 @@ export interface Requests {
   getAppVersion: { arg: NoArg; result: string };
   getCurrentHotkey: { arg: NoArg; result: CurrentHotkey };
   getHotkeyStatus: { arg: NoArg; result: HotkeySlot[] };
+  /** True while the page records a combination: the system gives up the app's own ones until false. */
+  suspendHotkeys: { arg: boolean; result: void };
+  /** The interface language the system's locale suggests. */
+  getSystemLanguage: { arg: NoArg; result: LanguageCode };
 }
 
 export type RequestName = keyof Requests;
@@ -114,7 +119,7 @@ export const REQUEST_NAMES = [
   'writeImageToClipboard', 'copyTextToClipboard', 'selectSaveFolder', 'openPathInShell', 'revealInFolder',
   'hideMainWindow', 'showMainWindow',
   'getBubbleEntry', 'closeBubble', 'pinBubble', 'showCountdownOverlay', 'completeCountdownOverlay', 'cancelCountdownOverlay',
-  'getAppVersion', 'getCurrentHotkey', 'getHotkeyStatus',
+  'getAppVersion', 'getCurrentHotkey', 'getHotkeyStatus', 'suspendHotkeys', 'getSystemLanguage',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that REQUEST_NAMES lists every request.

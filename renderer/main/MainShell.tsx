@@ -24,6 +24,7 @@ import { useShortcuts } from './useShortcuts.js';
 import { useToast } from './useToast.js';
 import './MainShell.css';
 
+/** Recommended by the language picker when the system's language cannot be asked. */
 export const RECOMMENDED_LANGUAGE = 'en';
 const IDLE_INTERVAL: IntervalStatus = { running: false, paused: false, count: 0, maxCount: 0 };
 
@@ -43,7 +44,9 @@ export function MainShell() {
   const [interval, setIntervalState] = useState<IntervalStatus>(IDLE_INTERVAL);
   const [toast, showToast] = useToast();
   const [dialogIds, setDialogIds] = useState<string[] | null>(null);
-  const [tutorialShown, setTutorialShown] = useState(false);
+  // Who opened the tutorial: only a tour the first-run gates opened may mark it completed.
+  const [tutorial, setTutorial] = useState<'gate' | 'replay' | null>(null);
+  const [systemLanguage, setSystemLanguage] = useState<string | null>(null);
   // One-shot: set by Ctrl+3, cleared when the capture page has taken it, so a page built
   // later neither replays an old request nor misses a new one.
   const [windowPickerRequested, setWindowPickerRequested] = useState(false);
@@ -87,6 +90,10 @@ export function MainShell() {
     apply(bridge.request('getAppVersion'), setVersion);
     apply(bridge.request('getCurrentHotkey'), (h) => setHotkeyRegistered(h.registered));
     apply(bridge.request('getIntervalStatus'), replaceInterval);
+    bridge.request('getSystemLanguage').then(
+      (code) => { if (live) setSystemLanguage(String(code)); },
+      () => { if (live) setSystemLanguage(RECOMMENDED_LANGUAGE); },
+    );
     return () => {
       live = false;
     };
@@ -160,11 +167,18 @@ export function MainShell() {
     [showToast],
   );
 
+  const onTutorialClose = (completed: boolean) => {
+    const openedBy = tutorial;
+    setTutorial(null);
+    if (!completed || openedBy !== 'gate') return;
+    bridge.request('updateSettings', { tutorialCompleted: true }).then(setSettings, (err) => showToast('error', errorMessage(err)));
+  };
+
   const now = new Date();
   const today = countToday(history, now);
 
   return (
-    <div className="shell">
+    <div className="shell" data-tutorial={tutorial ?? undefined}>
       <header className="shell-header">
         <div className="brand">
           <Logo />
@@ -204,7 +218,7 @@ export function MainShell() {
               hotkeyRegistered={hotkeyRegistered}
               version={version}
               showToast={showToast}
-              onReplayTutorial={() => setTutorialShown(true)}
+              onReplayTutorial={() => setTutorial('replay')}
             />
           )}
         </main>
@@ -216,15 +230,14 @@ export function MainShell() {
       {dialogIds && (
         <IntervalCompleteModal ids={dialogIds} onClose={() => setDialogIds(null)} onDone={onExportDone} />
       )}
-      {tutorialShown && (
-        <Tutorial onTab={setTab} onClose={() => setTutorialShown(false)} />
-      )}
-      {settings && (
+      {tutorial && <Tutorial onTab={setTab} onClose={onTutorialClose} />}
+      {settings && systemLanguage !== null && (
         <FirstRunGates
           settings={settings}
           onSettings={setSettings}
-          recommendedLanguage={RECOMMENDED_LANGUAGE}
-          onShowTutorial={() => setTutorialShown(true)}
+          recommendedLanguage={systemLanguage}
+          onShowTutorial={() => setTutorial('gate')}
+          showToast={showToast}
         />
       )}
     </div>

@@ -50,8 +50,10 @@ export interface IntervalCompleteModalProps {
 export interface FirstRunGatesProps {
   settings: AppSettings;
   onSettings: (settings: AppSettings) => void;
+  /** The language the system's locale suggests; the picker outlines it and Enter takes it. */
   recommendedLanguage: string;
   onShowTutorial: () => void;
+  showToast: ShowToast;
 }
 
 export interface TutorialProps {

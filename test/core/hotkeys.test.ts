@@ -62,6 +62,65 @@ describe('binding', () => {
   });
 });
 
+describe('suspended while a page records a combination', () => {
+  test('the system holds none of the combinations until the page resumes them; the slots keep their state', async () => {
+    const { core, desktop, main } = await boot();
+    await desktop.request(main, 'suspendHotkeys', true);
+    assert.equal(desktop.shortcutMap.size, 0, 'the keys reach the page');
+    assert.equal(desktop.pressShortcut(FULL), false);
+    assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: FULL, registered: true });
+    await desktop.request(main, 'suspendHotkeys', false);
+    assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [FULL, REGION, INTERVAL]);
+    assert.ok(desktop.pressShortcut(FULL));
+    await waitFor(() => main.sent.some((m) => m.event === 'new-capture'));
+  });
+
+  test('a combination recorded meanwhile is checked at once and grabbed only on resume; a refused one stays refused', async () => {
+    const { core, desktop, main } = await boot({}, { takenShortcuts: ['Alt+F5'] });
+    await desktop.request(main, 'suspendHotkeys', true);
+    const logged = captureLog();
+    await desktop.request(main, 'updateSettings', { globalHotkey: FULL, regionHotkey: 'Alt+F5' }).finally(() => logged.stop());
+    assert.equal(desktop.shortcutMap.size, 0);
+    assert.deepEqual(core.hotkeys.getHotkeyStatus().map((s) => [s.combo, s.registered]), [[FULL, true], ['Alt+F5', false], [INTERVAL, true]]);
+    assert.ok(logged.texts().includes('Failed to register hotkey: Alt+F5 for region'));
+    await desktop.request(main, 'suspendHotkeys', false);
+    assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [FULL, INTERVAL]);
+  });
+
+  test('a combination another program took meanwhile is reported lost to the main window', async () => {
+    const taken: string[] = [];
+    const { core, desktop, main } = await boot({}, { takenShortcuts: taken });
+    await desktop.request(main, 'suspendHotkeys', true);
+    taken.push(FULL);
+    const logged = captureLog();
+    await desktop.request(main, 'suspendHotkeys', false).finally(() => logged.stop());
+    assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: FULL, registered: false });
+    assert.ok(logged.texts().includes(`Failed to register hotkey: ${FULL} for fullscreen`));
+    assert.deepEqual(main.sent.map((m) => [m.event, m.payload]), [['hotkey-rebound', FULL]]);
+    assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [REGION, INTERVAL]);
+  });
+
+  test('the combinations come back only when every window that suspended them has resumed them or gone', async () => {
+    const { desktop, main } = await boot();
+    const other = (await desktop.windows.create({ ...main.options, kind: 'main' })) as VirtualWindow;
+    await desktop.request(main, 'suspendHotkeys', true);
+    await desktop.request(other, 'suspendHotkeys', true);
+    await desktop.request(main, 'suspendHotkeys', false);
+    assert.equal(desktop.shortcutMap.size, 0, 'the other window still records');
+    other.destroy();
+    await waitFor(() => desktop.shortcutMap.size === 3);
+    // A resume from a window that never suspended changes nothing.
+    await desktop.request(main, 'suspendHotkeys', false);
+    assert.equal(desktop.shortcutMap.size, 3);
+  });
+
+  test('anything but true or false is refused', async () => {
+    const { desktop, main } = await boot();
+    await assert.rejects(desktop.request(main, 'suspendHotkeys', 'yes'), /^Error: Invalid suspend: expected true or false, got text$/);
+    assert.equal(desktop.shortcutMap.size, 3);
+  });
+});
+
 describe('capture actions', () => {
   test('the full-screen hotkey records, opens a bubble when the settings say so, and tells the main window', async () => {
     const { core, desktop, main, sentEvents } = await boot();

@@ -29,9 +29,14 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A user past the first-run gates and the tutorial: what most tests start from. */
+export const ONBOARDED: Partial<AppSettings> = { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true };
+
 export interface MainPageOptions {
-  /** Written to settings.json before start; the store fills in the rest. */
+  /** Written to settings.json before start over `ONBOARDED`; the store fills in the rest. */
   settings?: Partial<AppSettings>;
+  /** No settings file at all, as on the very first start. */
+  fresh?: boolean;
   history?: CaptureEntry[];
   desktop?: Partial<VirtualDesktopOptions>;
   /** Runs before the page loads, e.g. to install a fake clock or start a series. */
@@ -59,7 +64,7 @@ export interface MainPage {
 
 export async function openMainPage(browser: Browser, options: MainPageOptions = {}): Promise<MainPage> {
   const dataDir = await tempDir('kavlora-pages-');
-  if (options.settings) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(options.settings, null, 2));
+  if (!options.fresh) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...ONBOARDED, ...options.settings }, null, 2));
   if (options.history) await writeFile(path.join(dataDir, 'history.json'), JSON.stringify(options.history, null, 2));
   const desktop = new VirtualDesktop({ ...options.desktop, dataDir });
   const runtime = await startApp(desktop);

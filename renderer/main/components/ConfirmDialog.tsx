@@ -1,7 +1,16 @@
 // A modal OK/Cancel question over the whole window. Escape cancels; Return takes the focused button.
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
+import { useLanguage } from '../../i18n/LanguageProvider.js';
 import './ConfirmDialog.css';
+
+// The buttons' words as a system message box of each interface language names them.
+const BUTTONS: Readonly<Record<string, { ok: string; cancel: string }>> = {
+  en: { ok: 'OK', cancel: 'Cancel' },
+  ko: { ok: '확인', cancel: '취소' },
+  ja: { ok: 'OK', cancel: 'キャンセル' },
+  zh: { ok: '确定', cancel: '取消' },
+};
 
 interface ConfirmDialogProps {
   text: string;
@@ -10,6 +19,8 @@ interface ConfirmDialogProps {
 
 export function ConfirmDialog({ text, onAnswer }: ConfirmDialogProps) {
   const ok = useRef<HTMLButtonElement>(null);
+  const { lang } = useLanguage();
+  const words = Object.hasOwn(BUTTONS, lang) ? BUTTONS[lang] : BUTTONS.en;
   useEffect(() => ok.current?.focus(), []);
   return createPortal(
     <div
@@ -24,8 +35,8 @@ export function ConfirmDialog({ text, onAnswer }: ConfirmDialogProps) {
       <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-text">
         <p id="confirm-text" className="confirm-text">{text}</p>
         <div className="confirm-buttons">
-          <button type="button" className="confirm-cancel" onClick={() => onAnswer(false)}>Cancel</button>
-          <button type="button" className="confirm-ok" ref={ok} onClick={() => onAnswer(true)}>OK</button>
+          <button type="button" className="confirm-cancel" onClick={() => onAnswer(false)}>{words.cancel}</button>
+          <button type="button" className="confirm-ok" ref={ok} onClick={() => onAnswer(true)}>{words.ok}</button>
         </div>
       </div>
     </div>,
