@@ -63,8 +63,12 @@ const tour = (page: Page) => page.locator('.shell').getAttribute('data-tutorial'
 /** The page has its settings: the header shows the hotkey badge. */
 const ready = (page: Page) => page.locator('.hotkey-badge').waitFor();
 
-/** The tour opens exactly `ms` after now, and not a millisecond before. */
+/**
+ * The tour opens exactly `ms` after now, and not a millisecond before. The page's clock stands
+ * still meanwhile; one request there and back first lets every answer already on its way arrive.
+ */
 async function tourOpensAfter(page: Page, ms: number): Promise<void> {
+  await page.evaluate(() => (window as any).kavlora.request('getAppVersion'));
   await settle(page);
   await page.clock.runFor(ms - 1);
   await settle(page);
