@@ -14,7 +14,7 @@ const METRES_PER_INCH = 0.0254;
 // the files at or below other tools' while the encode stays the fastest. Row filters pay
 // off only on photographs; on text and flat panels they cost time and make files larger.
 const PALETTE_PNG = { compressionLevel: 6, adaptiveFiltering: false } as const;
-const SCREEN_PNG = { compressionLevel: 2, adaptiveFiltering: false } as const;
+const SCREEN_PNG = { compressionLevel: 4, adaptiveFiltering: false } as const;
 const PHOTO_PNG = { compressionLevel: 2, adaptiveFiltering: true } as const;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
