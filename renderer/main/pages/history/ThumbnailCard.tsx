@@ -1,5 +1,5 @@
 // One capture in the grid: picture, select box, source badge, hover actions, caption.
-import { memo, useRef, type DragEvent } from 'react';
+import { memo, useRef, useState, type DragEvent } from 'react';
 import type { CaptureEntry } from '../../../../main/shared/types.js';
 import { ActionButton } from './ActionButton.js';
 import { formatBytes, formatTime } from './format.js';
@@ -36,10 +36,25 @@ export const ThumbnailCard = memo(function ThumbnailCard({ entry, selected, thum
   const open = () => {
     if (!draggedOut.current) actions.onOpen(entry.id);
   };
+  // The action bar exists only while the pointer or the focus is on the card: 500 cards stay light.
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
   const when = formatTime(entry.timestamp);
   const title = entry.windowTitle;
   return (
-    <div className="thumb-card" data-capture-id={entry.id} data-selected={selected || undefined} onDragStart={(e) => e.preventDefault()}>
+    <div
+      className="thumb-card"
+      data-capture-id={entry.id}
+      data-selected={selected || undefined}
+      onDragStart={(e) => e.preventDefault()}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+      // Keyboard focus only: a click on the select box leaves the bar to the pointer.
+      onFocus={(e) => setFocused(e.target.matches(':focus-visible'))}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
+    >
       <div
         className="thumb-picture"
         title={tooltip}
@@ -49,11 +64,13 @@ export const ThumbnailCard = memo(function ThumbnailCard({ entry, selected, thum
         onClick={open}
       >
         {thumbUrl ? <img src={thumbUrl} alt="Capture" draggable={false} loading="lazy" decoding="async" /> : <span className="thumb-missing">no thumbnail</span>}
-        <div className="thumb-actions">
-          <ActionButton label="Copy" onClick={() => actions.onCopy(entry)}><CopyIcon /></ActionButton>
-          <ActionButton label="Reveal in folder" onClick={() => actions.onReveal(entry)}><FolderIcon /></ActionButton>
-          <ActionButton label="Remove" onClick={() => actions.onRemove(entry)}><TrashIcon /></ActionButton>
-        </div>
+        {(hovered || focused) && (
+          <div className="thumb-actions">
+            <ActionButton label="Copy" onClick={() => actions.onCopy(entry)}><CopyIcon /></ActionButton>
+            <ActionButton label="Reveal in folder" onClick={() => actions.onReveal(entry)}><FolderIcon /></ActionButton>
+            <ActionButton label="Remove" onClick={() => actions.onRemove(entry)}><TrashIcon /></ActionButton>
+          </div>
+        )}
       </div>
       <button
         type="button"
