@@ -92,7 +92,7 @@ async function screenshot(page: Page, name: string) {
 }
 
 describe('history page: how it looks', () => {
-  for (const lang of ['en', 'ko', 'ja'] as const) {
+  for (const lang of ['en', 'ko', 'ja', 'zh'] as const) {
     it(`draws real thumbnails, a selection and the hover bar (${lang})`, async () => {
       const seeds: Seed[] = [
         { source: 'hotkey' }, { source: 'region', width: 400, height: 300 }, { source: 'window', windowTitle: 'Quarterly report — a very long window title that is cut with an ellipsis' },
@@ -108,9 +108,17 @@ describe('history page: how it looks', () => {
         await page.locator('.lightbox-picture').evaluate((img: HTMLImageElement) => img.decode());
         await screenshot(page, `viewer-${lang}`);
         await page.keyboard.press('Escape');
-        await chip(page, lang === 'en' ? 'Full' : lang === 'ko' ? '전체 화면' : '全画面').click();
+        // A rectangle being dragged from the page's margin over four cards, and the removal question.
+        const over = (await card(page, entries[4].id).boundingBox())!;
+        await page.mouse.move(10, over.y - 120);
+        await page.mouse.down();
+        await page.mouse.move(over.x + over.width / 2, over.y + over.height / 2, { steps: 4 });
+        await screenshot(page, `history-drag-${lang}`);
+        await page.mouse.up();
+        await page.keyboard.press('Delete');
+        await page.locator('.confirm-text').waitFor();
+        await screenshot(page, `history-confirm-${lang}`);
         await page.keyboard.press('Escape');
-        await page.locator('.filter-chip').nth(0).click();
       });
     });
   }
