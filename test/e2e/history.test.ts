@@ -136,7 +136,12 @@ describe('the History tab on a virtual display', { skip }, () => {
     for (let i = 1; i <= 30; i++) {
       await x('mousemove', String(Math.round(sx + ((end.x - sx) * i) / 30)), String(Math.round(sy + ((end.y - sy) * i) / 30)));
     }
-    await until('the other program to see the drag over it', () => target.evaluate(() => (window as any).over > 2), 15_000);
+    // On a loaded machine the drag may begin after the pointer arrived: small moves keep it reporting.
+    let wiggle = 0;
+    await until('the other program to see the drag over it', async () => {
+      await x('mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
+      return target.evaluate(() => (window as any).over > 2);
+    }, 15_000);
     await x('mouseup', '1');
     const got = await until('the drop', () => target.evaluate(() => (window as any).got), 15_000);
     const file = await readFile(entry.filePath);
