@@ -200,7 +200,10 @@ export class CoreService {
       },
       isSidecarAvailable: async () => (await loadExports()).isSidecarAvailable(desktop.paths),
 
-      getCurrentHotkey: async () => core.hotkeys.getCurrentHotkey(),
+      getCurrentHotkey: async () => {
+        await shell.hotkeysBound;
+        return core.hotkeys.getCurrentHotkey();
+      },
       getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
       suspendHotkeys: async (arg, window) => this.suspendHotkeys(window, bool(arg, 'suspend')),
       getSystemLanguage: async () => settings.detectLocale(),

@@ -28,6 +28,8 @@ export class Shell {
   cachedSettings: AppSettings | null = null;
   private tray: TrayIcon | null = null;
   readonly features: ShellFeatures = {};
+  /** Settles once start-up has bound the hotkeys: the main window's page may ask for their state before. */
+  hotkeysBound: Promise<void> = Promise.resolve();
 
   constructor(readonly core: CoreContext) {}
 
@@ -49,8 +51,14 @@ export class Shell {
     }));
     installService(this);
     this.cachedSettings = await this.core.settings.getSettings();
-    await this.createWindow(this.cachedSettings);
-    await this.registerHotkeys(this.cachedSettings);
+    let bound = () => {};
+    this.hotkeysBound = new Promise<void>((resolve) => (bound = resolve));
+    try {
+      await this.createWindow(this.cachedSettings);
+      await this.registerHotkeys(this.cachedSettings);
+    } finally {
+      bound();
+    }
     if (this.cachedSettings.showInTray === true) await this.createTray();
 
     desktop.app.onBeforeQuit(() => {

@@ -37,6 +37,20 @@ describe('binding', () => {
     assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: FULL, registered: true });
   });
 
+  test('the main window asking for the hotkey state while start-up has yet to bind them gets the bound state', async () => {
+    const dataDir = await tempDir();
+    const desktop = new VirtualDesktop({ dataDir });
+    const create = desktop.windows.create.bind(desktop.windows);
+    let early: Promise<unknown> | undefined;
+    desktop.windows.create = async (options) => {
+      const win = await create(options);
+      if (options.kind === 'main') early = desktop.request(win, 'getCurrentHotkey');
+      return win;
+    };
+    await startApp(desktop, { clock: new FakeClock(), sleep: async () => {} });
+    assert.deepEqual(await early, { combo: FULL, registered: true });
+  });
+
   test('a held or unreadable combination keeps its slot unregistered with a warning; start-up goes on', async () => {
     const logged = captureLog();
     const { core, main } = await boot({ regionHotkey: 'Ctrl++Shift+++', globalHotkey: 'Alt+F5' }, { takenShortcuts: ['Alt+F5'] }).finally(() => logged.stop());

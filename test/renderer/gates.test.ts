@@ -65,9 +65,12 @@ const ready = (page: Page) => page.locator('.hotkey-badge').waitFor();
 
 /**
  * The tour opens exactly `ms` after now, and not a millisecond before. The page's clock stands
- * still meanwhile; one request there and back first lets every answer already on its way arrive.
+ * still meanwhile; once the core has answered every request, one more there and back lets
+ * those answers arrive first.
  */
-async function tourOpensAfter(page: Page, ms: number): Promise<void> {
+async function tourOpensAfter(main: MainPage, ms: number): Promise<void> {
+  const { page } = main;
+  await expectText(async () => String(main.requests.every((r) => r.outcome !== undefined)), 'true');
   await page.evaluate(() => (window as any).kavlora.request('getAppVersion'));
   await settle(page);
   await page.clock.runFor(ms - 1);
@@ -118,7 +121,7 @@ describe('fresh data folder', () => {
       await page.locator('.gate-accept', { hasText: ko('ownership.accept') }).click();
       await expectText(async () => String(await gate(page)), 'null');
       await expectText(async () => String((await main.readSettingsFile()).ownershipAcknowledged), 'true');
-      await tourOpensAfter(page, 350);
+      await tourOpensAfter(main, 350);
       assert.equal((await main.readSettingsFile()).tutorialCompleted, false);
     });
   });
@@ -142,10 +145,11 @@ describe('the gate that is due', () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      await withMain({ settings: { ...c.flags } }, async ({ page }) => {
+      await withMain({ settings: { ...c.flags } }, async (main) => {
+        const { page } = main;
         await ready(page);
         if (c.tourAfterMs !== null) {
-          await tourOpensAfter(page, c.tourAfterMs);
+          await tourOpensAfter(main, c.tourAfterMs);
           assert.equal(await gate(page), null);
           return;
         }
@@ -158,10 +162,11 @@ describe('the gate that is due', () => {
   }
 
   it('after the notice of a half-done start, the tour follows 350 ms later', async () => {
-    await withMain({ settings: { ...NOT_DONE, languageChosen: true } }, async ({ page }) => {
+    await withMain({ settings: { ...NOT_DONE, languageChosen: true } }, async (main) => {
+      const { page } = main;
       await page.locator('.gate-accept').click();
       await expectText(async () => String(await gate(page)), 'null');
-      await tourOpensAfter(page, 350);
+      await tourOpensAfter(main, 350);
     });
   });
 });
@@ -192,7 +197,7 @@ describe('closing the tour', () => {
     await withMain({ settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } }, async (main) => {
       const { page } = main;
       await ready(page);
-      await tourOpensAfter(page, 500);
+      await tourOpensAfter(main, 500);
       await page.locator('[data-close=skip]').click();
       await expectText(async () => String(await tour(page)), 'null');
       await settle(page);
@@ -210,7 +215,7 @@ describe('closing the tour', () => {
     await withMain({ settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } }, async (main) => {
       const { page } = main;
       await ready(page);
-      await tourOpensAfter(page, 500);
+      await tourOpensAfter(main, 500);
       await page.locator('[data-close=done]').click();
       await expectText(async () => String((await main.readSettingsFile()).tutorialCompleted), 'true');
       const s = await main.readSettingsFile();
