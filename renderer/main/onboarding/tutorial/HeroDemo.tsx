@@ -2,11 +2,10 @@
 import { useRef } from 'react';
 import { useT } from '../../../i18n/LanguageProvider.js';
 import { timeline } from './anim.js';
+import { HERO_GLOW_MS, HERO_LOOP_MS } from './loops.js';
 import { usePausedWhenHidden } from './usePausedWhenHidden.js';
 import './HeroDemo.css';
 
-export const HERO_LOOP_MS = 5000;
-export const HERO_GLOW_MS = 1400;
 
 const L = HERO_LOOP_MS;
 const at = (fraction: number) => fraction * L;

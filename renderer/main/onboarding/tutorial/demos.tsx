@@ -2,25 +2,11 @@
 // the resting state of every element is its most telling one, shown when motion is reduced.
 import { useRef, type ComponentType } from 'react';
 import { shownBetween, timeline } from './anim.js';
+import { DEMO_LOOP_MS } from './loops.js';
 import { MIXED, Mini } from './Mini.js';
 import type { DemoName } from './steps.js';
 import { usePausedWhenHidden } from './usePausedWhenHidden.js';
 import './demos.css';
-
-export const DEMO_LOOP_MS: Readonly<Record<DemoName, number>> = {
-  captureNow: 3500,
-  region: 4000,
-  window: 4500,
-  countdown: 4000,
-  interval: 5000,
-  autokey: 3600,
-  intervalStart: 9000,
-  history: 4000,
-  exportPdf: 4000,
-  exportGif: 2000,
-  settings: 3500,
-  hotkey: 2800,
-};
 
 function CaptureNowDemo() {
   const L = DEMO_LOOP_MS.captureNow;
