@@ -6,6 +6,7 @@ import type { AppSettings, AutoKey, DisplayInfo, IntervalMode, IntervalOptionsDa
 import { bridge, errorMessage } from '../../bridge.js';
 import { useT } from '../../i18n/LanguageProvider.js';
 import { Tooltip } from '../components/Tooltip.js';
+import { HeroDemo } from '../onboarding/tutorial/HeroDemo.js';
 import type { CapturePageProps } from '../shellProps.js';
 import { isEditable } from '../shortcuts.js';
 import { CaptureCard } from './capture/CaptureCard.js';
@@ -434,7 +435,7 @@ export function CapturePage(props: CapturePageProps) {
         </button>
       </section>
 
-      {/* The demonstration panel takes its place here, below the Output card. */}
+      <HeroDemo />
 
       {pickerOpen && <WindowPicker onPick={captureWindow} onCancel={() => setPickerOpen(false)} />}
     </div>
