@@ -242,6 +242,15 @@ describe('capture page illustration', () => {
       const durations = await drawing.evaluate((el) => el.getAnimations({ subtree: true }).map((a) => [(a as CSSAnimation).animationName, Number(a.effect?.getTiming().duration)] as const));
       assert.deepEqual(new Set(durations.filter(([n]) => n !== 'kv-hero-glow').map(([, d]) => d)), new Set([HERO_LOOP_MS]));
       assert.ok(durations.some(([n, d]) => n === 'kv-hero-glow' && d === 1400), 'the glow pulses every 1.4 s');
+      // Paused while nobody can see it (before any seeking: a seek takes over from the page's own pausing).
+      const playState = () => drawing.evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))].join());
+      await expectText(playState, 'running');
+      await page.locator('.page-area').evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.locator('.page-area').evaluate((el) => { el.style.height = '120px'; });
+      await expectText(playState, 'paused');
+      await page.locator('.page-area').evaluate((el) => { el.style.height = ''; });
+      await drawing.scrollIntoViewIfNeeded();
+      await expectText(playState, 'running');
       // The glow keeps one phase so that only the 5-second loop is compared.
       const at = (ms: number) => drawing.evaluate((el, ms) => {
         for (const a of el.getAnimations({ subtree: true })) {
@@ -257,16 +266,6 @@ describe('capture page illustration', () => {
       const loop = await pixels(drawing);
       assert.ok(difference(start, chipShown) > 0.5, 'the card has moved on and the attachment shows');
       assert.ok(difference(start, loop) < 0.05, 'one loop later it is the same picture');
-      await drawing.evaluate((el) => el.getAnimations({ subtree: true }).forEach((a) => a.play()));
-
-      const playState = () => drawing.evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))].join());
-      await expectText(playState, 'running');
-      await page.locator('.page-area').evaluate((el) => el.scrollTo({ top: 0 }));
-      await page.locator('.page-area').evaluate((el) => { el.style.height = '120px'; });
-      await expectText(playState, 'paused');
-      await page.locator('.page-area').evaluate((el) => { el.style.height = ''; });
-      await drawing.scrollIntoViewIfNeeded();
-      await expectText(playState, 'running');
     } finally {
       await main.close();
     }
