@@ -49,6 +49,8 @@ function capturePageTexts(lang: string): string[] {
     t('interval.afterCapture'), t('autokey.none'), '→', '↓', 'Space', 'PgDn', 'Enter', 'N',
     `10 ${t('interval.captures')} · ~18s ${t('interval.total')}`, t('interval.start'),
     t('output.title'), t('output.subtitle').replace('{format}', 'PNG'), t('output.openFolder'),
+    t('hero.title'), t('hero.subtitle'), 'Kavlora', t('hero.pptSlide'), '▶', t('hero.pptHeadline'),
+    t('hero.gmailTitle'), t('hero.gmailSubject'), t('hero.gmailBody'), 'kavlora-screenshot.png', '192 KB', '✓', '▶',
   ];
 }
 

@@ -70,7 +70,7 @@ export function HeroDemo() {
             <span className="hero-mail-subject">{t('hero.gmailSubject')}</span>
             <span className="hero-mail-text">{t('hero.gmailBody')}</span>
             <span className="hero-chip" style={CHIP}>
-              <span className="hero-chip-icon">🖼</span>
+              <span className="hero-chip-icon" />
               <span className="hero-chip-name">kavlora-screenshot.png</span>
               <span className="hero-chip-size">192 KB</span>
               <span className="hero-chip-tick">✓</span>
