@@ -10,24 +10,29 @@ import './HeroDemo.css';
 const L = HERO_LOOP_MS;
 const at = (fraction: number) => fraction * L;
 
-// Where the card is (centre, in % of the drawing) and how large, at each beat.
-const SLIDE = 'left:23%;top:50%';
-const MAIL = 'left:77%;top:62%';
+// The card and the pointer ride on tracks as large as the drawing, so a translate in % of the
+// track is a move in % of the drawing: only transforms and opacity change, which the compositor draws.
+const SLIDE = 'translate(0%,0%)';
+const MAIL = 'translate(54%,12%)';
+const TRACK = timeline('kv-hero-track', L, [
+  [0, `transform:${SLIDE}`],
+  [at(0.12), `transform:${SLIDE}`],
+  [at(0.62), `transform:${MAIL}`],
+  [L, `transform:${MAIL}`],
+]);
 const CARD = timeline('kv-hero-card', L, [
-  [0, `${SLIDE};opacity:0;transform:translate(-50%,-50%) scale(0.2)`],
-  [at(0.08), `${SLIDE};opacity:1;transform:translate(-50%,-50%) scale(1)`],
-  [at(0.12), `${SLIDE};opacity:1;transform:translate(-50%,-50%) scale(1)`],
-  [at(0.62), `${MAIL};opacity:1;transform:translate(-50%,-50%) scale(1)`],
-  [at(0.82), `${MAIL};opacity:0;transform:translate(-50%,-50%) scale(0.15)`],
-  [L, `${MAIL};opacity:0;transform:translate(-50%,-50%) scale(0.15)`],
+  [0, 'opacity:0;transform:scale(0.2)'],
+  [at(0.08), 'opacity:1;transform:scale(1)'],
+  [at(0.62), 'opacity:1;transform:scale(1)'],
+  [at(0.82), 'opacity:0;transform:scale(0.15)'],
+  [L, 'opacity:0;transform:scale(0.15)'],
 ]);
 const POINTER = timeline('kv-hero-pointer', L, [
-  [0, 'left:27%;top:58%;opacity:0'],
-  [at(0.08), 'left:27%;top:58%;opacity:1'],
-  [at(0.12), 'left:27%;top:58%;opacity:1'],
-  [at(0.62), 'left:81%;top:70%;opacity:1'],
-  [at(0.7), 'left:81%;top:70%;opacity:0'],
-  [L, 'left:81%;top:70%;opacity:0'],
+  [0, 'opacity:0'],
+  [at(0.08), 'opacity:1'],
+  [at(0.62), 'opacity:1'],
+  [at(0.7), 'opacity:0'],
+  [L, 'opacity:0'],
 ]);
 const CHIP = timeline('kv-hero-chip', L, [
   [0, 'opacity:0;transform:translateY(6px) scale(0.9)'],
@@ -37,9 +42,9 @@ const CHIP = timeline('kv-hero-chip', L, [
   [L, 'opacity:0;transform:none'],
 ]);
 const GLOW = timeline('kv-hero-glow', HERO_GLOW_MS, [
-  [0, 'box-shadow:0 0 0 0 rgba(217,119,87,0.55)'],
-  [HERO_GLOW_MS * 0.5, 'box-shadow:0 0 0 8px rgba(217,119,87,0.15)'],
-  [HERO_GLOW_MS, 'box-shadow:0 0 0 0 rgba(217,119,87,0.55)'],
+  [0, 'opacity:1'],
+  [HERO_GLOW_MS * 0.5, 'opacity:0.25'],
+  [HERO_GLOW_MS, 'opacity:1'],
 ]);
 
 export function HeroDemo() {
@@ -77,13 +82,15 @@ export function HeroDemo() {
             </span>
           </div>
         </div>
-        <span className="hero-card" style={CARD}>
-          <span className="hero-card-glow" style={GLOW} />
-          <span className="hero-card-slide">
-            <span className="hero-play hero-play-sm">▶</span>
+        <span className="hero-track" style={TRACK}>
+          <span className="hero-card" style={CARD}>
+            <span className="hero-card-glow" style={GLOW} />
+            <span className="hero-card-slide">
+              <span className="hero-play hero-play-sm">▶</span>
+            </span>
           </span>
+          <span className="hero-pointer" style={POINTER} />
         </span>
-        <span className="hero-pointer" style={POINTER} />
       </div>
     </section>
   );
