@@ -1,5 +1,6 @@
 // The first-run gates in Chromium over the real core, on fresh and half-done data folders.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -133,6 +134,29 @@ describe('fresh data folder', () => {
       await page.locator('.gate-language[data-code=ja]').click();
       await expectText(() => page.locator('.gate-accept').innerText(), getTranslation('ja', 'ownership.accept'));
       assert.equal((await main.readSettingsFile()).language, 'ja');
+    });
+  });
+});
+
+describe('a store that cannot write', () => {
+  it('the pick says why it was not saved and the notice still follows; nothing is marked done', async () => {
+    await withMain({
+      fresh: true,
+      // A folder where settings.json belongs: every save fails.
+      beforeLoad: async (page, { desktop }) => {
+        await mkdir(path.join(desktop.opts.dataDir, 'settings.json', 'blocked'), { recursive: true });
+        const now = Date.now();
+        await page.clock.install({ time: now });
+        await page.clock.pauseAt(now + 1000);
+      },
+    }, async (main) => {
+      const { page } = main;
+      await expectText(async () => String(await gate(page)), 'language');
+      await page.locator('.gate-language[data-code=ja]').click();
+      await expectText(async () => String(await gate(page)), 'ownership');
+      await expectText(() => page.locator('.toast').innerText({ timeout: 1000 }), /settings\.json/);
+      assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
+      await expectText(() => page.locator('.gate-accept').innerText(), getTranslation('ja', 'ownership.accept'));
     });
   });
 });

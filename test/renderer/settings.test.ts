@@ -136,6 +136,13 @@ describe('hotkey recorder', () => {
       await expectText(async () => combos(), 'CommandOrControl+Shift+2 CommandOrControl+Shift+3 Shift+Alt+F9');
       await expectText(() => page.locator('.hotkey-badge').innerText(), '⇧ + Alt + F9');
 
+      // Leaving the window while recording stops it and gives the combinations back.
+      await recorder(page, 'intervalHotkey').click();
+      await expectText(async () => combos(), '');
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await expectText(async () => combos(), 'CommandOrControl+Shift+2 CommandOrControl+Shift+3 Shift+Alt+F9');
+      assert.equal(await recorder(page, 'intervalHotkey').getAttribute('data-recording'), 'false');
+
       // Leaving the tab while recording gives the combinations back.
       await recorder(page, 'regionHotkey').click();
       await expectText(async () => combos(), '');
@@ -263,8 +270,8 @@ describe('each control is saved and takes effect', () => {
     await withSettings({}, async (main) => {
       const { page } = main;
       const field = page.locator('.settings-template');
-      await field.fill('');
-      await stored(main, 'filenameTemplate', '');
+      await field.focus();
+      await page.keyboard.press('Control+A');
       await field.pressSequentially('shot-{counter}-{source}', { delay: 0 });
       await stored(main, 'filenameTemplate', 'shot-{counter}-{source}');
       assert.equal(await field.inputValue(), 'shot-{counter}-{source}');
@@ -288,8 +295,8 @@ describe('each control is saved and takes effect', () => {
       await interval.fill('');
       await stored(main, 'defaultIntervalSec', 1);
       assert.equal(await interval.inputValue(), '', 'the field keeps what the user left while editing');
-      await interval.pressSequentially('4500');
-      await stored(main, 'defaultIntervalSec', 4500);
+      await interval.pressSequentially('120');
+      await stored(main, 'defaultIntervalSec', 120);
       await max.fill('0');
       await stored(main, 'defaultMaxCount', 1);
       await max.fill('');

@@ -31,9 +31,13 @@ export function HotkeyRecorder({ combo, recording, onRecording, onRecorded, labe
       handlers.current.onRecording(false);
       if (outcome.kind === 'combo') handlers.current.onRecorded(outcome.combo);
     };
+    // The app's hotkeys are off while it records: leaving the window must not leave them off.
+    const onBlur = () => handlers.current.onRecording(false);
     for (const type of KEY_EVENTS) window.addEventListener(type, onKey, true);
+    window.addEventListener('blur', onBlur);
     return () => {
       for (const type of KEY_EVENTS) window.removeEventListener(type, onKey, true);
+      window.removeEventListener('blur', onBlur);
     };
   }, [recording]);
 
