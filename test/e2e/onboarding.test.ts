@@ -103,7 +103,7 @@ describe('first start on a virtual display', { skip }, () => {
   }
 
   for (const [lang, locale] of LOCALES) {
-    test(`${lang}: the picker first, recommending the system language; the notice and the settings page in it`, async () => {
+    test(`${lang}: the picker first, recommending the system language; the notice, the tour and the settings page in it`, async () => {
       const t = (key: string) => getTranslation(lang, key);
       const s = await startFresh(locale);
       try {
@@ -131,6 +131,14 @@ describe('first start on a virtual display', { skip }, () => {
 
         await clickUntil(main, page.locator('.gate-accept'), 'the accept button', async () => (await page.locator('[data-gate]').count()) === 0);
         await until('the acceptance stored', async () => (await s.settingsFile()).ownershipAcknowledged === true);
+        // Then the tour opens by itself; Escape on the real keyboard closes it, as not completed.
+        await page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
+        await x('windowactivate', '--sync', String(main.xid));
+        await until('Escape to close the tour', async () => {
+          await x('key', '--clearmodifiers', 'Escape');
+          return page.locator('.tutorial-card').waitFor({ state: 'detached', timeout: 1000 }).then(() => true, () => false);
+        });
+        assert.equal((await s.settingsFile()).tutorialCompleted, false);
         await clickUntil(main, page.locator('[data-tutorial-id=tab-settings]'), 'the Settings tab', async () => (await page.locator('.settings-page').count()) === 1);
         assert.equal(await page.locator('.settings-language[aria-pressed=true]').innerText(), t(`lang.${lang}`));
         assert.equal(await page.locator('[data-hotkey=globalHotkey] .settings-hotkey-status').innerText(), t('settings.hotkeys.active'));
