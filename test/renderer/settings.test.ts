@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
+import { tempDir } from '../helpers.js';
 import { expectText, launchBrowser, ONBOARDED, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
 
 let browser: Browser;
@@ -245,7 +246,7 @@ describe('each control is saved and takes effect', () => {
       assert.equal(await page.locator('.toast').count(), 0);
       assert.equal((await main.readSettingsFile()).saveDirectory, null);
 
-      const folder = path.join(dataDir, 'my shots with a rather long name that does not fit in the box at all, not even close');
+      const folder = path.join(await tempDir('kavlora-save-folder-'), 'my shots with a rather long name that does not fit in the box at all, not even close');
       await mkdir(folder);
       desktop.folderAnswers.push(folder);
       await page.locator('[data-action=choose-folder]').click();
@@ -365,7 +366,7 @@ describe('refused saves', () => {
       assert.equal(await clipboard.getAttribute('aria-checked'), 'false');
       assert.equal(await page.locator('.toast').count(), 0, 'a failed switch is not reported');
 
-      desktop.folderAnswers.push(path.join(dataDir, 'elsewhere'));
+      desktop.folderAnswers.push(await tempDir('kavlora-save-folder-'));
       await page.locator('[data-action=choose-folder]').click();
       await expectText(toastText(page), /settings\.json/);
       assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
