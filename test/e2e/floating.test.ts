@@ -75,12 +75,19 @@ describe('floating windows on a virtual display', { skip }, () => {
   test('Ctrl+Shift+2, a drag on the frozen screen: the capture is exactly that part of the screen', async () => {
     const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
     await x('key', '--clearmodifiers', 'ctrl+shift+2');
-    await until('the overlay', async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()));
+    const overlay = await until('the overlay', async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined);
+    // On a loaded machine the window is mapped, and its page shows the picture, a while after it is asked to show.
+    await until('the overlay mapped, with its picture drawn', async () => (await desktop.screen['x'].call('GetWindowAttributes', overlay.xid)).mapState === 2
+      && overlay.page.evaluate(() => new Promise<boolean>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const img = document.querySelector('.overlay-picture') as HTMLImageElement | null;
+        done(!!img && img.complete && img.naturalWidth > 0);
+      })))));
     const work = desktop.displays.primary().workArea;
     await x('mousemove', String(work.x + 100), String(work.y + 80));
     await x('mousedown', '1');
     await x('mousemove', String(work.x + 250), String(work.y + 160));
     await x('mousemove', String(work.x + 300), String(work.y + 200));
+    await until('the page to draw the rectangle being dragged', () => overlay.page.evaluate(() => document.querySelector('.selection') !== null), 10_000);
     await x('mouseup', '1');
     const [entry] = await until('the region capture', async () => ((await history()).find((e) => e.source === 'region') ? history() : null));
     await until('the focus back in the other program', async () => (await focusedName()).startsWith('Other'), 5000);

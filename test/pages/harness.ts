@@ -87,7 +87,12 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
 
   const page = await context.newPage();
   page.on('pageerror', (err) => errors.push(err.message));
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) {
+    // Stopped: time moves only when the test says, not also with the real time a loaded machine takes.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+  }
 
   // Like the host: events sent before the page has loaded are delivered once it has, then in order.
   let loaded!: () => void;

@@ -5,6 +5,7 @@ import { log } from '../../log.js';
 import type { DesktopPort } from '../port.js';
 import { LinuxApp } from './app.js';
 import { LinuxBridge } from './bridge.js';
+import { startCatcher, type WindowCatcher } from './catcher.js';
 import { ChromiumHost, findChromium, killBrowser, startBrowser } from './chromium.js';
 import { LinuxClipboard } from './clipboard.js';
 import { LinuxDialogs } from './dialogs.js';
@@ -19,8 +20,8 @@ import { LinuxScreen } from './screen.js';
 import { LinuxShell } from './shell.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
-import { CreatedWindows, findClientByTitle, LinuxWindows, topLevelOf, waitManaged, windowsOpening, type WindowHost } from './windows.js';
-import { XConn } from './xconn.js';
+import { CreatedWindows, findClientByTitle, FIRST_WINDOW_AT, LinuxWindows, topLevelOf, waitManaged, windowsOpening, withdraw, type WindowHost } from './windows.js';
+import { Mask, XConn } from './xconn.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
 export { APP_ORIGIN, type PageOptions } from './pages.js';
@@ -65,11 +66,21 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
   const executablePath = findChromium(options.chromiumPath);
   if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium)');
 
-  // The browser starts first: it is the slowest part of the start and needs nothing else.
+  // Before the browser starts: the watch that keeps its windows from a window manager, and the
+  // X connection (a few milliseconds each). The browser is the slowest part of the start.
+  let created: CreatedWindows | null = null;
+  let catcher: WindowCatcher | null = null;
+  const catcherStarted = startCatcher(display, FIRST_WINDOW_AT, (w) => created?.noteCaught(w, (base) => catcher?.forget(base))).catch(() => null);
+  const x = await XConn.open(display).catch(async (err) => { await (await catcherStarted)?.stop(); throw err; });
+  catcher = await catcherStarted;
+  let browserPid: number | undefined;
+  created = new CreatedWindows(x, () => browserPid);
+  x.X.ChangeWindowAttributes(x.root, { eventMask: Mask.PropertyChange | Mask.SubstructureNotify | Mask.StructureNotify });
+  x.on((ev) => { if (ev.name === 'CreateNotify') created!.noteCreated(ev); });
   const started = startBrowser({ executablePath, display, profileDir: options.profileDir });
-  const cleanups: Array<() => unknown> = [() => killBrowser(started)];
+  browserPid = started.process.pid;
+  const cleanups: Array<() => unknown> = [() => catcher?.stop(), () => killBrowser(started)];
   try {
-    const x = await XConn.open(display);
     cleanups.unshift(() => x.close());
     // Its launcher window is mapped only in a moment, and a window manager focuses it: hand the focus back then.
     const focusBefore = (await x.call<any>('GetInputFocus')).focus as number;
@@ -94,15 +105,26 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     let windows!: LinuxWindows;
     // The first window stops being the host's once an application window has taken it.
     const isHostOnly = (w: number) => hostOnly.has(w) && !windows?.byXid(w);
+    // Under a window manager they are not managed at all (so they are never framed, listed or
+    // pulled on screen): the host made them override-redirect as they were created, or takes
+    // them back from the window manager here. Far off screen and with an empty shape, they show nothing.
     const keepOutOfSight = async (title: string, clickThrough: boolean): Promise<number[]> => {
       const xid = await findClientByTitle(x, title, 10_000);
-      if (wm) await waitManaged(x, xid);
-      const ids = [...new Set([xid, await topLevelOf(x, xid)])];
-      for (const w of ids) {
-        hostOnly.add(w);
-        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
-        if (clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, w, 0, 0, [], 0);
+      hostOnly.add(xid);
+      shape.SelectInput(xid, true);
+      shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, [], 0);
+      if (clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, [], 0);
+      const unmanaged = (await x.call<any>('GetWindowAttributes', xid)).overrideRedirect && (await topLevelOf(x, xid)) === xid;
+      if (wm && !unmanaged) {
+        // Not caught in time: the window manager has it, or is about to.
+        await waitManaged(x, xid, 1000);
+        await withdraw(x, xid);
+        x.X.ChangeWindowAttributes(xid, { overrideRedirect: 1 });
+        x.X.ConfigureWindow(xid, { x: FIRST_WINDOW_AT, y: FIRST_WINDOW_AT });
+        x.X.MapWindow(xid);
       }
+      x.X.ConfigureWindow(xid, { x: FIRST_WINDOW_AT, y: FIRST_WINDOW_AT });
+      const ids = [xid];
       // WM_HINTS with input False.
       x.X.ChangeProperty(0, xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
       const f = (await x.call<any>('GetInputFocus')).focus as number;
@@ -113,13 +135,20 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const launcherIds = keepOutOfSight(browser.launcherTitle, true);
     const firstWindowReady = firstIds.then(() => {}, (err) => log.warn('The first browser window could not be prepared:', err));
     launcherIds.catch((err) => log.error('The browser launcher window could not be prepared:', err));
+    // The browser may move or reshape them later: back out of sight.
+    x.on((ev) => {
+      const w = ev.name === 'ConfigureNotify' ? ev.wid1 : ev.name === 'ShapeNotify' && ev.kind === 0 ? ev.window : 0;
+      if (!w || !isHostOnly(w)) return;
+      if (ev.name === 'ConfigureNotify' && (ev.x !== FIRST_WINDOW_AT || ev.y !== FIRST_WINDOW_AT)) x.X.ConfigureWindow(w, { x: FIRST_WINDOW_AT, y: FIRST_WINDOW_AT });
+      if (ev.name === 'ShapeNotify' && (!ev.shaped || ev.width > 0)) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+    });
 
     let foreignFocus = 0;
     let foreignWindow: { isDestroyed(): boolean; isVisible(): boolean } | null = null;
     let outsideFocus = 0;
     let app!: LinuxApp;
     const host: WindowHost = {
-      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady, created: new CreatedWindows(x),
+      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady, created: created!,
       // A window of ours that has since closed or hidden cannot take the focus back.
       lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
       lastOutsideFocus: () => outsideFocus,

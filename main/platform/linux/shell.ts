@@ -31,10 +31,19 @@ function launch(program: string, args: string[], env: NodeJS.ProcessEnv): Promis
       resolve({ code, stderr });
     };
     const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let stderrClosed = false;
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (t: string) => { stderr = (stderr + t).slice(-4000); });
+    child.stderr!.on('close', () => { stderrClosed = true; });
     child.on('error', () => finish(127));
-    child.on('exit', (code, signal) => finish(code ?? (signal ? 1 : 0)));
+    child.on('exit', (code, signal) => {
+      const status = code ?? (signal ? 1 : 0);
+      if (status === 0) { finish(0); return; }
+      // Its last words may still be in the pipe.
+      if (stderrClosed) { finish(status); return; }
+      child.stderr!.once('close', () => finish(status));
+      setTimeout(() => finish(status), 1000).unref();
+    });
     const timer = setTimeout(() => {
       // Left to run; its output is still read, so it never writes into a closed pipe.
       child.unref();

@@ -1,11 +1,14 @@
 // Application windows: each one a Chromium popup window whose X window the
-// host drives directly (placement, visibility via Shape, focus, stacking).
+// host drives directly (placement, visibility, focus, stacking). Under a window
+// manager a hidden window is withdrawn, so neither it nor its frame shows; the
+// floating windows are not managed at all, so they stay above full-screen programs.
 import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../log.js';
 import type { AppWindow, CloseEvent, Disposer, KeyInput, WindowKind, WindowOptions, WindowsFacility } from '../port.js';
 import type { EventName, Events } from '../../shared/contract.js';
 import type { Rect } from '../../shared/types.js';
 import { LOCK_VARIANTS, ModMask, parseAccelerator } from './accelerator.js';
+import type { CaughtWindow } from './catcher.js';
 import type { ChromiumHost } from './chromium.js';
 import type { Keymap } from './keymap.js';
 import { DISPATCH } from './pageScript.js';
@@ -44,14 +47,33 @@ function domKey(keysym: number): string {
 export class CreatedWindows {
   private readonly recent: Array<{ wid: number; n: number }> = [];
   private count = 0;
+  /** The browser's windows that were made unmanaged before the browser could map them. */
+  readonly caught = new Set<number>();
 
-  constructor(private readonly x: XConn) {}
+  /** `browserPid` tells whether the first window caught is really our browser's. */
+  constructor(private readonly x: XConn, private readonly browserPid: () => number | undefined = () => undefined) {}
 
   /** From a CreateNotify on the root: windows parked far off screen are the browser's own helpers. */
   noteCreated(ev: XEvent): void {
     if (ev.parent !== this.x.root || ev.overrideRedirect || (ev.x <= -10000 && ev.y <= -10000)) return;
     this.recent.push({ wid: ev.wid, n: ++this.count });
     if (this.recent.length > 64) this.recent.shift();
+  }
+
+  /**
+   * A window the catcher made unmanaged as it was created. The first one marks the browser's X
+   * client; one that belongs to another browser on the same display (another instance's) is
+   * given up, and its client forgotten.
+   */
+  noteCaught(w: CaughtWindow, forget: (base: number) => void): void {
+    this.caught.add(w.wid);
+    if (this.caught.size > 256) this.caught.delete(this.caught.values().next().value!);
+    if (!w.first) return;
+    void waitUntil(async () => (await this.x.getCardinals(w.wid, '_NET_WM_PID')).length > 0, 2000).then(async () => {
+      const [pid] = await this.x.getCardinals(w.wid, '_NET_WM_PID').catch(() => [] as number[]);
+      const ours = this.browserPid();
+      if (pid !== undefined && ours !== undefined && pid !== ours) forget(w.base);
+    });
   }
 
   mark(): number {
@@ -78,6 +100,9 @@ export class CreatedWindows {
     }
   }
 }
+
+/** Where the browser's first window is asked to open, far off screen. */
+export const FIRST_WINDOW_AT = -4000;
 
 /** Shared state the windows need from the rest of the host. */
 export interface WindowHost {
@@ -119,6 +144,14 @@ export class LinuxWindow implements AppWindow {
   private opened = false;
   private alwaysOnTop: boolean;
   private mouseTransparent: boolean;
+  /**
+   * Whether a window manager handles the window while it is shown. The floating windows
+   * (never focused) are left to the host: nothing of a window manager's can then put another
+   * program's full-screen window above them, and they are never in a task bar.
+   */
+  readonly managed: boolean;
+  /** Whether the X window is mapped by the host right now (a managed window only while shown). */
+  private mapped = false;
   private ops: Promise<void> = Promise.resolve();
   private eventChain: Promise<unknown> = Promise.resolve();
   private closeHandlers: Array<(e: CloseEvent) => void> = [];
@@ -136,6 +169,7 @@ export class LinuxWindow implements AppWindow {
     this.wanted = { ...options.bounds };
     this.alwaysOnTop = options.alwaysOnTop;
     this.mouseTransparent = !!options.mouseTransparent;
+    this.managed = host.wm && options.focusable;
   }
 
   /** Runs window operations one after another, so show/move/hide keep their order. */
@@ -176,9 +210,10 @@ export class LinuxWindow implements AppWindow {
     // A new window is the browser's first top-level window since it was asked for; the title is the fallback.
     const created = takesFirst || !browser.pid ? 0 : await this.host.created.firstSince(mark, browser.pid, 1000);
     this.xid = created || (await findClientByTitle(x, xTitle));
-    if (this.host.wm) await waitManaged(x, this.xid);
+    // Out of sight and out of the window manager's hands until shown.
+    await this.conceal();
     this.top = await topLevelOf(x, this.xid);
-    // Hidden until shown: an empty bounding shape, which needs no window manager.
+    // Hidden until shown: also an empty bounding shape, for a window that stays mapped.
     // Chromium sets its own shape when it first lays the window out; the shape events let us put ours back.
     this.host.shape.SelectInput(this.xid, true);
     await this.applyShape();
@@ -199,26 +234,17 @@ export class LinuxWindow implements AppWindow {
     const loaded = page.goto(this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
     // Awaited below; a failure while the window is still being set up is reported there.
     loaded.catch(() => {});
-    if (this.options.frameless) {
-      await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
-      // Placement must wait until the window manager has dropped the frame, or the frame's size is added.
-      if (this.host.wm) await waitUntil(async () => (await x.getCardinals(this.xid, '_NET_FRAME_EXTENTS')).every((v) => v === 0), 2000);
-    }
+    // Set while the window is withdrawn, so a window manager reads them when it is first shown.
+    if (this.options.frameless) await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
     if (!this.options.focusable || takesFirst) {
       // WM_HINTS: flags InputHint, input False (or True for the browser's first window, which was kept from the focus).
       x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, this.options.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
     }
-    if (this.options.minSize) {
-      // WM_NORMAL_HINTS with PMinSize, so a window manager keeps user resizes within it.
-      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32,
-        [16, 0, 0, 0, 0, this.options.minSize.width, this.options.minSize.height, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    }
-    if (this.host.wm) {
-      if (this.options.skipTaskbar) await this.netWmState(1, '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER');
-      // Floating windows (no taskbar entry) stay on every virtual desktop.
-      if (this.options.skipTaskbar && this.alwaysOnTop) await this.netWmState(1, '_NET_WM_STATE_STICKY');
-      if (this.alwaysOnTop) await this.netWmState(1, '_NET_WM_STATE_ABOVE');
-    }
+    // WM_NORMAL_HINTS: the position and size are the user's (a window manager keeps them), the
+    // position is the client area's (static gravity: the frame goes around it), and the limits.
+    const min = this.options.minSize, max = this.options.maxSize;
+    x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32,
+      [1 | 2 | (min ? 16 : 0) | (max ? 32 : 0) | 512, 0, 0, 0, 0, min?.width ?? 0, min?.height ?? 0, max?.width ?? 0, max?.height ?? 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
     if (this.mouseTransparent) await this.applyInputShape();
     if (focusBefore > 1 && focusBefore !== this.xid) x.X.SetInputFocus(focusBefore, 1);
     await this.placeNow(this.options.bounds);
@@ -227,6 +253,68 @@ export class LinuxWindow implements AppWindow {
     if (this.options.show === true) this.show();
     else if (this.options.show === 'inactive') this.showInactive();
     await this.ops;
+  }
+
+  /** The window manager states the window is shown with: set before each map, as a withdrawn window has none. */
+  private async initialStates(): Promise<void> {
+    const { x } = this.host;
+    const names = [
+      ...(this.options.skipTaskbar ? ['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'] : []),
+      ...(this.alwaysOnTop ? ['_NET_WM_STATE_ABOVE'] : []),
+      ...(this.options.skipTaskbar && this.alwaysOnTop ? ['_NET_WM_STATE_STICKY'] : []),
+    ];
+    const atoms = await Promise.all(names.map((n) => x.atom(n)));
+    x.X.ChangeProperty(0, this.xid, await x.atom('_NET_WM_STATE'), x.X.atoms.ATOM, 32, atoms);
+  }
+
+  /**
+   * Makes the new window unmapped and unmanaged (managed kinds) or unmanaged and mapped with an
+   * empty shape (the others). The browser mapped it at once; the host has usually made it
+   * override-redirect before that, otherwise the window manager has it and lets go of it here.
+   */
+  private async conceal(): Promise<void> {
+    const { x } = this.host;
+    if (this.host.wm) {
+      const attrs = await x.call<any>('GetWindowAttributes', this.xid);
+      if (!attrs.overrideRedirect || (await topLevelOf(x, this.xid)) !== this.xid) {
+        // Not caught in time: the window manager has it, or is about to.
+        if (!attrs.overrideRedirect) await waitManaged(x, this.xid, 1000);
+        await withdraw(x, this.xid);
+      } else if (attrs.mapState !== 0) {
+        x.X.UnmapWindow(this.xid);
+      }
+      x.X.ChangeWindowAttributes(this.xid, { overrideRedirect: this.managed ? 0 : 1 });
+      await waitUntil(async () => (await x.call<any>('GetWindowAttributes', this.xid)).mapState === 0, 2000);
+    }
+    if (!this.managed) {
+      // Always mapped; hidden by its shape, which leaves nothing when no frame is drawn around it.
+      await this.applyShape();
+      x.X.MapWindow(this.xid);
+      this.mapped = true;
+    }
+    await x.sync();
+  }
+
+  /** Maps a withdrawn managed window, where it was, with its states; the manager frames it again. */
+  private async mapManaged(activate: boolean): Promise<void> {
+    if (!this.managed || this.mapped) return;
+    const { x } = this.host;
+    await this.initialStates();
+    // A user time of 0 asks the window manager not to focus the window as it maps.
+    if (activate) x.X.DeleteProperty(this.xid, await x.atom('_NET_WM_USER_TIME'));
+    else await x.setCardinals(this.xid, '_NET_WM_USER_TIME', 'CARDINAL', [0]);
+    await this.placeNow(this.wanted);
+    x.X.MapWindow(this.xid);
+    this.mapped = true;
+    await waitManaged(x, this.xid, 3000);
+    await this.refreshTop();
+  }
+
+  private async unmapManaged(): Promise<void> {
+    if (!this.managed || !this.mapped) return;
+    this.mapped = false;
+    await withdraw(this.host.x, this.xid);
+    this.top = this.xid;
   }
 
   private async netWmState(action: 0 | 1, ...names: string[]): Promise<void> {
@@ -335,9 +423,13 @@ export class LinuxWindow implements AppWindow {
     this.guard();
     this.quiet = null;
     this.shown = true;
+    // The state is the call's: a minimise asked right after this show is not undone by it.
+    const restore = this.minimized;
+    this.minimized = false;
     this.queue('show', async () => {
-      if (this.minimized) await this.unminimize();
+      if (restore) await this.unminimize();
       await this.applyShape();
+      await this.mapManaged(true);
       this.raise();
       if (this.options.focusable) await this.focusNow();
       this.host.windowsChanged();
@@ -347,9 +439,13 @@ export class LinuxWindow implements AppWindow {
   showInactive(): void {
     this.guard();
     this.shown = true;
+    // The state is the call's: a minimise asked right after this show is not undone by it.
+    const restore = this.minimized;
+    this.minimized = false;
     this.queue('show', async () => {
-      if (this.minimized) await this.unminimize();
+      if (restore) await this.unminimize();
       await this.applyShape();
+      await this.mapManaged(false);
       this.raise();
       this.host.windowsChanged();
     });
@@ -359,6 +455,7 @@ export class LinuxWindow implements AppWindow {
     this.guard();
     this.shown = false;
     this.queue('hide', async () => {
+      await this.unmapManaged();
       await this.applyShape();
       if (this.focused) this.revertFocus();
       this.host.windowsChanged();
@@ -369,8 +466,8 @@ export class LinuxWindow implements AppWindow {
     this.guard();
     this.minimized = true;
     this.queue('minimize', async () => {
-      if (this.host.wm) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
-      else await this.applyShape(); // no window manager: minimised looks like hidden
+      if (this.managed) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      else await this.applyShape(); // not managed: minimised looks like hidden
       if (this.focused) this.revertFocus();
     });
   }
@@ -378,12 +475,12 @@ export class LinuxWindow implements AppWindow {
   restore(): void {
     this.guard();
     if (!this.minimized) return;
+    this.minimized = false;
     this.queue('restore', () => this.unminimize());
   }
 
   private async unminimize(): Promise<void> {
-    this.minimized = false;
-    if (this.host.wm) {
+    if (this.managed) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       await this.placeNow(this.wanted);
     }
@@ -400,7 +497,7 @@ export class LinuxWindow implements AppWindow {
   private async focusNow(): Promise<void> {
     const { x } = this.host;
     this.raise();
-    if (this.host.wm) x.X.SendClientMessage(x.root, this.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
+    if (this.managed) x.X.SendClientMessage(x.root, this.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
     x.X.SetInputFocus(this.xid, 1);
     this.focused = true;
     await x.sync();
@@ -473,12 +570,15 @@ export class LinuxWindow implements AppWindow {
     this.guard();
     this.alwaysOnTop = on;
     this.queue('stacking', async () => {
-      if (this.host.wm) await this.netWmState(on ? 1 : 0, '_NET_WM_STATE_ABOVE');
-      else if (on) this.raise();
+      // A withdrawn window gets its states when it is mapped again.
+      if (this.managed && this.mapped) await this.netWmState(on ? 1 : 0, '_NET_WM_STATE_ABOVE');
+      else if (!this.managed && on) this.raise();
       this.host.windowsChanged();
     });
   }
   isAlwaysOnTop(): boolean { return this.alwaysOnTop && this.visibleNow(); }
+  /** Kept on top by the host rather than by a window manager. */
+  raisedByHost(): boolean { return !this.managed && this.isAlwaysOnTop(); }
   setMouseTransparent(on: boolean): void {
     this.guard();
     this.mouseTransparent = on;
@@ -632,6 +732,22 @@ async function waitUntil(probe: () => Promise<boolean>, timeoutMs: number): Prom
   }
 }
 
+/**
+ * Takes a window out of a window manager's hands (ICCCM withdraw: unmap, and tell the manager
+ * with a synthetic UnmapNotify, which it needs when the window was not mapped, iconified say),
+ * and waits until the manager has let go of it: back on the root, unmapped.
+ */
+export async function withdraw(x: XConn, wid: number): Promise<void> {
+  x.X.UnmapWindow(wid);
+  x.X.SendEvent(x.root, 0, Mask.SubstructureRedirect | Mask.SubstructureNotify, { type: 18, name: 'UnmapNotify', seq: 0, event: x.root, wid, fromConfigure: false });
+  const wmState = await x.atom('WM_STATE');
+  await waitUntil(async () => {
+    const [attrs, tree, state] = await Promise.all([x.call<any>('GetWindowAttributes', wid), x.call<any>('QueryTree', wid), x.getProperty(wid, wmState)]);
+    const withdrawn = state.type === 0 || (state.data?.length >= 4 && state.data.readUInt32LE(0) === 0);
+    return attrs.mapState === 0 && tree.parent === x.root && withdrawn;
+  }, 3000);
+}
+
 /** Waits until a window manager has taken the window in (it sets WM_STATE then). */
 export async function waitManaged(x: XConn, wid: number, timeoutMs = 3000): Promise<boolean> {
   const wmState = await x.atom('WM_STATE');
@@ -719,9 +835,7 @@ export class LinuxWindows implements WindowsFacility {
   }
 
   private onEvent(ev: XEvent): void {
-    if (ev.name === 'CreateNotify') {
-      this.host.created.noteCreated(ev);
-    } else if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') {
+    if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') {
       const w = this.list.find((x) => x.xid === ev.wid);
       if (w) void w.deliverXKey(ev);
     } else if (ev.name === 'FocusIn' && ev.mode !== 1 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
@@ -739,19 +853,22 @@ export class LinuxWindows implements WindowsFacility {
     } else if (ev.name === 'ConfigureNotify') {
       const w = this.list.find((x) => x.xid === ev.wid1 || x.top === ev.wid1);
       if (w && !w.isDestroyed()) void w.refreshBounds().catch(() => {});
-      if (!this.host.wm) this.scheduleRestack();
-    } else if (ev.name === 'MapNotify' && !this.host.wm) {
+      if (ev.wid === this.host.x.root) this.scheduleRestack();
+    } else if (ev.name === 'MapNotify' && ev.event === this.host.x.root) {
       this.scheduleRestack();
     }
   }
 
-  /** Without a window manager, always-on-top windows are raised again whenever another window comes above them. */
+  /**
+   * Always-on-top windows that no window manager keeps on top (the floating ones, or all without a
+   * window manager) are raised again whenever another window comes above them.
+   */
   scheduleRestack(): void {
-    if (this.host.wm || this.restackPending) return;
+    if (this.restackPending || !this.list.some((w) => w.raisedByHost())) return;
     this.restackPending = true;
     setImmediate(async () => {
       this.restackPending = false;
-      const above = this.list.filter((w) => w.isAlwaysOnTop() && w.top);
+      const above = this.list.filter((w) => w.raisedByHost() && w.top);
       if (!above.length) return;
       try {
         const order = (await this.host.x.call<any>('QueryTree', this.host.x.root)).children as number[];
