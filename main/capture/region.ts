@@ -148,7 +148,8 @@ export class RegionSelection {
     if (main && wasVisible) {
       run.hiddenMain = main;
       if (main.isVisible()) main.hide();
-      await this.sleep(MAIN_HIDE_SETTLE_MS);
+      // Gone from the screen as the window system reports it, and the settle time on top.
+      await Promise.all([this.sleep(MAIN_HIDE_SETTLE_MS), main.settled?.()]);
     }
     const restoreMain = () => {
       const hidden = run.hiddenMain;

@@ -58,7 +58,8 @@ export class ScreenCapture {
   private async withOverlaysHidden<T>(grab: () => Promise<T>): Promise<T> {
     const hidden = this.hideInternalOverlays();
     try {
-      if (hidden.length > 0) await this.sleep(OVERLAY_SETTLE_MS);
+      // Off the screen as the window system reports it, and the settle time on top (on a loaded machine the first takes longer).
+      if (hidden.length > 0) await Promise.all([this.sleep(OVERLAY_SETTLE_MS), ...hidden.map((w) => w.settled?.())]);
       return await grab();
     } finally {
       this.showInternalOverlays(hidden);

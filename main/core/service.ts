@@ -264,7 +264,7 @@ export class CoreService {
     if (source === 'fullscreen' && main && main.isVisible()) {
       main.hide();
       hidden = main;
-      await core.sleep(MAIN_HIDE_SETTLE_MS);
+      await Promise.all([core.sleep(MAIN_HIDE_SETTLE_MS), main.settled?.()]);
     }
     try {
       const entry = await core.capture.captureFullScreen(source, { displayId: req.displayId, delayMs: req.delayMs });

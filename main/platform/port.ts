@@ -70,6 +70,11 @@ export interface AppWindow {
   focus(): void;
   /** Asks to close; close handlers may cancel. */
   close(): void;
+  /**
+   * Settles once the window system has carried out everything asked of the window so far (a hide
+   * has taken it off the screen). Hosts that act at once need not have it.
+   */
+  settled?(): Promise<void>;
   /** Closes without asking. */
   destroy(): void;
   getBounds(): Rect;

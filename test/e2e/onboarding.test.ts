@@ -91,8 +91,9 @@ describe('first start on a virtual display', { skip }, () => {
   async function shoot(app: AppRuntime, main: LinuxWindow, name: string) {
     const b = main.getBounds();
     const box = { x: b.x, y: b.y, width: Math.min(b.width, W - b.x), height: Math.min(b.height, H - b.y) };
-    const drawn = await sharp(await main.page.screenshot()).ensureAlpha().extract({ left: 0, top: 0, width: box.width, height: box.height }).raw().toBuffer();
     const cut = await until(`${name} on the display`, async () => {
+      // Drawn afresh each time: a page still settling (a hover, a transition) has moved on since the last look.
+      const drawn = await sharp(await main.page.screenshot()).ensureAlpha().extract({ left: 0, top: 0, width: box.width, height: box.height }).raw().toBuffer();
       const [screen] = await app.core.desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
       const pic = cropPicture(screen.picture, box);
       let diff = 0;

@@ -541,6 +541,11 @@ export class LinuxWindow implements AppWindow {
   destroy(): void {
     if (this.destroyed) return;
     const hadFocus = this.focused;
+    // Off the screen now, not once the browser has closed the window: the next grab may come first.
+    if (this.xid && !this.host.x.closed) {
+      this.host.shape.Rectangles(this.host.shape.Op.Set, this.host.shape.Kind.Bounding, this.xid, 0, 0, [], 0);
+      this.host.x.X.UnmapWindow(this.xid);
+    }
     this.gone();
     // The focus goes back to the program the user was in, not wherever the window manager falls back to.
     void this.page?.close().catch(() => {}).then(() => {
