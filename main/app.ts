@@ -1,5 +1,7 @@
-// Runs Kavlora on this machine's desktop: the Linux host over X11, or a private
-// virtual display when no desktop is running (a server, a container).
+// Runs Kavlora on this machine's desktop: the Windows host on Windows; on Linux the
+// host over X11, or a private virtual display when no desktop is running.
+// `--version` prints the version; `--self-check` starts the core's system side
+// without windows and reports what it found.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,10 +15,20 @@ function projectRoot(): string {
   return dir;
 }
 const root = projectRoot();
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; kavloraPackaged?: boolean };
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--version')) {
+    console.log(`Kavlora ${manifest.version}`);
+    return;
+  }
+  if (process.platform === 'win32') {
+    const { runWindows } = await import('./platform/windows/main.js');
+    await runWindows({ root, version: manifest.version, isPackaged: !!manifest.kavloraPackaged, selfCheck: process.argv.includes('--self-check') });
+    return;
+  }
   if (process.platform !== 'linux') {
-    console.log(`Kavlora: this source build runs on Linux; the ${process.platform} build is packaged separately.`);
+    console.log(`Kavlora: there is no ${process.platform} build; it runs on Windows and Linux.`);
     return;
   }
   // The host is loaded only here, so the core never depends on it.
@@ -31,7 +43,7 @@ async function main(): Promise<void> {
     display = session.display;
     console.log(`Kavlora: no desktop found; running on a virtual display ${display} (DISPLAY=${display} xdotool … drives it).`);
   }
-  const version = (JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }).version;
+  const version = manifest.version;
   const desktop = await linux.createLinuxDesktop({
     display,
     pages: { root: path.join(root, 'dist', 'renderer') },

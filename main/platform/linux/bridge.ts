@@ -3,11 +3,21 @@
 // answered by request interception, so no network port is opened.
 import type { BrowserContext, Route } from 'playwright-core';
 import { log } from '../../log.js';
-import type { BridgeFacility, ImageResponse, OneWayHandler, RequestHandler } from '../port.js';
+import type { AppWindow, BridgeFacility, ImageResponse, KeyInput, OneWayHandler, RequestHandler } from '../port.js';
 import type { OneWayName, RequestName } from '../../shared/contract.js';
 import { BINDING, PAGE_SCRIPT, requestAnswer } from './pageScript.js';
 import { APP_ORIGIN, HOST_PREFIX, IMAGE_PREFIX, readAsset, type PageOptions } from './pages.js';
-import type { LinuxWindow, LinuxWindows } from './windows.js';
+
+/** What the bridge needs of a host's windows (the Linux and the Windows host share the bridge). */
+export interface BridgeWindow extends AppWindow {
+  deliverKey(input: KeyInput): unknown;
+  deliverOpenRequest(url: string): void;
+  pointerPressed(inDragRegion: boolean, x: number, y: number, width: number, height: number): unknown;
+  pointerReleased(): void;
+}
+export interface BridgeWindows {
+  byPage(page: any): BridgeWindow | undefined;
+}
 
 type PageMessage =
   | { t: 'request'; name: RequestName; arg: unknown }
@@ -26,7 +36,7 @@ export class LinuxBridge implements BridgeFacility {
   readonly hostPages = new Map<string, string>();
   readonly hostHandlers = new Map<string, (arg: unknown) => void>();
 
-  constructor(private readonly context: BrowserContext, private readonly windows: LinuxWindows, private readonly pages: PageOptions) {}
+  constructor(private readonly context: BrowserContext, private readonly windows: BridgeWindows, private readonly pages: PageOptions) {}
 
   async install(): Promise<void> {
     await this.context.exposeBinding(BINDING, (source, msg: PageMessage) => this.receive(source.page, source.frame, msg));
@@ -44,7 +54,7 @@ export class LinuxBridge implements BridgeFacility {
   }
 
   /** The sender must be the main frame of one of the app's windows, showing the app's origin. */
-  private sender(page: any, frame: any): LinuxWindow | undefined {
+  private sender(page: any, frame: any): BridgeWindow | undefined {
     const win = this.windows.byPage(page);
     if (!win || frame !== page.mainFrame()) return undefined;
     try {

@@ -1,0 +1,144 @@
+// The Windows desktop host: the desktop port on Win32 through koffi, with the
+// pages in Microsoft Edge driven over its DevTools pipe exactly like Chromium
+// on Linux (same page bridge, same local image address).
+// createWin32Services() gives everything that needs no browser (the self-check
+// and the tests use it); createWindowsDesktop() adds Edge and its windows.
+import { log } from '../../log.js';
+import type { AppWindow, DesktopPort } from '../port.js';
+import { LinuxBridge } from '../linux/bridge.js';
+import { ChromiumHost, killBrowser, startBrowser } from '../linux/chromium.js';
+import type { PageOptions } from '../linux/pages.js';
+import { WinApp } from './app.js';
+import { WinClipboard } from './clipboard.js';
+import { WinDialogs } from './dialogs.js';
+import { becomeDpiAware, WinDisplays } from './displays.js';
+import { WinDrag } from './drag.js';
+import { findEdge } from './edge.js';
+import { HostWindow } from './hostWindow.js';
+import { WinKeys } from './keys.js';
+import { createWinLocale, createWinPaths } from './paths.js';
+import { WinScreen, type GrabHost } from './screen.js';
+import { WinShell } from './shell.js';
+import { WinShortcuts } from './shortcuts.js';
+import { WinTray } from './tray.js';
+import { win32, type Win32 } from './win32.js';
+import { VK_LBUTTON, WinWindows, type WinWindow } from './windows.js';
+
+export { findEdge } from './edge.js';
+
+export interface WindowsDesktopOptions {
+  pages: PageOptions;
+  /** msedge.exe; KAVLORA_EDGE, the registry or the standard folders by default. */
+  edgePath?: string;
+  profileDir?: string;
+  dataDir?: string;
+  downloadsDir?: string;
+  resourcesDir?: string;
+  appFolder?: string;
+  isPackaged?: boolean;
+  version?: string;
+  locale?: string;
+}
+
+export interface Win32Services {
+  w: Win32;
+  dpiAware: boolean;
+  host: HostWindow;
+  displays: WinDisplays;
+  shortcuts: WinShortcuts;
+  keys: WinKeys;
+  tray: WinTray;
+  clipboard: WinClipboard;
+  shell: WinShell;
+  dialogs: WinDialogs;
+  drag: WinDrag;
+  paths: ReturnType<typeof createWinPaths>;
+  locale: ReturnType<typeof createWinLocale>;
+  screen(grabHost: GrabHost): WinScreen;
+  stop(): Promise<void>;
+}
+
+const COINIT_APARTMENTTHREADED = 0x2, COINIT_DISABLE_OLE1DDE = 0x4;
+
+export function createWin32Services(options: Omit<WindowsDesktopOptions, 'pages'>, hwndOf: (win: AppWindow | null | undefined) => number = () => 0): Win32Services {
+  const w = win32();
+  // Before any window exists: from then on every rectangle is in physical pixels.
+  const dpiAware = becomeDpiAware(w);
+  // The shell functions want COM on the calling thread.
+  w.CoInitializeEx(0, COINIT_APARTMENTTHREADED | COINIT_DISABLE_OLE1DDE);
+  const host = new HostWindow(w);
+  const displays = new WinDisplays(w);
+  displays.start();
+  const shortcuts = new WinShortcuts();
+  const tray = new WinTray(w, host);
+  const dialogs = new WinDialogs(hwndOf);
+  const drag = new WinDrag(hwndOf);
+  return {
+    w, dpiAware, host, displays, shortcuts, tray, dialogs, drag,
+    keys: new WinKeys(),
+    clipboard: new WinClipboard(w, host),
+    shell: new WinShell(w),
+    paths: createWinPaths(w, options),
+    locale: createWinLocale(w, options.locale),
+    screen: (grabHost) => new WinScreen(w, displays, grabHost),
+    async stop() {
+      shortcuts.unregisterAll();
+      tray.stop();
+      await Promise.all([shortcuts.stop(), dialogs.stop(), drag.stop()]);
+      displays.stop();
+      host.destroy();
+    },
+  };
+}
+
+export interface WindowsDesktop extends DesktopPort {
+  windows: WinWindows;
+  app: InstanceType<typeof WinApp>;
+  close(): Promise<void>;
+}
+
+export async function createWindowsDesktop(options: WindowsDesktopOptions): Promise<WindowsDesktop> {
+  const w = win32();
+  const executablePath = findEdge(w, options.edgePath);
+  if (!executablePath) throw new Error('Microsoft Edge was not found (it ships with Windows 10 and 11; set KAVLORA_EDGE to its msedge.exe)');
+  // Edge starts first: it is the slowest part of the start.
+  const started = startBrowser({ executablePath, display: '', profileDir: options.profileDir });
+  const cleanups: Array<() => unknown> = [() => killBrowser(started)];
+  let windows!: WinWindows;
+  const hwndOf = (win: AppWindow | null | undefined) => (win && !win.isDestroyed() ? (win as WinWindow).hwnd ?? 0 : 0);
+  try {
+    const services = createWin32Services(options, hwndOf);
+    cleanups.unshift(() => services.stop());
+    const browser = await ChromiumHost.launch({ executablePath, display: '', profileDir: options.profileDir }, started);
+    cleanups.splice(cleanups.length - 1, 1, () => browser.close());
+    windows = new WinWindows({ w, browser, pages: options.pages, displays: services.displays, buttonDown: () => (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0 });
+    const bridge = new LinuxBridge(browser.context, windows, options.pages);
+    await bridge.install();
+    const browserPid = browser.pid;
+    const screen = services.screen({
+      hideExcluded: () => windows.hideExcluded(),
+      skipWindow: (hwnd, pid) => pid === browserPid || hwnd === services.host.hwnd || !!windows.byHwnd(hwnd),
+    });
+    let closing: Promise<void> | null = null;
+    const close = () => {
+      closing ??= (async () => {
+        for (const fn of cleanups) {
+          try { await fn(); } catch (err) { log.warn('Host shutdown step failed:', err); }
+        }
+      })();
+      return closing;
+    };
+    const app = new WinApp(options.version ?? '0.0.0', close);
+    windows.onAllClosed(() => app.allWindowsClosed());
+    services.tray.quit = () => app.quit();
+    void browser.exited.then(() => { if (!closing) log.error('Microsoft Edge has exited; the application windows are gone'); });
+    return {
+      windows, displays: services.displays, screen, shortcuts: services.shortcuts, keys: services.keys, tray: services.tray,
+      clipboard: services.clipboard, drag: services.drag, shell: services.shell, dialogs: services.dialogs,
+      paths: services.paths, locale: services.locale, app, bridge, close,
+    };
+  } catch (err) {
+    for (const fn of cleanups) { try { await fn(); } catch { /* already failing */ } }
+    throw err;
+  }
+}
