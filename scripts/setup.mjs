@@ -83,3 +83,14 @@ if (process.platform === 'linux' && !onDebian) {
     }
   }
 }
+
+// With Wine present, the Windows tests run: they need node.exe and the win32 prebuilds (npm pack).
+if (process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v wine'], { stdio: 'ignore' }).status === 0) {
+  try {
+    const { installWinPrebuilds } = await import('./win-deps.mjs');
+    installWinPrebuilds();
+  } catch (err) {
+    console.error(`[setup] the Windows pieces for the Wine tests could not be fetched: ${err.message}`);
+    if (strict) process.exit(1);
+  }
+}
