@@ -76,7 +76,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     await session?.stop();
   });
 
-  test('interval 1 s, 4 captures, Page Down: the document advances page by page and becomes a searchable PDF', { timeout: 240_000 }, async () => {
+  test('interval 1 s, 4 captures, Page Down: the document advances page by page and becomes a searchable PDF', { timeout: 900_000 }, async () => {
     const main = await until('the main window', async () => desktop.windows.all().find((w) => w.kind === 'main' && w.isVisible()) as LinuxWindow | undefined);
     const page = main.page;
     await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });

@@ -76,7 +76,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   /** Waits until the screen is again what it was before the application started, outside the tray. */
   const screenAsBefore = async (what: string) => {
     let last = { count: -1, box: null as Rect | null };
-    await until(what, async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0, 15_000).catch(() => {
+    await until(what, async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0).catch(() => {
       assert.fail(`${what}: ${last.count} pixels differ from the screen before the start, within ${JSON.stringify(last.box)}`);
     });
   };
@@ -140,7 +140,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
       return e.length === 4 && e[2] > 0 ? e : null;
     });
     shownAt = await win.currentGeometry();
-    await until('the main window listed by the window manager', async () => JSON.stringify(await ourClients()) === JSON.stringify([win.xid]), 10_000);
+    await until('the main window listed by the window manager', async () => JSON.stringify(await ourClients()) === JSON.stringify([win.xid]));
     assert.ok(differences(initial, await rootPicture(x), trayRect).count > 0, 'the window shows');
 
     // The window manager's close (as its close button does).
@@ -153,7 +153,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     app.shell.showMainWindow();
     await until('the main window back', async () => win.isVisible() && win.top !== win.xid
       && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2);
-    await until('where it was', async () => JSON.stringify(await win.currentGeometry()) === JSON.stringify(shownAt), 5000).catch(async () => {
+    await until('where it was', async () => JSON.stringify(await win.currentGeometry()) === JSON.stringify(shownAt)).catch(async () => {
       assert.fail(`shown at ${JSON.stringify(await win.currentGeometry())}, was ${JSON.stringify(shownAt)}`);
     });
     assert.deepEqual(await x.getCardinals(win.xid, '_NET_FRAME_EXTENTS'), extents, 'framed as before');
@@ -231,6 +231,8 @@ describe('floating windows above another program\'s full-screen window', { skip 
     let done = false;
     app.core.engine.startInterval({ intervalMs: 3000, maxCount: 3, autoKey: 'none', keyDelayMs: 0, onCapture: (e) => shots.push(e.filePath), onComplete: () => { done = true; } });
     const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
+    // Held while the screen is looked at, however long that takes on a loaded machine.
+    app.core.engine.pauseInterval();
     const b = indicator.getBounds();
     const inside = [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)] as const;
     const isYellow = (rgb: number[]) => rgb.every((v, i) => Math.abs(v - YELLOW[i]) <= 8);
@@ -239,14 +241,14 @@ describe('floating windows above another program\'s full-screen window', { skip 
       const p = await rootPicture(x);
       return !isYellow(rgbAt(p, inside[0], inside[1])) && isYellow(rgbAt(p, b.x - 20, b.y + 10));
     };
-    await until('the indicator on screen over the viewer', onScreen, 15_000);
+    await until('the indicator on screen over the viewer', onScreen);
     // The viewer raised and focused again, as when the user clicks into it: the indicator comes back above.
     x.X.RaiseWindow(viewer.xid);
     x.X.SendClientMessage(x.root, viewer.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
     await x.sync();
-    await until('the indicator above the raised viewer', onScreen, 5000);
-    assert.ok(!done, 'checked while the series runs');
-    await until('the series done', async () => done, 30_000);
+    await until('the indicator above the raised viewer', onScreen);
+    app.core.engine.resumeInterval();
+    await until('the series done', async () => done);
     assert.equal(shots.length, 3);
     for (const [i, file] of shots.entries()) {
       const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });

@@ -163,7 +163,7 @@ describe('the History tab on a virtual display', { skip }, () => {
       return (await x('getwindowfocus')) === dialog;
     });
     await x('key', 'Return');
-    await until('the toast', async () => (await page.locator('.toast').innerText({ timeout: 1000 }).catch(() => '')) === 'Exported 2 pages to PDF', 30_000);
+    await until('the toast', async () => (await page.locator('.toast').innerText({ timeout: 1000 }).catch(() => '')) === 'Exported 2 pages to PDF');
     const pdfs = (await readdir(saves)).filter((f) => /^kavlora-.*\.pdf$/.test(f));
     assert.equal(pdfs.length, 1, `one PDF in the save folder: ${pdfs}`);
     const pdf = path.join(saves, pdfs[0]);

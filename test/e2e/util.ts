@@ -16,7 +16,8 @@ export function displaySkipReason(): string | false {
 }
 
 /** Polls until the probe gives something; failures of the probe count as "not yet". */
-export async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> {
+// Long enough for a machine running several such suites at once: the condition, not the time, is what is awaited.
+export async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 120_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => null);

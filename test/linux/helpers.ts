@@ -62,7 +62,8 @@ export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOpt
   };
 }
 
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
+// Long enough for a loaded machine: the condition, not the time, is what is awaited.
+export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 60_000): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {

@@ -284,7 +284,7 @@ export class ChromiumHost {
       const onPage = (page: Page) => {
         page.evaluate(() => window.name).then((n) => { if (n === name) { stop(); resolve(page); } }, () => {});
       };
-      const timer = setTimeout(() => { stop(); reject(new Error('The browser did not open the window')); }, 15_000);
+      const timer = setTimeout(() => { stop(); reject(new Error('The browser did not open the window')); }, 60_000);
       const stop = () => { clearTimeout(timer); this.context.off('page', onPage); };
       this.context.on('page', onPage);
     });

@@ -710,7 +710,7 @@ export class LinuxWindow implements AppWindow {
 }
 
 /** Finds the X window whose title is `title` (a client window, also inside a window manager's frame). */
-export async function findClientByTitle(x: XConn, title: string, timeoutMs = 10_000): Promise<number> {
+export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_000): Promise<number> {
   const end = Date.now() + timeoutMs;
   const netName = await x.atom('_NET_WM_NAME');
   const utf8 = await x.atom('UTF8_STRING');
