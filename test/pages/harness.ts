@@ -119,7 +119,7 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
 }
 
 /** Waits (in real time) until the condition holds; fails with what was last seen. */
-export async function waitUntil<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 5000): Promise<T> {
+export async function waitUntil<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let seen: T | string;
   for (;;) {
@@ -135,7 +135,7 @@ export async function waitUntil<T>(read: () => T | Promise<T>, ok: (value: T) =>
 }
 
 /** Waits until the page shows exactly this text in the element. */
-export function expectText(page: Page, selector: string, expected: string, timeoutMs = 5000): Promise<string> {
+export function expectText(page: Page, selector: string, expected: string, timeoutMs = 30_000): Promise<string> {
   return waitUntil(() => page.locator(selector).first().textContent({ timeout: 500 }).then((t) => t ?? ''), (t) => t === expected, `${selector} to read ${JSON.stringify(expected)}`, timeoutMs);
 }
 

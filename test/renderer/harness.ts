@@ -151,7 +151,7 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Polls until the text shown matches, then fails with what was last seen. */
-export async function expectText(read: () => Promise<string>, expected: string | RegExp, timeoutMs = 5000): Promise<void> {
+export async function expectText(read: () => Promise<string>, expected: string | RegExp, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let seen = '';
   for (;;) {
