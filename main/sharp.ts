@@ -9,6 +9,8 @@ export function loadSharp(): Promise<SharpFactory> {
   loading ??= import('sharp').then(({ default: sharp }) => {
     // The PNG encode and the thumbnail of a capture run side by side; two threads each keep both short.
     if (sharp.concurrency() < 2) sharp.concurrency(2);
+    // Every capture is a new picture: libvips' cache of recent operations would only hold memory.
+    sharp.cache(false);
     return sharp;
   });
   return loading;

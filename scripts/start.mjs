@@ -1,20 +1,45 @@
 // Installs what is missing, builds what changed, then starts the application on this
-// machine's desktop, in this process.
+// machine's desktop.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// In this process: a second Node start would cost more than the check itself. It exits on failure.
-await import('./setup.mjs');
-const { buildChanged } = await import('./build.mjs');
 
-const entry = path.join(root, 'main', 'app.ts');
-if (!existsSync(entry)) {
-  console.log('Kavlora: the desktop host for this system is not there yet, so there is nothing to start.');
-  process.exit(0);
+// glibc keeps the memory of freed pictures for later unless large blocks go straight back to
+// the system, and V8's default young generation is far larger than this app needs. Both are
+// fixed when a process starts, so on Linux the app runs in a child started with them.
+const LEAN = { env: { MALLOC_MMAP_THRESHOLD_: '131072' }, node: ['--max-semi-space-size=2'] };
+
+async function runLean() {
+  const { spawn } = await import('node:child_process');
+  // Its own process group: a Ctrl+C or a signal to this group reaches it once, through here.
+  const child = spawn(process.execPath, [...LEAN.node, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, ...LEAN.env },
+    detached: true,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+  child.on('error', (err) => {
+    console.error('Kavlora could not start:', err.message);
+    process.exit(1);
+  });
 }
-if (!(await buildChanged({ log: (t) => console.log(`[build] ${t}`) }))) process.exit(1);
-process.setSourceMapsEnabled(true);
-// The application ends the process itself when it quits.
-await import(pathToFileURL(path.join(root, 'dist', 'main', 'app.mjs')).href);
+
+async function run() {
+  // In this process: a second Node start would cost more than the check itself. It exits on failure.
+  await import('./setup.mjs');
+  const { buildChanged } = await import('./build.mjs');
+  if (!existsSync(path.join(root, 'main', 'app.ts'))) {
+    console.log('Kavlora: the desktop host for this system is not there yet, so there is nothing to start.');
+    process.exit(0);
+  }
+  if (!(await buildChanged({ log: (t) => console.log(`[build] ${t}`) }))) process.exit(1);
+  process.setSourceMapsEnabled(true);
+  // The application ends the process itself when it quits.
+  await import(pathToFileURL(path.join(root, 'dist', 'main', 'app.mjs')).href);
+}
+
+if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined) await runLean();
+else await run();

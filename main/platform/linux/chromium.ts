@@ -38,7 +38,7 @@ const FLAGS = [
   '--disable-search-engine-choice-screen',
   // PaintHolding keeps the old page on screen, and input away, until a new page's first paint;
   // the beforeunload guard of a closing window must always run.
-  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CalculateNativeWinOcclusion,PaintHolding,AvoidUnnecessaryBeforeUnloadCheckSync,SpareRendererForSitePerProcess',
   // Windows are opened by the host through the launcher, without a user gesture.
   '--disable-popup-blocking',
   // A window takes keys and clicks as soon as it is shown, even before its first frame is drawn.
@@ -52,6 +52,12 @@ const FLAGS = [
   '--metrics-recording-only',
   '--force-color-profile=srgb',
   '--test-type',
+  // Lighter: the windows are the application's own pages of one origin and share one renderer;
+  // the network service (which serves nothing but the pages' own requests) runs in the browser
+  // process; the pages draw in software, as they would on most desktops anyway.
+  '--renderer-process-limit=1',
+  '--enable-features=NetworkServiceInProcess2',
+  '--disable-gpu',
 ];
 
 // Titled per process and browser, so several instances on one display never take each other's windows.
