@@ -122,6 +122,25 @@ for (const windowManager of [false, true]) {
       main.destroy();
     });
 
+    test('a capture-excluded window closed just before a grab is not in it', async () => {
+      const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
+      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
+      await waitFor('main shown', () => shows(host, mainBounds));
+      // Over each quadrant in turn, as the countdown stands over the program when a series starts.
+      for (const q of quadrants(mainBounds)) {
+        const countdown = await host.desktop.windows.create(windowOptions({
+          kind: 'bubble', bounds: { x: q.r.x + 20, y: q.r.y + 20, width: 200, height: 160 }, alwaysOnTop: true, focusable: false,
+          excludeFromCapture: true, show: 'inactive',
+        })) as LinuxWindow;
+        const area = { x: q.r.x + 30, y: q.r.y + 30, width: 180, height: 140 };
+        await waitFor('the window on screen', async () => rectIs(await rawScreen(host), area, BUBBLE));
+        countdown.destroy();
+        const grabbed = await grabScreen(host.desktop);
+        assert.ok(rectIs(grabbed, q.r, q.rgb), `the grab shows the pattern where the closed window stood (${JSON.stringify(q.r)})`);
+      }
+      main.destroy();
+    });
+
     test('a mouse-transparent window lets clicks through to the window below', async () => {
       const mainBounds = { x: 400, y: 300, width: 400, height: 300 };
       const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
