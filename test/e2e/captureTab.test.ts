@@ -106,12 +106,17 @@ describe('the Capture tab on a virtual display', { skip }, () => {
         return false;
       }, 60_000);
     };
+    /** Selects the field's text and types over it, again if a key went missing on a loaded machine. */
     const setField = async (label: string, value: string) => {
       const input = page.getByLabel(label, { exact: true });
-      await clickUntil(`the ${label} field focused`, input, () => input.evaluate((e) => e === document.activeElement));
-      await x('key', '--clearmodifiers', 'ctrl+a');
-      await x('type', value);
-      await until(`${label} = ${value}`, async () => (await input.inputValue()) === value);
+      await until(`${label} = ${value}`, async () => {
+        const focused = () => input.evaluate((e) => e === document.activeElement);
+        if (!(await focused())) await clickUntil(`the ${label} field focused`, input, focused);
+        await x('key', '--clearmodifiers', 'ctrl+a');
+        await x('type', value);
+        for (const end = Date.now() + 2000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if ((await input.inputValue()) === value) return true;
+        return false;
+      }, 90_000);
     };
 
     // The user's set-up, with the pointer and the keyboard.
