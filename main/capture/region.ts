@@ -4,7 +4,7 @@ import { log } from '../log.js';
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture, type PlatformDisplay } from '../platform/port.js';
 import type { CaptureEntry, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
 import { encodePng, type CapturePipeline } from './pipeline.js';
-import { MAIN_HIDE_SETTLE_MS, type Sleep } from './screenCapture.js';
+import { MAIN_HIDE_SETTLE_MS, type Grab, type Sleep } from './screenCapture.js';
 
 export const MIN_REGION_SIZE = 5;
 const OVERLAY_REFOCUS_MS = 50;
@@ -113,6 +113,12 @@ export class RegionSelection {
   }
 
   async captureRegionFromRect(region: RegionRect, displayId: string, source: CaptureSource = 'interval'): Promise<CaptureEntry> {
+    const grab = await this.grabRegionFromRect(region, displayId);
+    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor });
+  }
+
+  /** The rectangle cut from a fresh picture of its display, not yet written anywhere. */
+  async grabRegionFromRect(region: RegionRect, displayId: string): Promise<Grab> {
     const display = this.desktop.displays.all().find((d) => String(d.id) === displayId) ?? this.desktop.displays.primary();
     const s = display.scaleFactor;
     const sources = await this.desktop.screen.getSources({
@@ -124,7 +130,7 @@ export class RegionSelection {
     const chosen = sources.find((src) => src.displayId === String(display.id)) ?? sources[0];
     const cut = cropPicture(chosen.picture, scaleRect(region, s, workAreaOffset(display)));
     // Recorded is the display the picture came from.
-    return this.pipeline.persistCapture({ image: cut, source, displayId: chosen.displayId || String(display.id), windowTitle: null, scaleFactor: s });
+    return { picture: cut, displayId: chosen.displayId || String(display.id), scaleFactor: s };
   }
 
   /** One pick from freeze to answer; null when cancelled, too small or replaced by a newer pick. */

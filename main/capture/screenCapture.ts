@@ -15,6 +15,13 @@ export const WINDOW_PREVIEW_BOX = { width: 320, height: 200 } as const;
 export type Sleep = (ms: number) => Promise<void>;
 export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A grabbed picture and the display it shows. */
+export interface Grab {
+  picture: Picture;
+  displayId: string;
+  scaleFactor: number;
+}
+
 export interface FullScreenOptions {
   displayId?: string;
   delayMs?: number;
@@ -67,6 +74,11 @@ export class ScreenCapture {
   }
 
   async captureFullScreen(source: CaptureSource = 'fullscreen', options: FullScreenOptions = {}): Promise<CaptureEntry> {
+    return this.persistGrab(await this.grabFullScreen(options), source);
+  }
+
+  /** The picture of one display, with the auxiliary windows out of it, not yet written anywhere. */
+  async grabFullScreen(options: FullScreenOptions = {}): Promise<Grab> {
     const { displayId, delayMs } = options;
     if (typeof delayMs === 'number' && delayMs > 0) await this.sleep(delayMs);
     const displays = this.desktop.displays.all();
@@ -85,13 +97,12 @@ export class ScreenCapture {
           ? sources[0]
           : matching(String(target.id)) ?? sources[0];
     const shown = displays.find((d) => chosen.displayId !== '' && String(d.id) === chosen.displayId) ?? target;
-    return this.pipeline.persistCapture({
-      image: chosen.picture,
-      source,
-      displayId: chosen.displayId !== '' ? chosen.displayId : String(target.id),
-      windowTitle: null,
-      scaleFactor: shown.scaleFactor,
-    });
+    return { picture: chosen.picture, displayId: chosen.displayId !== '' ? chosen.displayId : String(target.id), scaleFactor: shown.scaleFactor };
+  }
+
+  /** Writes a grabbed picture as a capture of the given source. */
+  persistGrab(grab: Grab, source: CaptureSource): Promise<CaptureEntry> {
+    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor });
   }
 
   async captureWindow(args: { sourceId: string; delayMs?: number }): Promise<CaptureEntry> {

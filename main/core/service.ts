@@ -229,6 +229,7 @@ export class CoreService {
       displayId: optional(text)(a.displayId, 'displayId'),
       mode: optional(oneOf(['fullscreen', 'region'] as const))(a.mode, 'mode'),
       region: a.region === undefined || a.region === null ? undefined : regionRect(a.region, 'region'),
+      stopWhenUnchanged: optional(bool)(a.stopWhenUnchanged, 'stopWhenUnchanged'),
     };
     if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
     if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };

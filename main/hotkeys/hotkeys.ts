@@ -167,6 +167,7 @@ export class Hotkeys {
       displayId,
       mode,
       region,
+      stopWhenUnchanged: settings.stopWhenUnchanged === true,
       onCapture: events.onCapture,
       onComplete: events.onComplete,
       onError: events.onError,

@@ -8,7 +8,9 @@ import type { HistoryStore } from '../history/historyStore.js';
 import { log } from '../log.js';
 import type { KeySender, KeysFacility, SynthKey } from '../platform/port.js';
 import type { AutoKey, CaptureEntry, IndicatorState, IntervalMode, IntervalStatus, RegionRect } from '../shared/types.js';
+import type { Grab } from '../capture/screenCapture.js';
 import type { FloatingWindows } from './floatingWindows.js';
+import { pageSignature, samePage, type PageSignature } from './samePage.js';
 
 export const KEY_MAP: Readonly<Record<string, SynthKey | null>> = Object.freeze({
   none: null,
@@ -20,6 +22,11 @@ export const KEY_MAP: Readonly<Record<string, SynthKey | null>> = Object.freeze(
   n: 'n',
 });
 
+/** Shots in a row that show the page of the shot before: the series has reached the end. */
+export const UNCHANGED_LIMIT = 2;
+/** Looks at a page that has not changed yet, spread over the interval, before it counts as unchanged. */
+export const UNCHANGED_RETRIES = 4;
+
 export const NO_SYNTHESIZER = 'Native automation library not available on this system';
 
 export interface IntervalOptions {
@@ -30,6 +37,8 @@ export interface IntervalOptions {
   displayId?: string | null;
   mode?: IntervalMode | string;
   region?: RegionRect | null;
+  /** Keep no shot equal to the one before, and end the series once the page stops changing. */
+  stopWhenUnchanged?: boolean;
   onCapture?: (entry: CaptureEntry) => void;
   onComplete?: () => void;
   onError?: (error: Error) => void;
@@ -51,6 +60,11 @@ interface Series {
   mode: string;
   region: RegionRect | null;
   paused: boolean;
+  stopWhenUnchanged: boolean;
+  /** The page of the last kept shot, and how many shots since showed it again. */
+  last: PageSignature | null;
+  unchanged: number;
+  keyPressedAt: number | null;
   onCapture?: (entry: CaptureEntry) => void;
   onComplete?: () => void;
   onError?: (error: Error) => void;
@@ -87,12 +101,16 @@ export class IntervalEngine {
       mode,
       region: options.region ?? null,
       paused: false,
+      stopWhenUnchanged: options.stopWhenUnchanged === true,
+      last: null,
+      unchanged: 0,
+      keyPressedAt: null,
       onCapture: options.onCapture,
       onComplete: options.onComplete,
       onError: options.onError,
     };
     this.state = series;
-    log.info(`[interval] start: ${series.maxCount} captures every ${series.intervalMs}ms, autoKey=${series.autoKey}`);
+    log.info(`[interval] start: ${series.maxCount} captures every ${series.intervalMs}ms, autoKey=${series.autoKey}${series.stopWhenUnchanged ? ', stopping when the page stops changing' : ''}`);
     void this.tick(series);
   }
 
@@ -175,15 +193,33 @@ export class IntervalEngine {
     return this.state === series;
   }
 
+  private grab(series: Series): Promise<Grab> {
+    return series.mode === 'region' && series.region
+      ? this.parts.region.grabRegionFromRect(series.region, series.displayId ?? '')
+      : this.parts.capture.grabFullScreen(series.displayId ? { displayId: series.displayId } : {});
+  }
+
   private async tick(series: Series): Promise<void> {
     if (!this.current(series) || series.paused) return;
     const n = series.count + 1;
     try {
       log.info(`[interval] tick #${n}: capturing (mode=${series.mode})...`);
-      const entry =
-        series.mode === 'region' && series.region
-          ? await this.parts.region.captureRegionFromRect(series.region, series.displayId ?? '', 'interval')
-          : await this.parts.capture.captureFullScreen('interval', series.displayId ? { displayId: series.displayId } : {});
+      const grab = series.stopWhenUnchanged ? await this.changedPage(series, n) : await this.grab(series);
+      // A shot under way when the series stopped is still kept; an unchanged one is simply dropped.
+      if (!grab) {
+        if (!this.current(series)) return;
+        series.unchanged += 1;
+        log.info(`[interval] tick #${n}: the page has not changed, shot not kept (${series.unchanged} in a row)`);
+        if (series.unchanged >= UNCHANGED_LIMIT) {
+          log.info(`[interval] complete after ${series.count} captures: the page stopped changing`);
+          this.stopInterval();
+          series.onComplete?.();
+          return;
+        }
+        await this.afterShot(series, n);
+        return;
+      }
+      const entry = await this.parts.capture.persistGrab(grab, 'interval');
       log.info(`[interval] tick #${n}: captured ${entry.filePath}`);
       await this.parts.history.addToHistory(entry);
       if (!this.current(series)) return;
@@ -196,26 +232,58 @@ export class IntervalEngine {
         series.onComplete?.();
         return;
       }
-
-      if (series.autoKey !== 'none') {
-        await new Promise<void>((resolve) => void this.parts.clock.setTimer(resolve, series.keyDelayMs));
-        if (!this.current(series)) return;
-        if (series.paused) {
-          this.arm(series);
-          return;
-        }
-        log.info(`[interval] pressing auto-key: ${series.autoKey}`);
-        const pressed = await this.pressAutoKey(series.autoKey);
-        if (!pressed.ok) log.warn(`[interval] auto-key failed: ${pressed.error}`);
-        if (!this.current(series)) return;
-      }
-
-      // The first call opens the indicator window; the next shot's wait starts now, not once it has loaded.
-      this.parts.windows.showIndicator(this.indicatorState(series)).catch((err) => this.fail(series, n, err));
-      this.arm(series);
+      await this.afterShot(series, n);
     } catch (err) {
       this.fail(series, n, err);
     }
+  }
+
+  /** The key press after a shot, then the indicator and the next shot's timer. */
+  private async afterShot(series: Series, n: number): Promise<void> {
+    if (series.autoKey !== 'none') {
+      await new Promise<void>((resolve) => void this.parts.clock.setTimer(resolve, series.keyDelayMs));
+      if (!this.current(series)) return;
+      if (series.paused) {
+        this.arm(series);
+        return;
+      }
+      log.info(`[interval] pressing auto-key: ${series.autoKey}`);
+      const pressed = await this.pressAutoKey(series.autoKey);
+      if (!pressed.ok) log.warn(`[interval] auto-key failed: ${pressed.error}`);
+      series.keyPressedAt = this.parts.clock.now();
+      if (!this.current(series)) return;
+    }
+
+    // The first call opens the indicator window; the next shot's wait starts now, not once it has loaded.
+    this.parts.windows.showIndicator(this.indicatorState(series)).catch((err) => this.fail(series, n, err));
+    this.arm(series);
+  }
+
+  /**
+   * A grab that shows another page than the last kept shot, or null when the page stays the same.
+   * A viewer may still be drawing the next page, so an unchanged one is looked at again within the interval.
+   */
+  private async changedPage(series: Series, n: number): Promise<Grab | null> {
+    let grab = await this.grab(series);
+    let page = pageSignature(grab.picture);
+    const previous = series.last;
+    if (previous && samePage(previous, page)) {
+      const step = Math.max(50, Math.min(500, Math.floor(series.intervalMs / (UNCHANGED_RETRIES + 1))));
+      let changed = false;
+      for (let i = 0; i < UNCHANGED_RETRIES && !changed; i++) {
+        await new Promise<void>((resolve) => void this.parts.clock.setTimer(resolve, step));
+        if (!this.current(series)) return null;
+        grab = await this.grab(series);
+        page = pageSignature(grab.picture);
+        changed = !samePage(previous, page);
+      }
+      if (!changed) return null;
+      const waited = series.keyPressedAt === null ? null : this.parts.clock.now() - series.keyPressedAt;
+      log.info(`[interval] tick #${n}: the page changed ${waited === null ? 'on a later look' : `${waited} ms after the key press`}`);
+    }
+    series.last = page;
+    series.unchanged = 0;
+    return grab;
   }
 
   private fail(series: Series, n: number, err: unknown): void {

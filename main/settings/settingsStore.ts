@@ -29,6 +29,7 @@ export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   captureFormat: 'png',
   defaultIntervalMode: 'fullscreen',
   ownershipAcknowledged: false,
+  stopWhenUnchanged: false,
 });
 
 export const SETTINGS_FILE = 'settings.json';

@@ -32,6 +32,8 @@ export interface AppSettings {
   captureFormat: CaptureFormat | string;
   defaultIntervalMode: IntervalMode | string;
   ownershipAcknowledged: boolean;
+  /** A series keeps no repeated page and ends once the page stops changing. */
+  stopWhenUnchanged: boolean;
   // Keys the file or an update brought that the table does not know stay in the record.
   [extra: string]: unknown;
 }
@@ -118,6 +120,7 @@ export interface IntervalOptionsData {
   displayId?: string;
   mode: IntervalMode;
   region?: RegionRect;
+  stopWhenUnchanged?: boolean;
 }
 
 export type IntervalStartResult = { ok: true } | { ok: false; reason: string };

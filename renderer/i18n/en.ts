@@ -44,6 +44,8 @@ export const EN = {
   "interval.modeRegionHint": "Click Start, then drag a rectangle over the slide / page area. Kavlora grabs only that rectangle every interval.",
   "interval.afterCapture": "After each capture, press",
   "interval.keyDelay": "Wait before key press",
+  "interval.stopUnchanged": "Stop when the page stops changing",
+  "interval.stopUnchangedHint": "Shots that show the same page as the one before are not kept, and the series ends by itself after two of them in a row: handy when you do not know how many pages are left.",
   "interval.start": "Start Interval",
   "interval.stop": "Stop",
   "interval.pause": "Pause",

@@ -46,6 +46,8 @@ export const JA: Record<TranslationKey, string> = {
   "interval.modeRegionHint": "開始を押してから、スライドやページの部分を四角形でドラッグしてください。Kavlora は毎回その四角形だけをキャプチャします。",
   "interval.afterCapture": "キャプチャのたびに押すキー",
   "interval.keyDelay": "キー入力までの待ち時間",
+  "interval.stopUnchanged": "ページが変わらなくなったら停止",
+  "interval.stopUnchangedHint": "直前と同じページが写った撮影は保存せず、2回続けて同じなら連続撮影を自動で終了します。残りのページ数がわからないときに便利です。",
   "interval.start": "インターバル開始",
   "interval.stop": "停止",
   "interval.pause": "一時停止",

@@ -46,6 +46,8 @@ export const KO: Record<TranslationKey, string> = {
   "interval.modeRegionHint": "시작을 누른 뒤 슬라이드나 페이지 영역 위로 사각형을 드래그하세요. Kavlora는 간격마다 그 사각형만 캡쳐합니다.",
   "interval.afterCapture": "캡쳐할 때마다 누를 키",
   "interval.keyDelay": "키 입력 전 대기",
+  "interval.stopUnchanged": "페이지가 더 이상 바뀌지 않으면 멈추기",
+  "interval.stopUnchangedHint": "앞 장과 같은 페이지가 찍히면 저장하지 않고, 두 번 연속 같으면 연속 캡쳐를 스스로 끝냅니다. 남은 페이지 수를 모를 때 편리해요.",
   "interval.start": "간격 캡쳐 시작",
   "interval.stop": "중지",
   "interval.pause": "일시정지",

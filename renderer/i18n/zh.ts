@@ -46,6 +46,8 @@ export const ZH: Record<TranslationKey, string> = {
   "interval.modeRegionHint": "点击开始后，在幻灯片或页面区域上拖出一个矩形。Kavlora 每次只截取该矩形。",
   "interval.afterCapture": "每次截图后按下",
   "interval.keyDelay": "按键前等待",
+  "interval.stopUnchanged": "页面不再变化时停止",
+  "interval.stopUnchangedHint": "与上一张相同的页面不会保存；连续两次相同时，连续截图会自动结束。不确定还剩多少页时非常方便。",
   "interval.start": "开始定时截图",
   "interval.stop": "停止",
   "interval.pause": "暂停",

@@ -72,8 +72,9 @@ describe('loading settings', () => {
     await store.getSettings();
     await store.updateSettings({ copyToClipboard: true, another: 'x' });
     const keys = Object.keys(JSON.parse(await fileText(file)));
-    assert.deepEqual(keys.slice(0, 24), Object.keys(DEFAULTS));
-    assert.deepEqual(keys.slice(24), ['zoom', 'another']);
+    const known = Object.keys(DEFAULTS).length;
+    assert.deepEqual(keys.slice(0, known), Object.keys(DEFAULTS));
+    assert.deepEqual(keys.slice(known), ['zoom', 'another']);
     const reloaded = await new SettingsStore(path.dirname(file), () => 'en').getSettings();
     assert.equal(reloaded.zoom, 3);
   });

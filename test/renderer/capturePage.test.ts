@@ -64,6 +64,7 @@ describe('saved choices', () => {
         { act: () => typeInto(page, 'Max captures', '25'), key: 'defaultMaxCount', value: 25 },
         { act: () => page.getByRole('button', { name: 'Region (draw once)' }).click(), key: 'defaultIntervalMode', value: 'region' },
         { act: () => page.locator('button.autokey[data-key=pageDown]').click(), key: 'defaultAutoKey', value: 'pageDown' },
+        { act: () => page.getByLabel('Stop when the page stops changing').check(), key: 'stopWhenUnchanged', value: true },
       ];
       for (const step of steps) {
         const before = updates(main).length;
@@ -88,6 +89,7 @@ describe('saved choices', () => {
       assert.equal(await field(page, 'Max captures').inputValue(), '25');
       assert.equal(await page.getByRole('button', { name: '3s', exact: true }).getAttribute('aria-pressed'), 'true');
       assert.equal(await page.getByRole('button', { name: 'Region (draw once)' }).getAttribute('aria-pressed'), 'true');
+      assert.equal(await page.getByLabel('Stop when the page stops changing').isChecked(), true);
       assert.equal(await page.locator('button.autokey[data-key=pageDown]').getAttribute('aria-pressed'), 'true');
       // Built afresh: the slider is back at its start value.
       assert.equal(await page.locator('.key-delay-value').innerText(), '150ms');
@@ -224,6 +226,21 @@ describe('interval series', () => {
         const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
         assert.deepEqual(start, { intervalMs: 600_000, maxCount: 10, autoKey: 'none', keyDelayMs: 150, mode: 'region', displayId: '1', region: { x: 40, y: 30, width: 320, height: 200 } });
         await expectText(() => page.locator('.series-indicator').innerText({ timeout: 1000 }), /^Recording \d+\/10$/);
+      } finally {
+        await stopCore(main);
+      }
+    });
+  });
+
+  it('a series started with "Stop when the page stops changing" ticked asks the core for it', async () => {
+    await withCapturePage({ settings: { intervalStartDelaySec: 0, defaultIntervalSec: 600, stopWhenUnchanged: true } }, async (main) => {
+      const { page } = main;
+      try {
+        assert.equal(await page.getByLabel('Stop when the page stops changing').isChecked(), true);
+        await card(page, 'interval-start').click();
+        await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
+        const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
+        assert.equal(start.stopWhenUnchanged, true);
       } finally {
         await stopCore(main);
       }

@@ -47,6 +47,7 @@ function capturePageTexts(lang: string): string[] {
     t('interval.startDelay'), t('interval.intervalUnit'), t('interval.intervalLabel'), t('interval.intervalUnit'), t('interval.maxLabel'),
     t('interval.modeLabel'), t('interval.modeFullscreen'), t('interval.modeRegion'),
     t('interval.afterCapture'), t('autokey.none'), '→', '↓', 'Space', 'PgDn', 'Enter', 'N',
+    t('interval.stopUnchanged'),
     `10 ${t('interval.captures')} · ~18s ${t('interval.total')}`, t('interval.start'),
     t('output.title'), t('output.subtitle').replace('{format}', 'PNG'), t('output.openFolder'),
     t('hero.title'), t('hero.subtitle'), 'Kavlora', t('hero.pptSlide'), '▶', t('hero.pptHeadline'),

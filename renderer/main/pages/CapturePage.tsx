@@ -46,6 +46,7 @@ export function CapturePage(props: CapturePageProps) {
   const [mode, setMode] = useState<IntervalMode>(() => intervalModeOf(settings.defaultIntervalMode));
   const [autoKey, setAutoKey] = useState<AutoKey>(() => autoKeyOf(settings.defaultAutoKey));
   const [keyDelayMs, setKeyDelayMs] = useState(DEFAULT_KEY_DELAY_MS);
+  const [stopWhenUnchanged, setStopWhenUnchanged] = useState(settings.stopWhenUnchanged === true);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [busy, setBusy] = useState<Busy>(null);
 
@@ -129,7 +130,7 @@ export function CapturePage(props: CapturePageProps) {
   }, [windowPickerRequested]); // eslint-disable-line react-hooks/exhaustive-deps
 
   // The series. Values are those of the moment the series is asked for.
-  const current = { fields, mode, autoKey, keyDelayMs, displayId };
+  const current = { fields, mode, autoKey, keyDelayMs, displayId, stopWhenUnchanged };
   const currentRef = useRef(current);
   currentRef.current = current;
 
@@ -156,6 +157,7 @@ export function CapturePage(props: CapturePageProps) {
         autoKey: v.autoKey,
         keyDelayMs: v.keyDelayMs,
         mode: v.mode,
+        ...(v.stopWhenUnchanged ? { stopWhenUnchanged: true } : {}),
         ...(displayForSeries ? { displayId: displayForSeries } : {}),
         ...(v.mode === 'region' && pick ? { region: pick.region } : {}),
       };
@@ -387,6 +389,23 @@ export function CapturePage(props: CapturePageProps) {
             </div>
           </div>
         )}
+
+        <div className="interval-row">
+          <Tooltip text={t('interval.stopUnchangedHint')} side="above">
+            <label className="check-row">
+              <input
+                type="checkbox"
+                checked={stopWhenUnchanged}
+                disabled={running}
+                onChange={(e) => {
+                  setStopWhenUnchanged(e.target.checked);
+                  save({ stopWhenUnchanged: e.target.checked });
+                }}
+              />
+              <span>{t('interval.stopUnchanged')}</span>
+            </label>
+          </Tooltip>
+        </div>
 
         <div className="interval-foot">
           <p className="interval-summary">
