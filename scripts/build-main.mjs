@@ -15,6 +15,7 @@ export async function buildMain() {
   const result = await build({
     entryPoints: {
       'main/app': path.join(root, 'main', 'app.ts'),
+      'main/cli': path.join(root, 'main', 'cli.ts'),
       'bench/startupChild': path.join(root, 'bench', '_startupChild.ts'),
     },
     outdir: path.join(root, 'dist'),

@@ -7,7 +7,7 @@ import { log } from '../log.js';
 import { loadSharp } from '../sharp.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
-import type { CaptureEntry, CaptureSource } from '../shared/types.js';
+import type { CaptureEntry, CaptureFormat, CaptureSource } from '../shared/types.js';
 import { ensureDir, exists, FileExistsError, writeNewFile } from '../storage/files.js';
 import { densityFor, encodeJpeg, encodePng, isOpaque, rawImage, withPngDensity } from './encode.js';
 
@@ -27,6 +27,8 @@ export interface PersistRequest {
   windowTitle: string | null;
   /** Physical pixels per device-independent unit of the display grabbed; absent when not known. */
   scaleFactor?: number | null;
+  /** This capture's file format instead of the settings' one. */
+  format?: CaptureFormat;
 }
 
 export interface NameContext {
@@ -172,7 +174,7 @@ export class CapturePipeline {
     await ensureDir(this.getCapturesDir());
 
     const opaque = isOpaque(image);
-    const format = req.source === 'interval' ? 'png' : extensionFor(settings.captureFormat ?? 'png');
+    const format = req.source === 'interval' ? 'png' : extensionFor(req.format ?? settings.captureFormat ?? 'png');
     // The encodes run on sharp's worker threads side by side; the writes follow them.
     const dpi = densityFor(req.scaleFactor);
     const pngBytes = encodePng(image, { opaque, dpi });

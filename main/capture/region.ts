@@ -2,7 +2,7 @@
 // and cutting rectangles out of screen pictures.
 import { log } from '../log.js';
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture, type PlatformDisplay } from '../platform/port.js';
-import type { CaptureEntry, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
+import type { CaptureEntry, CaptureFormat, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
 import { encodePng, type CapturePipeline } from './pipeline.js';
 import { MAIN_HIDE_SETTLE_MS, type Grab, type Sleep } from './screenCapture.js';
 
@@ -99,11 +99,11 @@ export class RegionSelection {
     pick.resolveRegion(region);
   }
 
-  async captureRegion(): Promise<CaptureEntry | null> {
+  async captureRegion(format?: CaptureFormat): Promise<CaptureEntry | null> {
     const picked = await this.pick(true);
     if (!picked) return null;
     const cut = cropPicture(picked.frozen.picture, scaleRect(picked.region, picked.frozen.scale));
-    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null, scaleFactor: picked.frozen.scale });
+    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null, scaleFactor: picked.frozen.scale, format });
   }
 
   async pickRegionOnly(): Promise<RegionPick | null> {

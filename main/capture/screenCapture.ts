@@ -2,7 +2,7 @@
 // windows out of the picture, and hands the pictures to the persistence pipeline.
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
-import type { CaptureEntry, CaptureSource, DisplayInfo, WindowSource } from '../shared/types.js';
+import type { CaptureEntry, CaptureFormat, CaptureSource, DisplayInfo, WindowSource } from '../shared/types.js';
 import { ensureDir } from '../storage/files.js';
 import { encodePng, type CapturePipeline } from './pipeline.js';
 
@@ -25,6 +25,7 @@ export interface Grab {
 export interface FullScreenOptions {
   displayId?: string;
   delayMs?: number;
+  format?: CaptureFormat;
 }
 
 export class ScreenCapture {
@@ -74,7 +75,7 @@ export class ScreenCapture {
   }
 
   async captureFullScreen(source: CaptureSource = 'fullscreen', options: FullScreenOptions = {}): Promise<CaptureEntry> {
-    return this.persistGrab(await this.grabFullScreen(options), source);
+    return this.persistGrab(await this.grabFullScreen(options), source, options.format);
   }
 
   /** The picture of one display, with the auxiliary windows out of it, not yet written anywhere. */
@@ -101,16 +102,16 @@ export class ScreenCapture {
   }
 
   /** Writes a grabbed picture as a capture of the given source. */
-  persistGrab(grab: Grab, source: CaptureSource): Promise<CaptureEntry> {
-    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor });
+  persistGrab(grab: Grab, source: CaptureSource, format?: CaptureFormat): Promise<CaptureEntry> {
+    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor, format });
   }
 
-  async captureWindow(args: { sourceId: string; delayMs?: number }): Promise<CaptureEntry> {
+  async captureWindow(args: { sourceId: string; delayMs?: number; format?: CaptureFormat }): Promise<CaptureEntry> {
     if (typeof args.delayMs === 'number' && args.delayMs > 0) await this.sleep(args.delayMs);
     const sources = await this.withOverlaysHidden(() => this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_GRAB_BOX } }));
     const picked = sources.find((s) => s.id === args.sourceId);
     if (!picked) throw new Error('Window not found');
-    return this.pipeline.persistCapture({ image: picked.picture, source: 'window', displayId: null, windowTitle: picked.name, scaleFactor: this.commonScaleFactor() });
+    return this.pipeline.persistCapture({ image: picked.picture, source: 'window', displayId: null, windowTitle: picked.name, scaleFactor: this.commonScaleFactor(), format: args.format });
   }
 
   captureNativeImage(args: { image: Picture; source: CaptureSource; displayId?: string | null; windowTitle?: string | null }): Promise<CaptureEntry> {
