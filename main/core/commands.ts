@@ -4,7 +4,7 @@ import { copyFile, constants } from 'node:fs/promises';
 import path from 'node:path';
 import type { ExportEnv } from '../export/imageExport.js';
 import type { HistoryStore } from '../history/historyStore.js';
-import type { AutoKey, CaptureEntry, CaptureFormat, RegionRect } from '../shared/types.js';
+import type { AutoKey, CaptureEntry, CaptureFormat, ExportProgress, RegionRect } from '../shared/types.js';
 import type { CoreContext } from './context.js';
 
 export type CaptureKind = 'full' | 'region' | 'window';
@@ -90,10 +90,17 @@ async function runExport(target: CommandTarget, cmd: Extract<Command, { command:
   return result;
 }
 
-function progressText(p: unknown): string {
-  const e = p as Record<string, unknown>;
-  if (e?.event === 'page') return `page ${e.page}/${e.total}`;
-  return typeof e?.event === 'string' ? [e.event, e.message].filter(Boolean).join(': ') : JSON.stringify(p);
+function progressText(p: ExportProgress): string {
+  switch (p.event) {
+    case 'start':
+      return `${p.searchable ? 'reading the text of' : 'writing'} ${p.total} pages`;
+    case 'page':
+      return `page ${p.index}/${p.total}`;
+    case 'done':
+      return `done: ${p.pages} pages`;
+    default:
+      return `${p.event}: ${p.message}`;
+  }
 }
 
 async function runCapture(target: CommandTarget, cmd: Extract<Command, { command: 'capture' }>, out: CommandOutput) {
