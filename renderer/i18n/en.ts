@@ -101,6 +101,7 @@ export const EN = {
   "history.selectAll": "Select all",
   "history.exportPdf": "PDF",
   "history.exportGif": "GIF",
+  "history.exportSearchable": "Searchable PDF",
   "history.exporting": "Exporting...",
   "history.empty.noCaptures": "No captures yet",
   "history.empty.noFilter": "No {filter} captures",

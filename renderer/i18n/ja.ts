@@ -103,6 +103,7 @@ export const JA: Record<TranslationKey, string> = {
   "history.selectAll": "すべて選択",
   "history.exportPdf": "PDF",
   "history.exportGif": "GIF",
+  "history.exportSearchable": "検索できるPDF",
   "history.exporting": "書き出し中...",
   "history.empty.noCaptures": "まだキャプチャがありません",
   "history.empty.noFilter": "この種類のキャプチャはありません",

@@ -103,6 +103,7 @@ export const KO: Record<TranslationKey, string> = {
   "history.selectAll": "모두 선택",
   "history.exportPdf": "PDF",
   "history.exportGif": "GIF",
+  "history.exportSearchable": "검색 가능한 PDF",
   "history.exporting": "내보내는 중...",
   "history.empty.noCaptures": "아직 캡쳐가 없습니다",
   "history.empty.noFilter": "해당 종류의 캡쳐가 없습니다",

@@ -103,6 +103,7 @@ export const ZH: Record<TranslationKey, string> = {
   "history.selectAll": "全选",
   "history.exportPdf": "PDF",
   "history.exportGif": "GIF",
+  "history.exportSearchable": "可搜索 PDF",
   "history.exporting": "正在导出...",
   "history.empty.noCaptures": "还没有截图",
   "history.empty.noFilter": "没有该类型的截图",

@@ -7,9 +7,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppRuntime } from '../../main/core/startup.js';
+import type { Picture } from '../../main/platform/port.js';
 import { testPicture } from '../../main/platform/virtual/desktop.js';
 import type { CaptureEntry, CaptureSource } from '../../main/shared/types.js';
 import { readGif } from '../export/gifRead.js';
+import { renderPage } from '../sidecar/render.js';
+import sharp from 'sharp';
 import { tempDir } from '../helpers.js';
 import { entry, expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
 
@@ -29,13 +32,15 @@ interface Seed {
   width?: number;
   height?: number;
   windowTitle?: string;
+  /** The picture captured, instead of a gradient. */
+  picture?: Picture;
 }
 
 /** Real captures through the core's pipeline, oldest first; the history lists them newest first. */
 async function capture(runtime: AppRuntime, seeds: Seed[]): Promise<CaptureEntry[]> {
   const made: CaptureEntry[] = [];
   for (const [i, s] of seeds.entries()) {
-    const image = testPicture(s.width ?? 320, s.height ?? 180, i + 1);
+    const image = s.picture ?? testPicture(s.width ?? 320, s.height ?? 180, i + 1);
     const e = await runtime.core.pipeline.persistCapture({ image, source: s.source, displayId: s.source === 'window' ? null : '1', windowTitle: s.windowTitle ?? null });
     await runtime.core.history.addToHistory(e);
     made.unshift(e);
@@ -163,7 +168,7 @@ describe('history page: filters and empty states', () => {
       await chip(page, 'Hotkey').click();
       await card(page, 'h1').locator('.thumb-select').click();
       await chip(page, 'Window').click();
-      await expectText(toolbarText(page), '3 selected Deselect PDF (3) GIF (3) Remove');
+      await expectText(toolbarText(page), '3 selected Deselect PDF (3) Searchable PDF (3) GIF (3) Remove');
       // Ctrl+A replaces the selection with the visible cards only.
       await page.keyboard.press('Control+a');
       await expectText(toolbarText(page), '1 selected Deselect PDF (1) GIF (1) Remove');
@@ -482,7 +487,7 @@ describe('history page: exports', () => {
       const gif = readGif(await readFile(path.join(out, 'three.gif')));
       assert.deepEqual(gif.frames.map((f) => [f.width, f.delayCs]), [[400, 60], [720, 60], [320, 60]], 'oldest first, 600 ms each, wide frames cut to 720');
       assert.deepEqual(desktop.revealed, [path.join(out, 'two.pdf'), path.join(out, 'three.gif')]);
-      await expectText(toolbarText(page), '3 selected Deselect PDF (3) GIF (3) Remove');
+      await expectText(toolbarText(page), '3 selected Deselect PDF (3) Searchable PDF (3) GIF (3) Remove');
       void r2;
     });
   });
@@ -512,6 +517,44 @@ describe('history page: exports', () => {
       answer({ canceled: true });
       await expectText(() => gif.innerText(), 'GIF (2)');
       assert.equal(await page.locator('.toast').count(), 0);
+    });
+  });
+
+  it('Searchable PDF of the selection, offered with the OCR program: its text in the file, the pages counted on the bar', async () => {
+    const out = await tempDir('kavlora-exports-');
+    const words = ['Lighthouse keepers', 'Orchard harvest'];
+    const pages: Seed[] = [];
+    for (const text of words) {
+      const { png } = await renderPage({ width: 900, height: 400, background: '#ffffff', color: '#111111', lines: [{ text, x: 60, y: 200, size: 56 }] });
+      const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      pages.push({ source: 'region', picture: { width: info.width, height: info.height, data } });
+    }
+    await withHistory({ seeds: pages }, async ({ page, desktop }) => {
+      await page.locator('.thumb-card').nth(0).locator('.thumb-select').click();
+      await page.locator('.thumb-card').nth(1).locator('.thumb-select').click();
+      desktop.saveAnswers.push(path.join(out, 'read.pdf'));
+      const seen = new Set<string>();
+      const watch = setInterval(() => {
+        page.locator('.history-progress [role=progressbar]').getAttribute('aria-valuenow', { timeout: 200 }).then((v) => v && seen.add(v), () => {});
+      }, 20);
+      try {
+        await tool(page, 'Searchable PDF (2)').click();
+        await expectText(toastText(page), 'Exported 2 pages to PDF', 60_000);
+      } finally {
+        clearInterval(watch);
+      }
+      const text = execFileSync('pdftotext', [path.join(out, 'read.pdf'), '-'], { encoding: 'utf8' });
+      for (const w of words) assert.match(text, new RegExp(w, 'i'));
+      assert.ok(text.search(/lighthouse/i) < text.search(/orchard/i), 'oldest first');
+      assert.ok(seen.size > 0, 'the progress bar showed');
+      assert.deepEqual(desktop.revealed, [path.join(out, 'read.pdf')]);
+    });
+  });
+
+  it('without the OCR program the searchable export is not offered', async () => {
+    await withHistory({ seeds, desktop: { isPackaged: true } }, async ({ page, entries }) => {
+      await card(page, entries[0].id).locator('.thumb-select').click();
+      await expectText(toolbarText(page), '1 selected Deselect PDF (1) GIF (1) Remove');
     });
   });
 

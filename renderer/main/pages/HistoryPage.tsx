@@ -4,7 +4,8 @@ import type { CaptureEntry } from '../../../main/shared/types.js';
 import { bridge, errorMessage } from '../../bridge.js';
 import { useT, type Translate } from '../../i18n/LanguageProvider.js';
 import { ConfirmDialog } from '../components/ConfirmDialog.js';
-import type { ExportKind, HistoryPageProps } from '../shellProps.js';
+import { progressPercent, type Progress } from '../dialog/progress.js';
+import type { HistoryPageProps } from '../shellProps.js';
 import { isEditable } from '../shortcuts.js';
 import { EmptyState } from './history/EmptyState.js';
 import { FilterChip } from './history/FilterChip.js';
@@ -33,11 +34,16 @@ export function viewerUrl(entry: CaptureEntry): string {
   return entry.sourcePath ? bridge.imageUrl('full', entry.sourcePath) : bridge.imageUrl('full', `${entry.fileBaseName}.png`);
 }
 
+/** What the toolbar exports: an image PDF, a searchable PDF or a GIF. */
+type HistoryExport = 'pdf' | 'searchable' | 'gif';
+
 export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps) {
   const t = useT();
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [selection, setSelectionState] = useState<ReadonlySet<string>>(() => new Set());
-  const [busy, setBusy] = useState<ExportKind | null>(null);
+  const [busy, setBusy] = useState<HistoryExport | null>(null);
+  const [ocrAvailable, setOcrAvailable] = useState(false);
+  const [progress, setProgress] = useState<Progress | null>(null);
   const [viewer, setViewer] = useState<Viewer | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
 
@@ -110,17 +116,19 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
     now.current.showToast('success', now.current.t('history.clearedToast'));
   }, [ask, onHistory, setSelection]);
 
-  const runExport = useCallback(async (kind: ExportKind) => {
+  const runExport = useCallback(async (kind: HistoryExport) => {
     const ids = [...now.current.selection];
     const { t: tr, showToast: toast } = now.current;
-    if (kind === 'pdf' && ids.length < 1) return toast('error', tr('history.selectAtLeastOne'));
+    if (kind !== 'gif' && ids.length < 1) return toast('error', tr('history.selectAtLeastOne'));
     if (kind === 'gif' && ids.length < 2) return toast('error', tr('history.selectAtLeastTwo'));
     setBusy(kind);
     try {
       const done =
         kind === 'pdf'
           ? await bridge.request('exportPdf', { ids }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
-          : await bridge.request('exportGif', { ids, frameDelayMs: GIF_FRAME_DELAY_MS }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.gifDone', { count: r.frameCount }) }));
+          : kind === 'searchable'
+            ? await bridge.request('exportSearchablePdf', { ids, searchable: true }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
+            : await bridge.request('exportGif', { ids, frameDelayMs: GIF_FRAME_DELAY_MS }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.gifDone', { count: r.frameCount }) }));
       now.current.showToast('success', done.text);
       bridge.request('revealInFolder', done.filePath).catch((err) => now.current.showToast('error', errorMessage(err)));
     } catch (err) {
@@ -128,7 +136,24 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
       if (message !== EXPORT_CANCELLED) now.current.showToast('error', message);
     } finally {
       setBusy(null);
+      setProgress(null);
     }
+  }, []);
+
+  // The searchable export is offered only when the OCR program is there; its pages show as they are read.
+  useEffect(() => {
+    let live = true;
+    bridge.request('isSidecarAvailable').then((available) => { if (live) setOcrAvailable(available === true); }, () => {});
+    const off = bridge.on('export-progress', (p) => {
+      if (!live || !p) return;
+      if (p.event === 'start') setProgress({ done: 0, total: p.total });
+      else if (p.event === 'page') setProgress({ done: p.index, total: p.total });
+      else if (p.event === 'done') setProgress(null);
+    });
+    return () => {
+      live = false;
+      off();
+    };
   }, []);
 
   const actions: CardActions = useMemo(
@@ -233,6 +258,11 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
                 <button type="button" className="tool-button primary" data-export="pdf" disabled={busy !== null} onClick={() => void runExport('pdf')}>
                   {busy === 'pdf' ? t('history.exporting') : `${t('history.exportPdf')} (${selected})`}
                 </button>
+                {ocrAvailable && (
+                  <button type="button" className="tool-button" data-export="searchable" disabled={busy !== null} onClick={() => void runExport('searchable')}>
+                    {busy === 'searchable' ? t('history.exporting') : `${t('history.exportSearchable')} (${selected})`}
+                  </button>
+                )}
                 <button type="button" className="tool-button" data-export="gif" disabled={busy !== null} onClick={() => void runExport('gif')}>
                   {busy === 'gif' ? t('history.exporting') : `${t('history.exportGif')} (${selected})`}
                 </button>
@@ -243,6 +273,15 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
               <button type="button" className="tool-button danger" onClick={() => void clearAll()}>{t('history.deleteAll')}</button>
             )}
           </div>
+        </div>
+      )}
+
+      {busy === 'searchable' && progress && (
+        <div className="history-progress">
+          <div className="done-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progressPercent(progress)}>
+            <span className="done-bar-fill" style={{ width: `${progressPercent(progress)}%` }} />
+          </div>
+          <p className="done-progress-text">{t('interval.ocrProgress', { done: progress.done, total: progress.total })}</p>
         </div>
       )}
 
