@@ -525,7 +525,11 @@ describe('history page: exports', () => {
     const words = ['Lighthouse keepers', 'Orchard harvest'];
     const pages: Seed[] = [];
     for (const text of words) {
-      const { png } = await renderPage({ width: 900, height: 400, background: '#ffffff', color: '#111111', lines: [{ text, x: 60, y: 200, size: 56 }] });
+      // The same wide heading on both pages gives them one content box.
+      const { png } = await renderPage({
+        width: 900, height: 400, background: '#ffffff', color: '#111111',
+        lines: [{ text: 'Notes from the field trip', x: 60, y: 120, size: 56 }, { text, x: 60, y: 260, size: 48 }],
+      });
       const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       pages.push({ source: 'region', picture: { width: info.width, height: info.height, data } });
     }
