@@ -171,7 +171,7 @@ describe('history page: filters and empty states', () => {
       await expectText(toolbarText(page), '3 selected Deselect PDF (3) Searchable PDF (3) GIF (3) Remove');
       // Ctrl+A replaces the selection with the visible cards only.
       await page.keyboard.press('Control+a');
-      await expectText(toolbarText(page), '1 selected Deselect PDF (1) GIF (1) Remove');
+      await expectText(toolbarText(page), '1 selected Deselect PDF (1) Searchable PDF (1) GIF (1) Remove');
       assert.deepEqual(await selectedIds(page), ['w1']);
     });
   });
@@ -372,7 +372,7 @@ describe('history page: keys and removal', () => {
     await withHistory({ history }, async ({ page, readHistoryFile }) => {
       await chip(page, 'Region').click();
       await pressAt(page, 'KeyA', 'ф', 2);
-      await expectText(toolbarText(page), '2 selected Deselect PDF (2) GIF (2) Remove');
+      await expectText(toolbarText(page), '2 selected Deselect PDF (2) Searchable PDF (2) GIF (2) Remove');
       assert.deepEqual(await selectedIds(page), ['a', 'c']);
       // The letter A typed elsewhere on the keyboard is not Ctrl+A.
       await page.locator('.filter-chip').nth(0).click();
@@ -589,7 +589,7 @@ describe('history page: exports', () => {
       desktop.saveAnswers.push(path.join(out, 'none.pdf'));
       await tool(page, 'PDF (4)').click();
       await expectText(toastText(page), 'No valid captures could be added to PDF');
-      assert.deepEqual(await page.locator('[data-export]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled)), [false, false]);
+      assert.deepEqual(await page.locator('[data-export]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled)), [false, false, false]);
     });
   });
 });
@@ -675,7 +675,7 @@ describe('history page: the viewer', () => {
       assert.match(await page.locator('.lightbox-footer').innerText(), /^200×100 · \d+(\.\d)? (B|KB) · \S/);
       await expectText(() => page.locator('.lightbox-select').innerText(), 'Select');
       await page.locator('.lightbox-select').click();
-      await expectText(toolbarText(page), '1 selected Deselect PDF (1) GIF (1) Remove');
+      await expectText(toolbarText(page), '1 selected Deselect PDF (1) Searchable PDF (1) GIF (1) Remove');
       await expectText(() => page.locator('.lightbox-select').innerText(), 'Deselect');
       await next.click();
       await expectText(position, '3 / 3');
