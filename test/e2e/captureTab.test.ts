@@ -153,12 +153,16 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     const searchable = page.getByRole('button', { name: 'Make searchable PDF' });
     await searchable.waitFor({ timeout: 30_000 });
     assert.equal(await page.locator('.done-title').innerText(), 'Done — 4 captures');
+    // The toast lasts 3.5 s, which a loaded machine may spend before the test looks: the page notes every one.
     await page.evaluate(`(() => {
       const seen = (window.__percents = []);
+      const toasts = (window.__toasts = []);
       new MutationObserver(() => {
         const v = document.querySelector('.done-bar')?.getAttribute('aria-valuenow');
         if (v != null && seen[seen.length - 1] !== Number(v)) seen.push(Number(v));
-      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+        const t = document.querySelector('.toast')?.innerText;
+        if (t && toasts[toasts.length - 1] !== t) toasts.push(t);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     })()`);
 
     const out = path.join(dir, 'lecture notes.pdf');
@@ -173,7 +177,10 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       return true;
     });
     await until('the PDF written and the dialog closed', async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0, 180_000);
-    assert.equal(await page.locator('.toast').innerText(), 'Exported 4 pages to PDF');
+    assert.deepEqual(await until('the toast', async () => {
+      const toasts = (await page.evaluate('window.__toasts')) as string[];
+      return toasts.length ? toasts : null;
+    }), ['Exported 4 pages to PDF']);
 
     const percents = (await page.evaluate('window.__percents')) as number[];
     // The bar moved from 0 to 100 %, only forwards, through steps in between.

@@ -78,7 +78,7 @@ export async function waitFor<T>(what: string, probe: () => T | Promise<T>, time
 
 export function run(program: string, args: string[], display: string, options: { encoding?: 'buffer' } = {}): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 20_000 }, (err, stdout, stderr) => {
+    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 120_000 }, (err, stdout, stderr) => {
       if (err) reject(Object.assign(err, { stderr: String(stderr) }));
       else resolve({ stdout, stderr: String(stderr) });
     });

@@ -229,7 +229,7 @@ describe('bubble page', () => {
   ];
   for (const [language, button, line] of failures) {
     it(`${button} with nothing on the desktop to do it says so in the bubble (${language})`, async () => {
-      const b = await openBubble({ settings: { language } });
+      const b = await openBubble({ settings: { language }, fakePageClock: true });
       try {
         b.desktop.shellReport = 'No file manager is installed to show /x';
         await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail');
@@ -238,8 +238,12 @@ describe('bubble page', () => {
         await expectText(b.page, '.bubble-notice', line);
         assert.equal(await b.page.locator('.bubble-hint').count(), 1, 'the line takes the hint\'s place');
         if (process.env.KAVLORA_SHOTS) await b.page.screenshot({ path: path.join(process.env.KAVLORA_SHOTS, `bubble-notice-${language}-${button}.png`) });
-        // Gone after a while, and the hint is back.
-        await waitUntil(() => b.page.locator('.bubble-notice').count(), (n) => n === 0, 'the line to go', 8000);
+        // Gone after 3.5 s of the page's time, and the hint is back.
+        await b.page.clock.runFor(3400);
+        await settle(b.page);
+        assert.equal(await b.page.locator('.bubble-notice').count(), 1, 'still there just before');
+        await b.page.clock.runFor(200);
+        await waitUntil(() => b.page.locator('.bubble-notice').count(), (n) => n === 0, 'the line to go');
         assert.equal(await b.page.locator('.bubble-hint').count(), 1);
         assert.deepEqual(b.errors, []);
       } finally {

@@ -91,7 +91,8 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
     // Stopped: time moves only when the test says, not also with the real time a loaded machine takes.
     const start = Date.now();
     await page.clock.install({ time: start });
-    await page.clock.pauseAt(start + 1000);
+    // Far enough ahead that a slow machine has not passed it yet (nothing of the page runs before).
+    await page.clock.pauseAt(start + 3_600_000);
   }
 
   // Like the host: events sent before the page has loaded are delivered once it has, then in order.

@@ -230,7 +230,7 @@ export class ChromiumHost {
     failed.catch(() => {}); // it also settles when the browser ends normally, long after the start
     try {
       const { chromium } = loadPlaywright();
-      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 30_000 }), failed]);
+      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 120_000 }), failed]);
       const context = browser.contexts()[0];
       // Attached while its first page may still be loading: the page with its title is the one.
       const address = `data:text/html,${encodeURIComponent(firstPageHtml(started))}`;
