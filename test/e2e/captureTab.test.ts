@@ -177,10 +177,12 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       return true;
     });
     await until('the PDF written and the dialog closed', async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0, 180_000);
-    assert.deepEqual(await until('the toast', async () => {
-      const toasts = (await page.evaluate('window.__toasts')) as string[];
-      return toasts.length ? toasts : null;
-    }), ['Exported 4 pages to PDF']);
+    // The toast of the series' end may still be showing when the export starts.
+    const toasts = await until('the toast', async () => {
+      const seen = (await page.evaluate('window.__toasts')) as string[];
+      return seen.includes('Exported 4 pages to PDF') ? seen : null;
+    });
+    assert.equal(toasts.at(-1), 'Exported 4 pages to PDF', String(toasts));
 
     const percents = (await page.evaluate('window.__percents')) as number[];
     // The bar moved from 0 to 100 %, only forwards, through steps in between.
