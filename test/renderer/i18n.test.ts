@@ -10,9 +10,9 @@ const DROPPED: Record<string, string[]> = { 'history.empty.noFilter': ['filter']
 describe('string tables', () => {
   const others = { ko: KO, ja: JA, zh: ZH };
 
-  it('hold the same 183 keys in all four languages', () => {
+  it('hold the same 186 keys in all four languages', () => {
     const keys = Object.keys(EN).sort();
-    assert.equal(keys.length, 183);
+    assert.equal(keys.length, 186);
     for (const [lang, table] of Object.entries(others)) assert.deepEqual(Object.keys(table).sort(), keys, lang);
     assert.deepEqual(Object.keys(TABLE).sort(), [...LANGUAGE_CODES].sort());
   });
