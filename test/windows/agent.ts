@@ -148,6 +148,17 @@ const scenarios: Record<string, () => Promise<void>> = {
     report({ before, viaRegistry, registered, viaFolder, standard });
   },
 
+  async drag() {
+    const file = path.win32.join(process.env.TEMP ?? 'C:\\', 'kavlora-dragged.txt');
+    writeFileSync(file, 'dragged by Kavlora\n');
+    const sharp = await loadSharp();
+    const png = await sharp({ create: { width: 60, height: 40, channels: 4, background: '#d97757' } }).png().toBuffer();
+    const result = await (services.drag as any).worker.call('drag', { hwnd: 0, file, width: 0, height: 0, bgra: Buffer.alloc(0) });
+    report({ result });
+    await services.drag.startFileDrag({ isDestroyed: () => false } as any, file, png);
+    report({ pictured: true });
+  },
+
   async dress() {
     const hwnd = ownWindow('Kavlora dress', 50, 50);
     const excluded = dressWindow(w, hwnd, { frameless: true, alwaysOnTop: true, focusable: false, skipTaskbar: true, resizable: false, mouseTransparent: true, excludeFromCapture: true });

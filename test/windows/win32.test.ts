@@ -209,6 +209,15 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
     assert.equal(await agent.run.exited, 0);
   });
 
+  test('a file drag (the shell\'s data object for the file, the drag picture, our drop source) starts and ends when the button is up', async () => {
+    const agent = wine.agent('drag');
+    const r = await agent.run.line('the drag result', (l) => 'result' in l);
+    // DRAGDROP_S_DROP with no effect: dropped at once, on nothing that took it.
+    assert.deepEqual(r.result, { result: 0x40100, effect: 0 });
+    assert.equal((await agent.run.line('the drag with its picture', (l) => 'pictured' in l)).pictured, true);
+    assert.equal(await agent.run.exited, 0);
+  });
+
   test('a browser window is dressed: frameless, topmost, no activation, click-through, no taskbar button', async () => {
     const agent = wine.agent('dress');
     const r = await agent.run.line('the dressed window', (l) => 'exStyle' in l);

@@ -86,11 +86,9 @@ const ops = {
 const gdi32 = koffi.load('gdi32.dll');
 const kernel32 = koffi.load('kernel32.dll');
 const ILCreateFromPathW = shell32.func('intptr __stdcall ILCreateFromPathW(const char16_t *path)');
-const ILClone = shell32.func('intptr __stdcall ILClone(intptr pidl)');
-const ILRemoveLastID = shell32.func('int __stdcall ILRemoveLastID(intptr pidl)');
-const ILFindLastID = shell32.func('intptr __stdcall ILFindLastID(intptr pidl)');
 const ILFree = shell32.func('void __stdcall ILFree(intptr pidl)');
-const SHCreateDataObject = shell32.func('int32 __stdcall SHCreateDataObject(intptr folder, uint32 n, intptr *children, intptr inner, uint8_t *iid, _Out_ intptr *out)');
+const SHBindToParent = shell32.func('int32 __stdcall SHBindToParent(intptr pidl, uint8_t *iid, _Out_ intptr *folder, _Out_ intptr *child)');
+const GetUIObjectOf = koffi.proto('int32 __stdcall GetUIObjectOf(intptr self, intptr hwnd, uint32 n, intptr *children, uint8_t *iid, intptr reserved, _Out_ intptr *out)');
 const SHDoDragDrop = shell32.func('int32 __stdcall SHDoDragDrop(intptr hwnd, intptr data, intptr source, uint32 effects, _Out_ uint32 *effect)');
 const CoCreateInstance = ole32.func('int32 __stdcall CoCreateInstance(uint8_t *clsid, intptr outer, uint32 ctx, uint8_t *iid, _Out_ intptr *out)');
 const CreateDIBSection = gdi32.func('intptr __stdcall CreateDIBSection(intptr hdc, uint8_t *info, uint32 usage, _Out_ void **bits, intptr section, uint32 offset)');
@@ -103,18 +101,49 @@ const Release = koffi.proto('uint32 __stdcall Release(intptr self)');
 const guid = (t) => { const h = t.replace(/-/g, ''); const b = Buffer.alloc(16); b.writeUInt32LE(parseInt(h.slice(0, 8), 16), 0); b.writeUInt16LE(parseInt(h.slice(8, 12), 16), 4); b.writeUInt16LE(parseInt(h.slice(12, 16), 16), 6); Buffer.from(h.slice(16), 'hex').copy(b, 8); return b; };
 // A method of a COM object: the n-th entry of its table of functions.
 const call = (obj, n, proto, ...args) => koffi.call(koffi.decode(BigInt(koffi.decode(BigInt(obj), 'intptr')) + BigInt(n * 8), 'intptr'), proto, obj, ...args);
+// A drop source of our own (the shell's default one is missing on some systems): the drop happens
+// when the left button goes up, Escape cancels, the system draws the cursors.
+const QueryInterface = koffi.proto('int32 __stdcall QueryInterface(intptr self, void *iid, void *out)');
+const AddRefRelease = koffi.proto('uint32 __stdcall AddRefRelease(intptr self)');
+const QueryContinueDrag = koffi.proto('int32 __stdcall QueryContinueDrag(intptr self, int escape, uint32 keys)');
+const GiveFeedback = koffi.proto('int32 __stdcall GiveFeedback(intptr self, uint32 effect)');
+let dropSource = 0n;
+const IID_IUNKNOWN = guid('00000000-0000-0000-C000-000000000046');
+const IID_IDROPSOURCE = guid('00000121-0000-0000-C000-000000000046');
+function makeDropSource() {
+  if (dropSource) return dropSource;
+  const fns = [
+    koffi.register((self, iid, out) => {
+      const id = Buffer.from(koffi.decode(iid, 'uint8_t', 16));
+      const known = id.equals(IID_IUNKNOWN) || id.equals(IID_IDROPSOURCE);
+      koffi.encode(out, 'intptr', known ? self : 0);
+      return known ? 0 : -2147467262;
+    }, koffi.pointer(QueryInterface)),
+    koffi.register(() => 1, koffi.pointer(AddRefRelease)),
+    koffi.register(() => 1, koffi.pointer(AddRefRelease)),
+    koffi.register((self, escape, keys) => (escape ? 0x40101 : (keys & 0x1) ? 0 : 0x40100), koffi.pointer(QueryContinueDrag)),
+    koffi.register(() => 0x40102, koffi.pointer(GiveFeedback)),
+  ];
+  const vtable = koffi.alloc('intptr', fns.length);
+  koffi.encode(vtable, 'intptr', fns.map((f) => koffi.address(f)), fns.length);
+  const object = koffi.alloc('intptr', 1);
+  koffi.encode(object, 'intptr', vtable);
+  dropSource = object;
+  return dropSource;
+}
 ops.drag = ({ hwnd, file, width, height, bgra }) => {
   const full = ILCreateFromPathW(file);
   if (!full) throw new Error('The file cannot be dragged: ' + file);
-  const folder = ILClone(full);
-  ILRemoveLastID(folder);
-  const child = ILFindLastID(full);
+  const folder = [0];
+  const child = [0];
   const data = [0];
   let helper = [0];
   let bitmap = 0;
   const attached = [];
   try {
-    const hr = SHCreateDataObject(folder, 1, [child], 0, guid('0000010E-0000-0000-C000-000000000046'), data);
+    // The shell's own data object for the file, as Explorer hands it to a drop target.
+    let hr = SHBindToParent(full, guid('000214E6-0000-0000-C000-000000000046'), folder, child);
+    if (hr === 0) hr = call(folder[0], 10, GetUIObjectOf, hwnd, 1, [child[0]], guid('0000010E-0000-0000-C000-000000000046'), 0, data);
     if (hr !== 0 || !data[0]) throw new Error('The file cannot be dragged (' + (hr >>> 0).toString(16) + ')');
     if (width > 0 && CoCreateInstance(guid('4657278A-411B-11D2-839A-00C04FD918D0'), 0, 1, guid('DE5BF786-477A-11D2-839D-00C04FD918D0'), helper) === 0 && helper[0]) {
       const info = Buffer.alloc(44); info.writeUInt32LE(40, 0); info.writeInt32LE(width, 4); info.writeInt32LE(-height, 8); info.writeUInt16LE(1, 12); info.writeUInt16LE(32, 14);
@@ -137,14 +166,14 @@ ops.drag = ({ hwnd, file, width, height, bgra }) => {
       if (other && other !== self && AttachThreadInput(self, other, 1)) attached.push([self, other]);
     }
     const effect = [0];
-    const result = SHDoDragDrop(hwnd, data[0], 0, 1, effect);
+    const result = SHDoDragDrop(hwnd, data[0], makeDropSource(), 1, effect);
     return { result: result >>> 0, effect: effect[0] };
   } finally {
     for (const [a, b] of attached) AttachThreadInput(a, b, 0);
     if (bitmap) DeleteObject(bitmap);
     if (helper[0]) call(helper[0], 2, Release);
     if (data[0]) call(data[0], 2, Release);
-    ILFree(folder);
+    if (folder[0]) call(folder[0], 2, Release);
     ILFree(full);
   }
 };
