@@ -1,6 +1,6 @@
 // Cuts the uniform borders (letterbox bars, desk around a page) off a series of
-// captures with one shared box, so odd frames do not move the crop and frames of
-// equal size stay equal.
+// captures with one shared box that holds the content of every frame that has any, so
+// no page loses text and frames of equal size stay equal; blank frames do not move it.
 import { copyFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -48,6 +48,11 @@ export function luminanceVarianceCol(data: Uint8Array, width: number, height: nu
 }
 
 export function solidBorderBox(data: Uint8Array, width: number, height: number): BorderBox {
+  return measureFrame(data, width, height).box;
+}
+
+/** The frame's border box, and whether the frame is solid throughout (no content at all). */
+export function measureFrame(data: Uint8Array, width: number, height: number): { box: BorderBox; blank: boolean } {
   const maxTrimX = Math.floor(width * MAX_TRIM_FRAC);
   const maxTrimY = Math.floor(height * MAX_TRIM_FRAC);
   const solidRow = (y: number) => luminanceVarianceRow(data, width, y) < SOLID_VARIANCE;
@@ -62,11 +67,34 @@ export function solidBorderBox(data: Uint8Array, width: number, height: number):
   let right = width - 1;
   while (right > width - 1 - maxTrimX && solidCol(right)) right--;
 
-  return {
+  const box = {
     left: left > 0 ? Math.max(0, left - SAFETY_PAD) : 0,
     top: top > 0 ? Math.max(0, top - SAFETY_PAD) : 0,
     right: right < width - 1 ? Math.min(width - 1, right + SAFETY_PAD) : width - 1,
     bottom: bottom < height - 1 ? Math.min(height - 1, bottom + SAFETY_PAD) : height - 1,
+  };
+  // Only a frame whose scans all ran to their limits can be blank; then the band they left
+  // unscanned decides.
+  let blank = top === maxTrimY && bottom === height - 1 - maxTrimY && left === maxTrimX && right === width - 1 - maxTrimX;
+  for (let y = top; blank && y <= bottom; y++) blank = solidRow(y);
+  for (let x = left; blank && x <= right; x++) blank = solidCol(x);
+  return { box, blank };
+}
+
+/**
+ * The box every frame is cut with: the smallest that holds the box of every frame with
+ * content, so a page whose text reaches wider than the others keeps it. Blank frames
+ * count only when no frame has content.
+ */
+export function sharedBox(frames: Array<{ box: BorderBox; blank: boolean }>): BorderBox {
+  if (frames.length === 0) throw new Error('shared box of no frames');
+  const content = frames.filter((f) => !f.blank);
+  const boxes = (content.length > 0 ? content : frames).map((f) => f.box);
+  return {
+    left: Math.min(...boxes.map((b) => b.left)),
+    top: Math.min(...boxes.map((b) => b.top)),
+    right: Math.max(...boxes.map((b) => b.right)),
+    bottom: Math.max(...boxes.map((b) => b.bottom)),
   };
 }
 
@@ -100,10 +128,17 @@ export function cropDestinations(paths: string[], outDir: string): string[] {
   });
 }
 
-async function decodeBox(file: string): Promise<{ box: BorderBox; width: number; height: number } | null> {
+interface Measured {
+  box: BorderBox;
+  blank: boolean;
+  width: number;
+  height: number;
+}
+
+async function decodeBox(file: string): Promise<Measured | null> {
   try {
     const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    return { box: solidBorderBox(data, info.width, info.height), width: info.width, height: info.height };
+    return { ...measureFrame(data, info.width, info.height), width: info.width, height: info.height };
   } catch {
     return null;
   }
@@ -132,21 +167,16 @@ export async function autoCropFrames(paths: string[], outDir: string): Promise<s
   const destinations = cropDestinations(paths, outDir);
 
   // Frames are decoded again in the second pass: a long series of 4K frames would not fit in memory.
-  const measured: Array<{ box: BorderBox; width: number; height: number } | null> = [];
+  const measured: Array<Measured | null> = [];
   for (const file of paths) measured.push(await decodeBox(file));
-  const boxes = measured.filter((m): m is NonNullable<typeof m> => m !== null).map((m) => m.box);
+  const decoded = measured.filter((m): m is Measured => m !== null);
 
-  if (boxes.length === 0) {
+  if (decoded.length === 0) {
     for (let i = 0; i < paths.length; i++) await copyQuietly(paths[i], destinations[i]);
     return destinations;
   }
 
-  const shared: BorderBox = {
-    left: median(boxes.map((b) => b.left)),
-    top: median(boxes.map((b) => b.top)),
-    right: median(boxes.map((b) => b.right)),
-    bottom: median(boxes.map((b) => b.bottom)),
-  };
+  const shared = sharedBox(decoded);
 
   for (let i = 0; i < paths.length; i++) {
     const frame = measured[i];

@@ -5,7 +5,7 @@
 //   exportGif(env, entries, { outputPath: arg.outputPath, frameDelayMs: arg.frameDelayMs })
 //   exportSearchablePdf(env, entries, arg, (p) => { if (!win.isDestroyed()) win.send('export-progress', p); })
 //   isSidecarAvailable(desktop.paths)
-export { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, median, solidBorderBox } from './autoCrop.js';
+export { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, measureFrame, median, sharedBox, solidBorderBox } from './autoCrop.js';
 export {
   bgraToRgba, defaultGifPath, defaultPdfPath, exportEnv, exportGif, exportPdf, resolveEntries, type ExportEnv,
 } from './imageExport.js';

@@ -3,7 +3,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, median, solidBorderBox } from '../../main/export/autoCrop.js';
+import { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, measureFrame, median, sharedBox, solidBorderBox } from '../../main/export/autoCrop.js';
 import { tempDir } from '../helpers.js';
 import { fillRect, letterboxed, paintBusy, solid, writeJunk, writePng, writeSolidPng } from './fixtures.js';
 
@@ -46,6 +46,63 @@ test('median of the edges', () => {
   ];
   for (const [nums, expected] of cases) assert.equal(median(nums), expected, nums.join(','));
   assert.throws(() => median([]));
+});
+
+test('shared box: holds every frame with content; blank frames count only when no frame has content', () => {
+  const frame = (left: number, top: number, right: number, bottom: number, blank = false) => ({ box: { left, top, right, bottom }, blank });
+  const black = frame(852, 474, 1067, 605, true);
+  const cases: Array<{ name: string; frames: ReturnType<typeof frame>[]; box: number[] }> = [
+    { name: 'one black frame among four does not move it', frames: [frame(188, 48, 1731, 1031), frame(188, 48, 1731, 1031), frame(188, 48, 1731, 1031), frame(190, 50, 1729, 1029), black], box: [188, 48, 1731, 1031] },
+    { name: 'a page whose text reaches wider than the others widens the box', frames: [frame(400, 90, 1500, 1000), frame(388, 90, 1512, 1000), frame(120, 60, 1540, 1040), frame(400, 90, 1500, 1000)], box: [120, 60, 1540, 1040] },
+    { name: 'one short page does not narrow it', frames: [frame(100, 50, 900, 700), frame(100, 50, 900, 300)], box: [100, 50, 900, 700] },
+    { name: 'only blank frames: their own boxes', frames: [black, black], box: [852, 474, 1067, 605] },
+  ];
+  for (const c of cases) assert.deepEqual(boxOf(sharedBox(c.frames)), c.box, c.name);
+  assert.throws(() => sharedBox([]));
+});
+
+test('blank frames: solid throughout, not content in the middle or stripes', () => {
+  const middle = solid(400, 300, [0, 0, 0]);
+  paintBusy(middle, 400, { x: 195, y: 145, w: 10, h: 10 });
+  const stripes = solid(400, 300, [0, 0, 0]);
+  for (let y = 140; y < 160; y += 4) fillRect(stripes, 400, { x: 0, y, w: 400, h: 2 }, [255, 255, 255]);
+  const cases: Array<[string, Buffer, boolean]> = [
+    ['black', solid(400, 300, [0, 0, 0]), true],
+    ['white', solid(400, 300, [255, 255, 255]), true],
+    ['a speck of content in the unscanned middle', middle, false],
+    ['stripes across the middle', stripes, false],
+    ['letterboxed slide', letterboxed(400, 300, 40, 30), false],
+  ];
+  for (const [name, data, blank] of cases) assert.equal(measureFrame(data, 400, 300).blank, blank, name);
+});
+
+test('frames whose content widths differ: every frame keeps all its content, all frames one size', async () => {
+  const dir = await tempDir();
+  // Content (a busy block) of different widths and heights on a white page; one page reaches far wider.
+  const blocks = [
+    { x: 500, y: 100, w: 900, h: 800 },
+    { x: 520, y: 100, w: 880, h: 700 },
+    { x: 150, y: 80, w: 1600, h: 900 },
+    { x: 500, y: 100, w: 900, h: 800 },
+    { x: 480, y: 120, w: 960, h: 600 },
+  ];
+  const inputs: string[] = [];
+  for (const [i, b] of blocks.entries()) {
+    const data = solid(1920, 1080, [255, 255, 255]);
+    paintBusy(data, 1920, b);
+    inputs.push(await writePng(path.join(dir, `p${i}.png`), data, 1920, 1080));
+  }
+  inputs.push(await writeSolidPng(path.join(dir, 'blank.png'), 1920, 1080, [255, 255, 255]));
+  const out = await autoCropFrames(inputs, path.join(dir, 'crop'));
+  // The widest page's block from (150, 80) to (1749, 979), plus the margin.
+  for (const file of out) assert.deepEqual(await size(file), [1749 + 12 - 138 + 1, 979 + 12 - 68 + 1]);
+  for (const [i, b] of blocks.entries()) {
+    const { data, info } = await sharp(out[i]).raw().toBuffer({ resolveWithObject: true });
+    let busy = 0;
+    for (let p = 0; p < data.length; p += info.channels) if (data[p] === 0) busy++;
+    // Half the block's pixels are black: all of them are still there.
+    assert.equal(busy, (b.w * b.h) / 2, `page ${i}`);
+  }
 });
 
 async function size(file: string) {
