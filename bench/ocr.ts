@@ -1,15 +1,25 @@
-// OCR quality and speed on a corpus made here: slides and document pages in English,
-// Korean, Japanese and Chinese with known text (several fonts and sizes, light and
-// dark backgrounds, letterbox bars). Each page is read by the sidecar's engine and,
-// as the baseline, by Debian's tesseract command given the page's language.
+// OCR quality, speed and memory. A corpus made here: slides and document pages in English,
+// Korean, Japanese and Chinese with known text (several fonts and sizes, light and dark
+// backgrounds, letterbox bars); and a real document: a PDF from a Debian documentation
+// package shown full screen in mupdf and captured page by page, read uncropped and
+// auto-cropped, scored against the PDF's own text. Baselines: Debian's tesseract command
+// and ocrmypdf (Debian's, default settings) on the same pages. Both programs, ours and
+// ocrmypdf, are timed as whole runs with /usr/bin/time (wall, CPU, peak resident memory).
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { PDFDocument } from 'pdf-lib';
+import { autoCropFrames } from '../main/export/autoCrop.js';
+import { SIDECAR_ENV } from '../main/export/sidecarRunner.js';
 import { OcrEngine } from '../sidecar/ocrEngine.js';
 import { charAccuracy } from '../test/sidecar/accuracy.js';
+import { pageText, wordRecall } from '../test/sidecar/readingOrder.js';
 import { renderPage, type PageSpec, type TextLine } from '../test/sidecar/render.js';
+import { SIDECAR } from '../test/sidecar/run.js';
+import { captureDocument, documentPdf } from './_screenDocument.js';
 
 const run = promisify(execFile);
 const UPSCALE = 3;
@@ -22,7 +32,7 @@ const median = (xs: number[]) => {
 
 type Lang = 'en' | 'ko' | 'ja' | 'zh';
 const TESSERACT_LANG: Record<Lang, string> = { en: 'eng', ko: 'kor', ja: 'jpn', zh: 'chi_sim' };
-const TARGET: Record<Lang, number> = { en: 0.98, ko: 0.95, ja: 0.95, zh: 0.95 };
+const TARGET: Record<Lang, number> = { en: 0.99, ko: 0.97, ja: 0.97, zh: 0.97 };
 
 const SENTENCES: Record<Lang, string[]> = {
   en: [
@@ -135,12 +145,69 @@ export function corpus(): CorpusPage[] {
   return pages;
 }
 
-function tesseractAvailable(): string | null {
+const TSX = import.meta.resolve('tsx');
+
+function installed(cmd: string, args: string[]): string | null {
   try {
-    return execFileSync('tesseract', ['--version'], { encoding: 'utf8' }).split('\n')[0];
+    return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n')[0].trim();
   } catch {
     return null;
   }
+}
+
+/** ocrmypdf's version, installing Debian's package when it is missing (the bench only; tests never need it). */
+function ocrmypdfVersion(): string | null {
+  const have = installed('ocrmypdf', ['--version']);
+  if (have) return have;
+  console.log('installing Debian\'s ocrmypdf for the baseline...');
+  try {
+    execFileSync('apt-get', ['install', '-y', '-q', 'ocrmypdf'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } catch {
+    return null;
+  }
+  return installed('ocrmypdf', ['--version']);
+}
+
+interface Timed {
+  wall: number;
+  cpu: number;
+  rssMb: number;
+}
+
+/** Runs a program under /usr/bin/time: wall seconds, CPU seconds (user + system), peak resident memory. */
+async function timed(cmd: string, args: string[], dir: string, env: Record<string, string> = {}): Promise<Timed> {
+  const report = path.join(dir, `time-${Date.now()}-${Math.random().toString(36).slice(2)}.txt`);
+  await run('/usr/bin/time', ['-f', '%e %U %S %M', '-o', report, cmd, ...args], { maxBuffer: 1 << 26, env: { ...process.env, ...env } });
+  const [wall, user, sys, kb] = (await readFile(report, 'utf8')).trim().split('\n').at(-1)!.split(' ').map(Number);
+  return { wall, cpu: user + sys, rssMb: kb / 1024 };
+}
+
+/** Our program over `pages` as the core runs it: one manifest, one PDF. */
+async function runOurs(pages: string[], out: string, dir: string): Promise<Timed> {
+  const manifest = path.join(dir, `manifest-${path.basename(out)}.json`);
+  await writeFile(manifest, JSON.stringify(pages));
+  // The environment the core starts it with.
+  return timed(process.execPath, ['--import', TSX, SIDECAR, '--manifest', manifest, '--out', out, '--json', '--upscale', String(UPSCALE)], dir, SIDECAR_ENV);
+}
+
+/**
+ * ocrmypdf over the same pages, default settings. It takes one PDF (or one image with a
+ * resolution): the pages go into a PDF at 96 dpi, a screen's resolution, first (not timed).
+ */
+async function runOcrmypdf(pages: string[], lang: string, out: string, dir: string): Promise<Timed> {
+  const doc = await PDFDocument.create();
+  for (const file of pages) {
+    const png = await doc.embedPng(await readFile(file));
+    const page = doc.addPage([(png.width * 72) / 96, (png.height * 72) / 96]);
+    page.drawImage(png, { x: 0, y: 0, width: page.getWidth(), height: page.getHeight() });
+  }
+  const input = path.join(dir, `ocrmypdf-in-${path.basename(out)}`);
+  await writeFile(input, await doc.save());
+  return timed('ocrmypdf', ['-l', lang, input, out], dir);
+}
+
+function pdfPageText(file: string, page: number): string {
+  return execFileSync('pdftotext', ['-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
 }
 
 interface Row {
@@ -148,30 +215,36 @@ interface Row {
   kind: string;
   ours: { acc: number; s: number };
   base: { acc: number; s: number } | null;
+  ocrmypdf: number | null;
 }
 
 const fmt = (n: number, d = 3) => n.toFixed(d);
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 export default async function runOcrBenchmark(): Promise<void> {
   const dir = path.resolve('.bench-tmp', 'ocr');
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
-  const baseline = tesseractAvailable();
+  const baseline = installed('tesseract', ['--version']);
   if (!baseline) console.log('Debian tesseract is not installed (scripts/apt-packages.txt lists it; run `npm run setup`): no baseline.');
+  const ocrmypdf = ocrmypdfVersion();
+  if (!ocrmypdf) console.log('ocrmypdf is not installed and could not be: no ocrmypdf baseline.');
+  console.log(`machine: ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared: times are medians and still noisy)`);
 
+  // 1. The corpus, page by page in one engine, as an export reads its pages one after another.
   const loadStart = performance.now();
   const engine = await OcrEngine.create(UPSCALE);
   console.log(`engine load: ${fmt((performance.now() - loadStart) / 1000, 2)} s (once per export); times are medians of ${RUNS} runs per page`);
   const rows: Row[] = [];
+  const files: Array<{ lang: Lang; kind: string; file: string; truth: string }> = [];
   try {
     for (const [i, page] of corpus().entries()) {
       const { png } = await renderPage(page.spec);
       const file = path.join(dir, `${String(i).padStart(2, '0')}-${page.lang}-${page.kind.replace(/ /g, '-')}.png`);
       await writeFile(file, png);
       const truth = page.spec.lines.map((l) => l.text).join('\n');
+      files.push({ lang: page.lang, kind: page.kind, file, truth });
 
-      // Each engine reads the page RUNS times in a row, as an export reads its pages one after
-      // another; the median time counts, the first reading is scored.
       const ourTimes: number[] = [];
       const baseTimes: number[] = [];
       let text = '';
@@ -180,7 +253,7 @@ export default async function runOcrBenchmark(): Promise<void> {
         const t0 = performance.now();
         const lines = await engine.run(file);
         ourTimes.push((performance.now() - t0) / 1000);
-        if (r === 0) text = [...lines].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0).map((l) => l.text).join('\n');
+        if (r === 0) text = pageText(lines);
       }
       for (let r = 0; baseline && r < RUNS; r++) {
         const t1 = performance.now();
@@ -190,40 +263,109 @@ export default async function runOcrBenchmark(): Promise<void> {
       }
       const ours = { s: median(ourTimes), acc: charAccuracy(truth, text) };
       const base: Row['base'] = baseline ? { s: median(baseTimes), acc: charAccuracy(truth, baseText) } : null;
-      rows.push({ lang: page.lang, kind: page.kind, ours, base });
-      console.log(
-        `${page.lang} ${page.kind.padEnd(16)} ours ${fmt(ours.acc)} in ${fmt(ours.s, 2)} s` +
-          (base ? ` | tesseract ${fmt(base.acc)} in ${fmt(base.s, 2)} s` : ''),
-      );
-      if (ours.acc < 0.95) console.log(`   read: ${JSON.stringify(text)}`);
+      rows.push({ lang: page.lang, kind: page.kind, ours, base, ocrmypdf: null });
+      if (ours.acc < 0.97) console.log(`   ${page.lang} ${page.kind} read: ${JSON.stringify(text)}`);
     }
   } finally {
     await engine.close();
   }
 
-  console.log('\nper language (mean over pages):');
-  console.log('lang  accuracy  target  s/page | tesseract accuracy  s/page');
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  // 2. Whole programs per language over the same pages: ours and ocrmypdf, wall, CPU and memory.
+  const programs: Array<{ lang: Lang; ours: Timed; theirs: Timed | null; pages: number }> = [];
   for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
-    const mine = rows.filter((r) => r.lang === lang);
+    const mine = files.filter((f) => f.lang === lang);
+    const ourPdf = path.join(dir, `ours-${lang}.pdf`);
+    const ours = await runOurs(mine.map((f) => f.file), ourPdf, dir);
+    let theirs: Timed | null = null;
+    if (ocrmypdf) {
+      const theirPdf = path.join(dir, `ocrmypdf-${lang}.pdf`);
+      theirs = await runOcrmypdf(mine.map((f) => f.file), TESSERACT_LANG[lang], theirPdf, dir);
+      for (const [i, f] of mine.entries()) rows.find((r) => r.lang === lang && r.kind === f.kind)!.ocrmypdf = charAccuracy(f.truth, pdfPageText(theirPdf, i + 1));
+    }
+    programs.push({ lang, ours, theirs, pages: mine.length });
+  }
+
+  console.log('\nper page kind: character accuracy, seconds per page (ours: engine in one run; tesseract: its command per page)');
+  console.log('lang kind              ours   s/page | tesseract  s/page | ocrmypdf | ours >= tesseract');
+  for (const r of rows) {
+    console.log(
+      `${r.lang}   ${r.kind.padEnd(16)}  ${fmt(r.ours.acc)}  ${fmt(r.ours.s, 2)}  ` +
+        `| ${r.base ? `${fmt(r.base.acc)}      ${fmt(r.base.s, 2)}` : '-              '}  ` +
+        `| ${r.ocrmypdf === null ? '-    ' : fmt(r.ocrmypdf)}    | ${r.base ? (r.ours.acc >= r.base.acc ? 'yes' : 'NO') : '-'}`,
+    );
+  }
+
+  console.log('\nper language: accuracy (mean over its pages) and whole-program runs over those pages');
+  console.log('lang  ours   target  tesseract ocrmypdf | ours: wall s/page CPU s  peak MB | ocrmypdf: wall s/page CPU s  peak MB | wall ratio  CPU ratio');
+  for (const p of programs) {
+    const mine = rows.filter((r) => r.lang === p.lang);
     const acc = mean(mine.map((r) => r.ours.acc));
-    const s = mean(mine.map((r) => r.ours.s));
-    const b = mine.every((r) => r.base) ? { acc: mean(mine.map((r) => r.base!.acc)), s: mean(mine.map((r) => r.base!.s)) } : null;
+    const base = mine.every((r) => r.base) ? fmt(mean(mine.map((r) => r.base!.acc))) : '-    ';
+    const theirsAcc = mine.every((r) => r.ocrmypdf !== null) ? fmt(mean(mine.map((r) => r.ocrmypdf!))) : '-    ';
+    const t = p.theirs;
     console.log(
-      `${lang}    ${fmt(acc)}     ${fmt(TARGET[lang], 2)}    ${fmt(s, 2)}  ${acc >= TARGET[lang] ? 'meets' : 'MISSES'}` +
-        (b ? ` | ${fmt(b.acc)}             ${fmt(b.s, 2)}` : ''),
+      `${p.lang}    ${fmt(acc)}  ${fmt(TARGET[p.lang], 2)}   ${base}     ${theirsAcc}    | ${fmt(p.ours.wall / p.pages, 2)}            ${fmt(p.ours.cpu, 1).padStart(5)}  ${fmt(p.ours.rssMb, 0).padStart(6)} ` +
+        `| ${t ? `${fmt(t.wall / p.pages, 2)}            ${fmt(t.cpu, 1).padStart(5)}  ${fmt(t.rssMb, 0).padStart(6)}` : '-'} ` +
+        `| ${t ? `${fmt(p.ours.wall / t.wall, 2)}        ${fmt(p.ours.cpu / t.cpu, 2)}` : '-'}`,
     );
   }
-  const slides = rows.filter((r) => r.lang === 'en' && r.kind.startsWith('slide'));
-  if (slides.every((r) => r.base)) {
-    const ours = mean(slides.map((r) => r.ours.s));
-    const base = mean(slides.map((r) => r.base!.s));
-    const accOurs = mean(slides.map((r) => r.ours.acc));
-    const accBase = mean(slides.map((r) => r.base!.acc));
-    console.log(
-      `\nEnglish slides: ours ${fmt(ours, 2)} s/page at ${fmt(accOurs)}, tesseract ${fmt(base, 2)} s/page at ${fmt(accBase)}: ` +
-        `${fmt(base / ours, 2)}x faster (target >= 2x at equal or better accuracy: ${base / ours >= 2 && accOurs >= accBase ? 'meets' : 'MISSES'})`,
-    );
+  console.log(`(targets: accuracy per language as listed and never below tesseract; engine ≤ ${PAGE_SECONDS} s per page; wall below ocrmypdf's, CPU ≤ 2× its)`);
+  for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
+    const s = median(rows.filter((r) => r.lang === lang).map((r) => r.ours.s));
+    console.log(`  ${lang}: engine ${fmt(s, 2)} s/page (median of its pages): ${s <= PAGE_SECONDS ? 'meets' : 'MISSES'}`);
   }
+
+  await screenDocument(dir, ocrmypdf !== null);
   await rm(dir, { recursive: true, force: true });
+}
+
+const PAGE_SECONDS = 0.5;
+const SCREEN_PAGES = 8;
+// The document's first body page, and so the first page captured.
+const FIRST_PAGE = 9;
+
+/** The full-screen document: 8 pages of a real PDF on a 1920 x 1080 screen, uncropped and cropped. */
+async function screenDocument(dir: string, withOcrmypdf: boolean): Promise<void> {
+  console.log(`\nfull-screen document: ${SCREEN_PAGES} pages of the Debian FAQ (PDF) shown full screen in mupdf at 1920 x 1080, captured with Page Down`);
+  const pdf = documentPdf(path.join(dir, 'doc'));
+  if (!pdf || !execFileSync('sh', ['-c', 'command -v mupdf || true'], { encoding: 'utf8' }).trim()) {
+    console.log('  (the debian-faq package or mupdf is missing: skipped)');
+    return;
+  }
+  const raw = await captureDocument(pdf, FIRST_PAGE, SCREEN_PAGES, path.join(dir, 'screens'), path.join(dir, 'screen-data'));
+  const cropped = await autoCropFrames(raw, path.join(dir, 'screens-cropped'));
+  const truths = raw.map((_, i) => pdfPageText(pdf, FIRST_PAGE + i));
+  const score = (out: string) => {
+    const acc = mean(truths.map((t, i) => charAccuracy(t, pdfPageText(out, i + 1))));
+    const recall = mean(truths.map((t, i) => wordRecall(t, pdfPageText(out, i + 1))));
+    return { acc, recall };
+  };
+  console.log('pages      program    accuracy  word recall  wall s  s/page  CPU s  peak MB');
+  const results: Record<string, { acc: number; t: Timed }> = {};
+  for (const [kind, pages] of [['uncropped', raw], ['cropped', cropped]] as const) {
+    const mine = path.join(dir, `screen-ours-${kind}.pdf`);
+    const t = await runOurs(pages, mine, dir);
+    const s = score(mine);
+    results[`ours ${kind}`] = { acc: s.acc, t };
+    console.log(`${kind.padEnd(10)} ours       ${fmt(s.acc)}     ${fmt(s.recall)}        ${fmt(t.wall, 2).padStart(5)}   ${fmt(t.wall / pages.length, 2)}   ${fmt(t.cpu, 1).padStart(5)}  ${fmt(t.rssMb, 0).padStart(6)}`);
+    if (withOcrmypdf) {
+      const theirs = path.join(dir, `screen-ocrmypdf-${kind}.pdf`);
+      const tt = await runOcrmypdf(pages, 'eng', theirs, dir);
+      const ss = score(theirs);
+      results[`ocrmypdf ${kind}`] = { acc: ss.acc, t: tt };
+      console.log(`${kind.padEnd(10)} ocrmypdf   ${fmt(ss.acc)}     ${fmt(ss.recall)}        ${fmt(tt.wall, 2).padStart(5)}   ${fmt(tt.wall / pages.length, 2)}   ${fmt(tt.cpu, 1).padStart(5)}  ${fmt(tt.rssMb, 0).padStart(6)}`);
+    }
+  }
+  const u = results['ours uncropped'];
+  const c = results['ours cropped'];
+  console.log(`uncropped vs cropped: ${fmt(u.acc - c.acc)} accuracy (target within 0.01: ${Math.abs(u.acc - c.acc) <= 0.01 ? 'meets' : 'MISSES'}); peak ${fmt(Math.max(u.t.rssMb, c.t.rssMb), 0)} MB (target ≤ 1024: ${Math.max(u.t.rssMb, c.t.rssMb) <= 1024 ? 'meets' : 'MISSES'})`);
+  for (const kind of ['uncropped', 'cropped']) {
+    const o = results[`ours ${kind}`];
+    const m = results[`ocrmypdf ${kind}`];
+    if (!m) continue;
+    console.log(
+      `${kind}: ours/ocrmypdf wall ${fmt(o.t.wall / m.t.wall, 2)} (target < 1: ${o.t.wall < m.t.wall ? 'meets' : 'MISSES'}), ` +
+        `CPU ${fmt(o.t.cpu / m.t.cpu, 2)} (target ≤ 2: ${o.t.cpu <= 2 * m.t.cpu ? 'meets' : 'MISSES'}), accuracy ${fmt(o.acc)} vs ${fmt(m.acc)} (${o.acc > m.acc ? 'higher' : 'NOT higher'})`,
+    );
+  }
 }

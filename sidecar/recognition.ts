@@ -3,9 +3,9 @@
 // sessions read the lines of a page side by side.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading } from './recognitionCore.mjs';
+import { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, sessionOptions, type Reading } from './recognitionCore.mjs';
 
-export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, type Reading };
+export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, sessionOptions, type Reading };
 
 /** What recognitionWorker.mjs is started with. */
 interface WorkerSetup {
@@ -23,17 +23,17 @@ interface LineRequest {
 type LineResponse = { id: number; reading: Reading } | { id: number; error: string };
 
 // One small line keeps few cores busy, so the lines (and pieces of long lines) of a page go
-// to many single-thread sessions at once; a few cores stay for the rest of the process.
-const MAX_WORKERS = 12;
-// Each worker holds its own session, about 75 MB: at most one per this much memory.
-const MEMORY_PER_WORKER = 2 * 2 ** 30;
+// to several single-thread sessions at once. Past this many, more sessions add memory and
+// contention more than speed.
+const MAX_WORKERS = 3;
+// Free memory a worker may take: its session, its thread's heap and its share of the page.
+const MEMORY_PER_WORKER = 256 * 2 ** 20;
+// Free memory left to the rest of the program (the detector, Tesseract, the PDF).
+const MEMORY_RESERVED = 768 * 2 ** 20;
 
-export function workerCount(cores = os.availableParallelism(), memory = os.totalmem()): number {
-  return Math.max(1, Math.min(MAX_WORKERS, cores - 3, Math.floor(memory / MEMORY_PER_WORKER)));
-}
-
-export function threadsPerWorker(workers: number, cores = os.availableParallelism()): number {
-  return Math.max(1, Math.floor((cores - 1) / workers));
+/** As many workers as spare cores and free memory allow, at least one. */
+export function workerCount(cores = os.availableParallelism(), free = os.freemem()): number {
+  return Math.max(1, Math.min(MAX_WORKERS, cores - 2, Math.floor((free - MEMORY_RESERVED) / MEMORY_PER_WORKER)));
 }
 
 interface Slot {
@@ -69,7 +69,7 @@ export class RecognitionPool {
   static async create(model: Uint8Array, dictionary: string[], workers = workerCount()): Promise<RecognitionPool> {
     const started = await Promise.allSettled(
       Array.from({ length: workers }, () => {
-        const setup: WorkerSetup = { model, dictionary, threads: threadsPerWorker(workers) };
+        const setup: WorkerSetup = { model, dictionary, threads: 1 };
         const worker = new Worker(new URL('./recognitionWorker.mjs', import.meta.url), { workerData: setup });
         return new Promise<Worker>((resolve, reject) => {
           const onMessage = (msg: unknown) => (msg === 'ready' ? done(null) : done(new Error(String((msg as { error?: string })?.error ?? msg))));

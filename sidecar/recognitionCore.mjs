@@ -1,6 +1,21 @@
 // The recogniser's input and output handling, shared by the engine and its worker threads.
 // Plain JavaScript: worker threads start without the TypeScript loader.
 
+/**
+ * Session settings for the CPU. Idle threads sleep instead of spinning (spinning burns
+ * several cores' worth of time between the many small runs), and no memory arena is kept:
+ * it grows to the largest input ever seen and is never given back.
+ */
+export function sessionOptions(threads) {
+  return {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    graphOptimizationLevel: 'all',
+    enableCpuMemArena: false,
+    extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
+  };
+}
+
 /** PP-OCR's recogniser reads lines this many pixels high. */
 export const RECOGNITION_HEIGHT = 48;
 /** The recogniser's narrowest input; narrower lines are padded to it. */
@@ -26,13 +41,19 @@ export function recognitionTensor(grey, width) {
 /**
  * Greedy CTC decoding of per-step class probabilities: class 0 is the blank, class i the
  * dictionary's entry i - 1; repeats collapse. The confidence is the mean probability of
- * the characters kept.
+ * the characters kept. `gap` is the longest run of blank steps between two characters
+ * kept and `pitch` the usual distance in steps from one character to the next: glyphs the
+ * dictionary does not hold (Hangul, most kana) leave holes many pitches wide in a reading
+ * that is otherwise confident.
  */
 export function ctcDecode(probs, steps, classes, dictionary) {
   let text = '';
   let sum = 0;
   let kept = 0;
   let last = -1;
+  let lastKept = -1;
+  let gap = 0;
+  const starts = [];
   for (let t = 0; t < steps; t++) {
     const offset = t * classes;
     let best = 0;
@@ -44,12 +65,19 @@ export function ctcDecode(probs, steps, classes, dictionary) {
         best = c;
       }
     }
+    if (best !== 0) {
+      if (lastKept >= 0) gap = Math.max(gap, t - lastKept - 1);
+      lastKept = t;
+    }
     if (best === last) continue;
     last = best;
     if (best === 0) continue;
+    starts.push(t);
     text += dictionary[best - 1] || '';
     sum += bestScore;
     kept++;
   }
-  return { text, confidence: kept > 0 ? sum / kept : 0 };
+  const distances = starts.slice(1).map((t, i) => t - starts[i]).sort((a, b) => a - b);
+  const pitch = distances.length > 0 ? distances[distances.length >> 1] : 0;
+  return { text, confidence: kept > 0 ? sum / kept : 0, gap, pitch };
 }

@@ -1,11 +1,11 @@
 // One recognition session on its own thread (see recognition.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
-import { ctcDecode, RECOGNITION_HEIGHT, recognitionTensor } from './recognitionCore.mjs';
+import { ctcDecode, RECOGNITION_HEIGHT, recognitionTensor, sessionOptions } from './recognitionCore.mjs';
 
 const { model, dictionary, threads } = workerData;
 try {
-  const session = await ort.InferenceSession.create(model, { intraOpNumThreads: threads, graphOptimizationLevel: 'all' });
+  const session = await ort.InferenceSession.create(model, sessionOptions(threads));
   const input = session.inputNames[0];
   const output = session.outputNames[0];
   parentPort.on('message', async ({ id, pixels, width }) => {

@@ -9,6 +9,12 @@ import type { PathsFacility } from '../platform/port.js';
 import type { ExportProgress } from '../shared/types.js';
 import { writeFileAtomic } from '../storage/files.js';
 
+/**
+ * Added to the sidecar's environment. Its OCR runs on many threads, and glibc gives each
+ * its own heap that keeps what it once held: two heaps cut its peak memory by about a third.
+ */
+export const SIDECAR_ENV: Record<string, string> = { MALLOC_ARENA_MAX: '2' };
+
 export interface SidecarLaunch {
   cmd: string;
   /** Arguments before the job's own; empty for the packaged program. */
@@ -109,7 +115,7 @@ export async function runOcrSidecar(
     };
     let child;
     try {
-      child = spawn(launch.cmd, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = spawn(launch.cmd, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...SIDECAR_ENV } });
     } catch (err) {
       settle({ ok: false, reason: `spawn failed: ${err instanceof Error ? err.message : String(err)}` });
       return;

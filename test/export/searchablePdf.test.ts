@@ -214,3 +214,27 @@ test('development run, searchable: the words of a letterboxed slide are found in
   assert.deepEqual(s.progress.map((p) => p.event), ['start', 'page', 'done']);
   assert.ok((s.progress[1] as { regions: number }).regions >= 1);
 });
+
+test('development run, searchable: the crop keeps every page\'s content, even where one page reaches wider than the others', async () => {
+  const s = await setup({ packaged: false });
+  // Plain white pages whose text sets the crop; the second page's widest line starts far further left.
+  const pages = [
+    { widest: 'Introduction', lines: [{ text: 'Introduction to the archive', x: 420, y: 200 }, { text: 'Mirrors keep copies', x: 460, y: 300 }] },
+    { widest: 'Unified', lines: [{ text: 'Unified system of packages and mirrors', x: 140, y: 200 }, { text: 'Stable releases', x: 420, y: 300 }] },
+    { widest: 'Security', lines: [{ text: 'Security updates for testing', x: 420, y: 200 }, { text: 'Upgrades', x: 460, y: 300 }] },
+  ];
+  const captures = [];
+  for (const [i, page] of pages.entries()) {
+    const { png } = await renderPage({ width: 1280, height: 720, background: '#ffffff', color: '#111111', lines: page.lines.map((l) => ({ ...l, size: 34 })) });
+    const file = path.join(s.dir, `page-${i}.png`);
+    await writeFile(file, png);
+    captures.push(entry(file, 100 + i));
+  }
+  const out = path.join(s.dir, 'document.pdf');
+  const result = await exportSearchablePdf(s.env, captures, { outputPath: out, searchable: true }, s.onProgress);
+  assert.equal(result.pageCount, 3);
+  const sizes = pageSizes(out);
+  assert.equal(new Set(sizes).size, 1, `one size for the whole series: ${sizes}`);
+  assert.notEqual(sizes[0], '1280 x 720', 'the blank margins are still cut away');
+  for (const [i, page] of pages.entries()) assert.match(pdfText(out, i + 1), new RegExp(`\\b${page.widest}\\b`), `page ${i + 1} lost "${page.widest}"`);
+});
