@@ -11,7 +11,7 @@ import { parseArgs } from 'node:util';
 import { build_pdf, type PageInput } from './buildPdf.js';
 import { makeEmit, writeErr, writeOut } from './emit.js';
 import type { OcrEngine as OcrEngineType, OcrLine } from './ocrEngine.js';
-import { resolve_images } from './resolveImages.js';
+import { decodablePages, resolve_images } from './resolveImages.js';
 
 export const USAGE = `usage: kavlora_ocr [--in FOLDER] [--manifest FILE] [-o|--out FILE] [--upscale FACTOR] [--image-only] [--json]
 
@@ -95,6 +95,7 @@ export async function run(argv: string[], loadEngine: EngineLoader = loadRealEng
   let pages: string[];
   try {
     pages = await resolve_images({ manifest: opts.manifest, in: opts.in });
+    pages = await decodablePages(pages, (file, reason) => writeErr(`Skipping ${file}: ${reason}\n`));
   } catch (err) {
     await emit('error', ['message', errorText(err)]);
     if (!opts.json) await writeErr(`fatal: ${errorText(err)}\n`);

@@ -1,7 +1,9 @@
 // The page list of a run: the manifest's entries in its order, or the pictures of a
 // folder in code-point order of their full paths.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import sharp from 'sharp';
+import { readRegularFile } from '../main/storage/paths.js';
 
 const PICTURE = /\.(png|jpe?g)$/;
 const PICTURE_ANY_CASE = /\.(png|jpe?g)$/i;
@@ -21,7 +23,8 @@ export function codePointCompare(a: string, b: string): number {
 
 export async function resolve_images(opts: { manifest: string; in: string }, platform: NodeJS.Platform = process.platform): Promise<string[]> {
   if (opts.manifest) {
-    let text = await readFile(opts.manifest, 'utf8');
+    // Only a regular file is read: a FIFO in its place would wait for a writer for ever.
+    let text = (await readRegularFile(opts.manifest)).toString('utf8');
     if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) throw new Error(`manifest ${opts.manifest} is not a JSON array of paths`);
@@ -38,4 +41,24 @@ export async function resolve_images(opts: { manifest: string; in: string }, pla
     if (await isRegularFile(full)) pages.push(full);
   }
   return pages.sort(codePointCompare);
+}
+
+/**
+ * Decodes every page in full and keeps those that give all the pixels their header
+ * claims; a broken picture (truncated, damaged, or claiming more than it holds) would
+ * otherwise go into the PDF as a page no viewer can show. Each one left out is reported.
+ */
+export async function decodablePages(pages: string[], skip: (file: string, reason: string) => Promise<void>): Promise<string[]> {
+  const kept: string[] = [];
+  for (const file of pages) {
+    try {
+      const bytes = await readRegularFile(file);
+      const { data, info } = await sharp(bytes, { failOn: 'truncated' }).raw().toBuffer({ resolveWithObject: true });
+      if (info.width < 1 || info.height < 1 || data.length < info.width * info.height * info.channels) throw new Error('the picture holds fewer pixels than it claims');
+      kept.push(file);
+    } catch (err) {
+      await skip(file, err instanceof Error ? err.message : String(err));
+    }
+  }
+  return kept;
 }

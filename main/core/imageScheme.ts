@@ -1,9 +1,12 @@
 // Answers kavlora://thumb/… and kavlora://full/… for the pages, never outside the capture folders,
 // except that kavlora://full/ also shows a capture's own PNG saved into a folder the user chose.
-import { readFile } from 'node:fs/promises';
+// Inside and outside are decided by whole path segments and by where links really lead, and
+// only regular files are read, so a link or a FIFO placed in a capture folder leads nowhere.
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../log.js';
 import type { ImageResponse } from '../platform/port.js';
+import { isInside, openRegularFile } from '../storage/paths.js';
 
 export interface ImageFolders {
   thumbnails: string;
@@ -12,32 +15,74 @@ export interface ImageFolders {
   isCaptureSource?: (file: string) => Promise<boolean>;
 }
 
-function inside(base: string, candidate: string): boolean {
-  const rel = path.relative(base, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+const NOT_FOUND: ImageResponse = { status: 404, body: 'Not found' };
+const FORBIDDEN: ImageResponse = { status: 403, body: 'Forbidden' };
+
+// A backslash separates folders only on Windows; elsewhere it may be part of a name.
+const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;
+
+/** The decoded path segments of an address, or null for a malformed percent escape. */
+function segments(pathname: string): string[] | null {
+  try {
+    return decodeURIComponent(pathname.replace(/^\//, '')).split(SEPARATORS);
+  } catch {
+    return null;
+  }
+}
+
+async function readServed(file: string, noFollow: boolean): Promise<ImageResponse> {
+  let body: Buffer;
+  try {
+    const handle = await openRegularFile(file, { noFollow });
+    try {
+      body = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Missing, unreadable or not a regular file: the picture stays empty on the page.
+    return NOT_FOUND;
+  }
+  return { status: 200, body, contentType: contentTypeOf(file) };
 }
 
 export async function serveImage(url: string, folders: ImageFolders): Promise<ImageResponse> {
   try {
-    const parsed = new URL(url);
-    if (parsed.protocol !== 'kavlora:') return { status: 404, body: 'Not found' };
-    const base = parsed.host === 'thumb' ? folders.thumbnails : parsed.host === 'full' ? folders.captures : null;
-    if (!base) return { status: 404, body: 'Not found' };
-    const relative = decodeURIComponent(parsed.pathname.replace(/^\//, ''));
-    const root = path.resolve(base);
-    const resolved = path.resolve(root, relative);
-    const allowed = inside(root, resolved) || (parsed.host === 'full' && (await folders.isCaptureSource?.(resolved)) === true);
-    if (!allowed) return { status: 403, body: 'Forbidden' };
-    let body: Buffer;
+    let parsed: URL;
     try {
-      body = await readFile(resolved);
+      parsed = new URL(url);
     } catch {
-      // The picture stays empty on the page; nothing more to say.
-      return { status: 404, body: 'Not found' };
+      log.warn(`protocol handler error: not an address: ${JSON.stringify(url.slice(0, 200))}`);
+      return { status: 400, body: 'Bad request' };
     }
-    return { status: 200, body, contentType: contentTypeOf(resolved) };
+    if (parsed.protocol !== 'kavlora:') return NOT_FOUND;
+    const base = parsed.host === 'thumb' ? folders.thumbnails : parsed.host === 'full' ? folders.captures : null;
+    if (!base) return NOT_FOUND;
+    const parts = segments(parsed.pathname);
+    if (!parts) {
+      log.warn(`protocol handler error: malformed percent escape in ${JSON.stringify(parsed.pathname.slice(0, 200))}`);
+      return { status: 400, body: 'Bad request' };
+    }
+    if (parts.some((p) => p.includes('\0'))) return NOT_FOUND;
+    const root = path.resolve(base);
+    const resolved = path.resolve(root, ...parts);
+    if (!isInside(root, resolved)) {
+      // A capture saved into a folder of the user's choosing is shown by its own path.
+      if (parsed.host === 'full' && folders.isCaptureSource && (await folders.isCaptureSource(resolved))) return readServed(resolved, false);
+      return FORBIDDEN;
+    }
+    // The text says inside; the real location must say so too.
+    let real: string;
+    let realRoot: string;
+    try {
+      [real, realRoot] = await Promise.all([realpath(resolved), realpath(root)]);
+    } catch {
+      return NOT_FOUND;
+    }
+    if (!isInside(realRoot, real)) return FORBIDDEN;
+    return readServed(real, true);
   } catch (err) {
-    log.error('protocol handler error:', err);
+    log.error('protocol handler error:', err instanceof Error ? err.message : String(err));
     return { status: 500, body: 'Internal error' };
   }
 }

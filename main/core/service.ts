@@ -3,11 +3,16 @@ import { log } from '../log.js';
 import { loadSharp } from '../sharp.js';
 import type { AppWindow, Disposer } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
-import type { AppSettings, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
+import type { ExportEnv, OutputTarget } from '../export/index.js';
+import type { AppSettings, CaptureEntry, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
 import { MAIN_HIDE_SETTLE_MS } from '../capture/screenCapture.js';
+import path from 'node:path';
+import { intervalOptionsFault } from '../interval/engine.js';
 import { seriesEventsTo } from '../interval/seriesEvents.js';
+import { checkSettingsUpdate } from '../settings/settingsCheck.js';
+import { pathKey } from '../storage/paths.js';
 import type { Shell } from './shell.js';
-import { BadRequest, bool, finiteNumber, listOf, nonEmptyText, oneOf, optional, optionalRecord, record, text } from './validate.js';
+import { BadRequest, bool, finiteNumber, listOf, nonEmptyText, numberIn, oneOf, optional, optionalRecord, record, text } from './validate.js';
 
 export const DRAG_ICON_WIDTH = 96;
 
@@ -15,6 +20,11 @@ const CAPTURE_SOURCES = ['fullscreen', 'hotkey', 'region', 'window', 'interval']
 
 export type Handler<N extends RequestName> = (arg: unknown, window: AppWindow) => Promise<RequestResult<N>>;
 export type HandlerTable = { [N in RequestName]?: Handler<N> };
+type AnyHandler = (arg: unknown, window: AppWindow) => Promise<unknown>;
+
+/** Waits before a capture: up to an hour, far below what the timers can hold (2^31 - 1 ms). */
+export const MAX_CAPTURE_DELAY_MS = 3_600_000;
+const captureDelay = optional(numberIn(0, MAX_CAPTURE_DELAY_MS));
 
 // A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
 const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -41,16 +51,25 @@ function regionRect(value: unknown, what: string): RegionRect {
 const loadExports = () => import('../export/index.js');
 
 export class CoreService {
-  readonly handlers: HandlerTable;
+  /** Own handlers only: a request name is never looked up among an object's inherited members. */
+  private readonly handlers = new Map<string, AnyHandler>();
+  /** Running exports per asking window, so the user can cancel them. */
+  private readonly exports = new Map<number, Set<AbortController>>();
+  /** Files this run's exports wrote: a page may reveal or open them afterwards. */
+  private readonly exported = new Set<string>();
   private readonly suspendWatches = new Map<number, Disposer>();
 
   constructor(private readonly shell: Shell) {
-    this.handlers = this.baseHandlers();
+    this.add(this.baseHandlers());
   }
 
   /** Later subsystems add their operations here. */
   add(extra: HandlerTable): void {
-    Object.assign(this.handlers, extra);
+    for (const [name, handler] of Object.entries(extra)) if (typeof handler === 'function') this.handlers.set(name, handler as AnyHandler);
+  }
+
+  has(name: string): boolean {
+    return this.handlers.has(name);
   }
 
   /** `registerIpc`: installs the handlers into every window's page bridge. */
@@ -66,8 +85,8 @@ export class CoreService {
   }
 
   async handle(window: AppWindow, name: RequestName, arg: unknown): Promise<unknown> {
-    const handler = this.handlers[name] as ((arg: unknown, window: AppWindow) => Promise<unknown>) | undefined;
-    if (!handler) throw new Error(`No handler registered for '${String(name)}'`);
+    const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
+    if (!handler) throw new Error(`No handler registered for '${typeof name === 'string' ? name : typeof name}'`);
     return handler(arg, window);
   }
 
@@ -89,12 +108,12 @@ export class CoreService {
         return this.pageFullScreen({
           source: optional(oneOf(CAPTURE_SOURCES))(a.source, 'source'),
           displayId: optional(text)(a.displayId, 'displayId'),
-          delayMs: optional(finiteNumber)(a.delayMs, 'delayMs'),
+          delayMs: captureDelay(a.delayMs, 'delayMs'),
         });
       },
       captureWindow: async (arg) => {
         const a = record(arg, 'window capture');
-        const entry = await capture.captureWindow({ sourceId: nonEmptyText(a.sourceId, 'sourceId'), delayMs: optional(finiteNumber)(a.delayMs, 'delayMs') });
+        const entry = await capture.captureWindow({ sourceId: nonEmptyText(a.sourceId, 'sourceId'), delayMs: captureDelay(a.delayMs, 'delayMs') });
         await history.addToHistory(entry);
         await shell.maybeSpawnBubble(entry);
         return entry;
@@ -115,7 +134,7 @@ export class CoreService {
         shell.cachedSettings = s;
         return s;
       },
-      updateSettings: async (arg) => this.updateSettings(record(arg, 'settings update') as Partial<AppSettings>),
+      updateSettings: async (arg) => this.updateSettings(checkSettingsUpdate(arg)),
       resetSettings: async () => {
         const s = await settings.resetSettings();
         shell.cachedSettings = s;
@@ -123,7 +142,7 @@ export class CoreService {
         return s;
       },
 
-      writeImageToClipboard: async (arg) => pipeline.writeImageToClipboard(nonEmptyText(arg, 'file path')),
+      writeImageToClipboard: async (arg) => pipeline.writeImageToClipboard(await this.captureFile(nonEmptyText(arg, 'file path'))),
       copyTextToClipboard: async (arg) => desktop.clipboard.writeText(text(arg, 'text')),
       selectSaveFolder: async (_arg, window) => {
         const answer = await desktop.dialogs.selectFolder({ title: 'Select save folder', allowCreate: true }, window);
@@ -131,8 +150,8 @@ export class CoreService {
         return answer.filePaths[0] ?? null;
       },
       // A desktop that cannot open it is a failure the user sees where they clicked.
-      openPathInShell: async (arg) => failOnReport(await desktop.shell.openPath(nonEmptyText(arg, 'path'))),
-      revealInFolder: async (arg) => { failOnReport(await desktop.shell.showItemInFolder(nonEmptyText(arg, 'path'))); },
+      openPathInShell: async (arg) => failOnReport(await desktop.shell.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
+      revealInFolder: async (arg) => { failOnReport(await desktop.shell.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))); },
       hideMainWindow: async () => shell.getMainWindow()?.hide(),
       showMainWindow: async () => shell.showMainWindow(),
 
@@ -174,29 +193,27 @@ export class CoreService {
       completeCountdownOverlay: async () => core.windows.completeCountdownOverlay(),
       cancelCountdownOverlay: async () => core.windows.cancelCountdownOverlay(),
 
-      exportPdf: async (arg) => {
+      exportPdf: async (arg, window) => {
         const a = record(arg, 'export options');
-        const outputPath = optional(nonEmptyText)(a.outputPath, 'outputPath');
-        const { ex, env, entries } = await this.exportInput(a);
-        return ex.exportPdf(env, entries, outputPath);
+        return this.runExport(window, a, (ex, env, entries, output) => ex.exportPdf(env, entries, output));
       },
       exportSearchablePdf: async (arg, window) => {
         const a = record(arg, 'export options');
-        const options = {
-          outputPath: optional(nonEmptyText)(a.outputPath, 'outputPath'),
-          searchable: optional(bool)(a.searchable, 'searchable'),
-          autocrop: optional(bool)(a.autocrop, 'autocrop'),
-        };
-        const { ex, env, entries } = await this.exportInput(a);
-        return ex.exportSearchablePdf(env, entries, options, (progress) => {
+        const options = { searchable: optional(bool)(a.searchable, 'searchable'), autocrop: optional(bool)(a.autocrop, 'autocrop') };
+        return this.runExport(window, a, (ex, env, entries, outputPath) => ex.exportSearchablePdf(env, entries, { ...options, outputPath }, (progress) => {
           if (!window.isDestroyed()) window.send('export-progress', progress);
-        });
+        }));
       },
-      exportGif: async (arg) => {
+      exportGif: async (arg, window) => {
         const a = record(arg, 'export options');
-        const options = { outputPath: optional(nonEmptyText)(a.outputPath, 'outputPath'), frameDelayMs: optional(finiteNumber)(a.frameDelayMs, 'frameDelayMs') };
-        const { ex, env, entries } = await this.exportInput(a);
-        return ex.exportGif(env, entries, options);
+        const frameDelayMs = optional(finiteNumber)(a.frameDelayMs, 'frameDelayMs');
+        return this.runExport(window, a, (ex, env, entries, outputPath) => ex.exportGif(env, entries, { outputPath, frameDelayMs }));
+      },
+      cancelExport: async (_arg, window) => {
+        const running = this.exports.get(window.id);
+        if (!running || running.size === 0) return false;
+        for (const controller of running) controller.abort();
+        return true;
       },
       isSidecarAvailable: async () => (await loadExports()).isSidecarAvailable(desktop.paths),
 
@@ -210,12 +227,60 @@ export class CoreService {
     };
   }
 
-  /** The captures an export asks for, oldest first, with what the exports need. */
-  private async exportInput(a: Record<string, unknown>) {
+  /**
+   * Runs one export for a window: the captures it asks for, oldest first, the page's own
+   * output path (which may replace nothing), and a signal that `cancelExport` from the
+   * same window trips. The written file is remembered.
+   */
+  private async runExport<R extends { filePath: string }>(
+    window: AppWindow,
+    a: Record<string, unknown>,
+    run: (ex: Awaited<ReturnType<typeof loadExports>>, env: ExportEnv, entries: CaptureEntry[], output: OutputTarget | undefined) => Promise<R>,
+  ): Promise<R> {
     const ids = listOf(nonEmptyText)(a.ids, 'ids');
+    const outputPath = optional(nonEmptyText)(a.outputPath, 'outputPath');
     const ex = await loadExports();
     const entries = ex.resolveEntries(await this.core.history.getHistory(), ids);
-    return { ex, env: ex.exportEnv(this.core.desktop, this.core.settings, this.core.now), entries };
+    const output = outputPath === undefined ? undefined : await ex.pageOutputTarget(this.core.desktop, outputPath);
+    const controller = new AbortController();
+    let running = this.exports.get(window.id);
+    if (!running) this.exports.set(window.id, (running = new Set()));
+    running.add(controller);
+    try {
+      const env = { ...ex.exportEnv(this.core.desktop, this.core.settings, this.core.now), signal: controller.signal };
+      const result = await run(ex, env, entries, output);
+      this.exported.add(pathKey(result.filePath));
+      return result;
+    } finally {
+      running.delete(controller);
+      if (running.size === 0) this.exports.delete(window.id);
+    }
+  }
+
+  /** A file of the history (user file or internal PNG) or one this run exported; anything else is refused. */
+  private async captureFile(p: string): Promise<string> {
+    const key = pathKey(p);
+    if (this.exported.has(key)) return p;
+    for (const e of await this.core.history.getHistory()) {
+      if ((e.filePath && pathKey(e.filePath) === key) || (e.sourcePath && pathKey(e.sourcePath) === key)) return p;
+    }
+    throw new Error(`Not a capture in the history: ${p}`);
+  }
+
+  /** A file of the history or of an export, a folder holding one, or the save folder. */
+  private async captureFileOrFolder(p: string): Promise<string> {
+    const key = pathKey(p);
+    const settings = this.core.settings.getCachedSettings() ?? (await this.core.settings.getSettings());
+    const folders = new Set([pathKey(this.core.pipeline.getSaveDir(settings.saveDirectory))]);
+    for (const file of this.exported) folders.add(pathKey(path.dirname(file)));
+    if (this.exported.has(key) || folders.has(key)) return p;
+    for (const e of await this.core.history.getHistory()) {
+      for (const file of [e.filePath, e.sourcePath]) {
+        if (!file) continue;
+        if (pathKey(file) === key || pathKey(path.dirname(file)) === key) return p;
+      }
+    }
+    throw new Error(`Not a capture, a folder of captures or the save folder: ${p}`);
   }
 
   private async startIntervalRequest(arg: unknown): Promise<IntervalStartResult> {
@@ -231,6 +296,8 @@ export class CoreService {
       region: a.region === undefined || a.region === null ? undefined : regionRect(a.region, 'region'),
       stopWhenUnchanged: optional(bool)(a.stopWhenUnchanged, 'stopWhenUnchanged'),
     };
+    const fault = intervalOptionsFault(fields);
+    if (fault) throw new BadRequest(fault);
     if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
     if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };
     const main = shell.getMainWindow();

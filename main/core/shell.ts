@@ -6,7 +6,13 @@ import { loadSharp } from '../sharp.js';
 import type { AppWindow, Picture, TrayIcon, WindowOptions } from '../platform/port.js';
 import type { AppSettings, CaptureEntry, HotkeyAction } from '../shared/types.js';
 import type { CoreContext } from './context.js';
+import { HISTORY_FILE } from '../history/historyStore.js';
+import { SETTINGS_FILE } from '../settings/settingsStore.js';
+import { removeStaleTempFiles } from '../storage/files.js';
 import { serveImage } from './imageScheme.js';
+
+/** When this process started, in epoch milliseconds. */
+export const PROCESS_START_MS = Date.now() - process.uptime() * 1000;
 
 export const APP_USER_MODEL_ID = 'app.kavlora.desktop';
 export const MAIN_WINDOW_SIZE = { width: 1180, height: 800 } as const;
@@ -50,6 +56,9 @@ export class Shell {
       isCaptureSource: async (file) => (await this.core.history.getHistory()).some((e) => e.sourcePath !== '' && path.resolve(e.sourcePath) === file),
     }));
     installService(this);
+    // A crash between a store's temporary write and its rename leaves the temporary file behind.
+    const stale = await removeStaleTempFiles(this.core.dataDir, [SETTINGS_FILE, HISTORY_FILE], PROCESS_START_MS);
+    if (stale.length) log.info(`Removed ${stale.length} leftover temporary store file${stale.length === 1 ? '' : 's'}`);
     this.cachedSettings = await this.core.settings.getSettings();
     let bound = () => {};
     this.hotkeysBound = new Promise<void>((resolve) => (bound = resolve));

@@ -37,3 +37,14 @@ export function oneOf<T extends string>(values: readonly T[]): Check<T> {
 export function optionalRecord(v: unknown, what: string): Record<string, unknown> {
   return v === undefined || v === null ? {} : record(v, what);
 }
+
+/** A number within [min, max] (a whole one when `integer`); anything else is refused as "Invalid …". */
+export function numberIn(min: number, max: number, options: { integer?: boolean } = {}): Check<number> {
+  return (v, what) => {
+    const n = finiteNumber(v, what);
+    if (n < min || n > max || (options.integer && !Number.isInteger(n))) {
+      throw new BadRequest(`Invalid ${what}: expected ${options.integer ? 'a whole number' : 'a number'} from ${min} to ${max}, got ${n}`);
+    }
+    return n;
+  };
+}

@@ -1,14 +1,16 @@
 // Image PDF (one capture per page) and animated GIF (one capture per frame)
 // from history entries, always read from each capture's internal PNG.
-import { mkdir, readFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import gifenc from 'gifenc';
 import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { log } from '../log.js';
-import type { DesktopPort, DialogsFacility, PathsFacility } from '../platform/port.js';
+import type { DesktopPort, DialogsFacility } from '../platform/port.js';
+import type { SidecarEnv } from './sidecarRunner.js';
 import type { AppSettings, CaptureEntry, GifExportResult, PdfExportResult } from '../shared/types.js';
-import { writeFileAtomic } from '../storage/files.js';
+import { FileExistsError, writeFileAtomic, writeNewFile } from '../storage/files.js';
+import { reallyInside, samePath } from '../storage/paths.js';
 import { addImagePage, embedPng } from './pdfImage.js';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
@@ -17,13 +19,27 @@ export const TARGET_WIDTH = 720;
 export const DEFAULT_FRAME_DELAY_MS = 800;
 export const MAX_FRAME_DELAY_MS = 655350;
 
-/** What the exports need from the desktop and the settings. */
-export interface ExportEnv {
+/** What the exports need from the desktop and the settings; `signal` is tripped when the user cancels. */
+export interface ExportEnv extends SidecarEnv {
   dialogs: DialogsFacility;
-  paths: PathsFacility;
   /** The settings' `saveDirectory` at the moment of the call. */
   saveDirectory(): Promise<string | null>;
-  now?: () => number;
+}
+
+export const EXPORT_CANCELLED = 'Export cancelled';
+
+/** Ends an export the user has cancelled, at the next point where it can stop cleanly. */
+export function throwIfCancelled(env: { signal?: AbortSignal }): void {
+  if (env.signal?.aborted) throw new Error(EXPORT_CANCELLED);
+}
+
+/**
+ * Where an export writes. A path the user confirmed in the save dialog may replace a
+ * file; a path the caller supplied was checked to name nothing yet, and is never
+ * allowed to replace one.
+ */
+export class OutputTarget {
+  constructor(readonly path: string, readonly mayReplace: boolean) {}
 }
 
 export function exportEnv(desktop: DesktopPort, settings: { getSettings(): Promise<AppSettings> }, now?: () => number): ExportEnv {
@@ -71,9 +87,6 @@ export function defaultGifPath(env: ExportEnv): Promise<string> {
   return defaultPath(env, 'gif');
 }
 
-const samePath = (a: string, b: string) =>
-  process.platform === 'win32' || process.platform === 'darwin' ? path.resolve(a).toLowerCase() === path.resolve(b).toLowerCase() : path.resolve(a) === path.resolve(b);
-
 /** An export never writes over one of the captures it is made from. */
 export function guardCaptures(out: string, entries: CaptureEntry[]): void {
   for (const e of entries) {
@@ -83,23 +96,56 @@ export function guardCaptures(out: string, entries: CaptureEntry[]): void {
   }
 }
 
+export const DATA_FOLDER_REFUSED = "Cannot write into the application's data folder";
+
+/**
+ * A page-supplied output path must name no existing file and lie outside the data
+ * folder: no dialog has asked the user, so it may replace nothing. Gives the target.
+ */
+export async function pageOutputTarget(env: Pick<ExportEnv, 'paths'>, out: string): Promise<OutputTarget> {
+  const taken = await lstat(out).then(() => true, (err: NodeJS.ErrnoException) => {
+    // A missing folder is made later; a file in place of one fails the write with its own message.
+    if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return false;
+    throw err;
+  });
+  if (taken) throw new Error(`Output file already exists: ${out}`);
+  if (await reallyInside(env.paths.userData(), out)) throw new Error(DATA_FOLDER_REFUSED);
+  return new OutputTarget(out, false);
+}
+
 /** The caller's path, or the user's choice in a save dialog; then its folder is made. */
 export async function chooseOutputPath(
   env: ExportEnv,
-  outputPath: string | undefined,
+  outputPath: string | OutputTarget | undefined,
   dialog: { title: string; defaultPath: () => Promise<string>; filter: { name: string; extensions: string[] } },
   entries: CaptureEntry[] = [],
-): Promise<string> {
-  let chosen = outputPath;
-  if (!chosen) {
+): Promise<OutputTarget> {
+  let chosen: OutputTarget;
+  if (outputPath instanceof OutputTarget) {
+    chosen = outputPath;
+  } else if (outputPath) {
+    chosen = new OutputTarget(outputPath, true);
+  } else {
     const answer = await env.dialogs.saveFile({ title: dialog.title, defaultPath: await dialog.defaultPath(), filters: [dialog.filter] }, null);
-    if (answer.canceled || !answer.filePath) throw new Error('Export cancelled');
-    chosen = answer.filePath;
+    if (answer.canceled || !answer.filePath) throw new Error(EXPORT_CANCELLED);
+    // The dialog has asked the user before replacing a file.
+    chosen = new OutputTarget(answer.filePath, true);
   }
-  guardCaptures(chosen, entries);
+  guardCaptures(chosen.path, entries);
   // A failure here surfaces with the write's own message.
-  await mkdir(path.dirname(chosen), { recursive: true }).catch(() => {});
+  await mkdir(path.dirname(chosen.path), { recursive: true }).catch(() => {});
   return chosen;
+}
+
+/** The export's one final write: over the old file only where the user confirmed that. */
+export async function writeOutput(target: OutputTarget, bytes: Uint8Array): Promise<void> {
+  if (target.mayReplace) return writeFileAtomic(target.path, bytes);
+  try {
+    await writeNewFile(target.path, bytes);
+  } catch (err) {
+    if (err instanceof FileExistsError) throw new Error(`Output file already exists: ${target.path}`);
+    throw err;
+  }
 }
 
 /** Swaps bytes 0 and 2 of every pixel: BGRA becomes RGBA (and back). */
@@ -116,7 +162,7 @@ export function bgraToRgba(data: Uint8Array): Uint8Array {
   return out;
 }
 
-export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputPath?: string): Promise<PdfExportResult> {
+export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputPath?: string | OutputTarget): Promise<PdfExportResult> {
   if (entries.length === 0) throw new Error('No captures selected for export');
   const out = await chooseOutputPath(env, outputPath, {
     title: 'Export as PDF',
@@ -129,6 +175,7 @@ export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputP
   doc.setProducer('Kavlora');
   let pages = 0;
   for (const entry of byTime(entries)) {
+    throwIfCancelled(env);
     try {
       const image = await embedPng(doc, await readFile(imageSource(entry)));
       addImagePage(doc, image);
@@ -138,8 +185,10 @@ export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputP
     }
   }
   if (pages === 0) throw new Error('No valid captures could be added to PDF');
-  await writeFileAtomic(out, await doc.save({ useObjectStreams: false }));
-  return { filePath: out, pageCount: pages };
+  const bytes = await doc.save({ useObjectStreams: false });
+  throwIfCancelled(env);
+  await writeOutput(out, bytes);
+  return { filePath: out.path, pageCount: pages };
 }
 
 interface GifFrame {
@@ -198,7 +247,7 @@ function putUint16(bytes: Uint8Array, at: number, value: number): void {
   bytes[at + 1] = (value >> 8) & 0xff;
 }
 
-export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: { outputPath?: string; frameDelayMs?: number } = {}): Promise<GifExportResult> {
+export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: { outputPath?: string | OutputTarget; frameDelayMs?: number } = {}): Promise<GifExportResult> {
   if (entries.length === 0) throw new Error('No captures selected for GIF export');
   const delay = opts.frameDelayMs ?? DEFAULT_FRAME_DELAY_MS;
   // The file keeps the delay in 16 bits of hundredths of a second.
@@ -230,6 +279,7 @@ export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: {
   let frames = 0;
   let clearIndex = 0;
   for (const file of sources) {
+    throwIfCancelled(env);
     const frame = await gifFrame(file, mixed);
     if (!frame) continue;
     screenW = Math.max(screenW, frame.width);
@@ -258,6 +308,7 @@ export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: {
   putUint16(bytes, 8, screenH);
   // Viewers that clear to the background colour use the unused, transparent entry.
   if (mixed) bytes[11] = clearIndex;
-  await writeFileAtomic(out, bytes);
-  return { filePath: out, frameCount: frames };
+  throwIfCancelled(env);
+  await writeOutput(out, bytes);
+  return { filePath: out.path, frameCount: frames };
 }

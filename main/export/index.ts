@@ -7,7 +7,7 @@
 //   isSidecarAvailable(desktop.paths)
 export { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, measureFrame, median, sharedBox, solidBorderBox } from './autoCrop.js';
 export {
-  bgraToRgba, defaultGifPath, defaultPdfPath, exportEnv, exportGif, exportPdf, resolveEntries, type ExportEnv,
+  bgraToRgba, defaultGifPath, defaultPdfPath, EXPORT_CANCELLED, exportEnv, exportGif, exportPdf, OutputTarget, pageOutputTarget, resolveEntries, type ExportEnv,
 } from './imageExport.js';
 export { exportSearchablePdf, type SearchableOptions } from './searchablePdf.js';
 export { isSidecarAvailable, resolveSidecar, runOcrSidecar, workDir, type SidecarLaunch, type SidecarResult } from './sidecarRunner.js';

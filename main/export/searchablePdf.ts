@@ -5,11 +5,11 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CaptureEntry, PdfExportResult } from '../shared/types.js';
 import { autoCropFrames } from './autoCrop.js';
-import { byTime, chooseOutputPath, defaultPdfPath, exportPdf, imageSource, type ExportEnv } from './imageExport.js';
+import { byTime, chooseOutputPath, defaultPdfPath, exportPdf, imageSource, OutputTarget, throwIfCancelled, type ExportEnv } from './imageExport.js';
 import { isSidecarAvailable, runOcrSidecar, workDir, type ProgressCallback } from './sidecarRunner.js';
 
 export interface SearchableOptions {
-  outputPath?: string;
+  outputPath?: string | OutputTarget;
   /** OCR with a text layer; false or absent makes an image-only PDF through the sidecar. */
   searchable?: boolean;
   /** Crops unless exactly false. */
@@ -36,13 +36,16 @@ export async function exportSearchablePdf(
   try {
     let pages = ordered.map(imageSource);
     if (opts.autocrop !== false) pages = await autoCropFrames(pages, cropDir);
-    const result = await runOcrSidecar(env, pages, out, { searchable }, onProgress);
+    throwIfCancelled(env);
+    const result = await runOcrSidecar(env, pages, out.path, { searchable }, onProgress);
+    throwIfCancelled(env);
     if (!result.ok) {
       onProgress({ event: 'warn', message: `OCR failed (${result.reason}); image PDF instead` });
-      return await exportPdf(env, ordered, out);
+      // The path was free or confirmed when the export began: what lies there now is the sidecar's own.
+      return await exportPdf(env, ordered, new OutputTarget(out.path, true));
     }
     // The pages the PDF really has: a cropped copy that went missing is not a page.
-    return { filePath: out, pageCount: result.pages };
+    return { filePath: out.path, pageCount: result.pages };
   } finally {
     await rm(cropDir, { recursive: true, force: true }).catch(() => {});
   }

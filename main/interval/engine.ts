@@ -27,6 +27,22 @@ export const UNCHANGED_LIMIT = 2;
 /** Looks at a page that has not changed yet, spread over the interval, before it counts as unchanged. */
 export const UNCHANGED_RETRIES = 4;
 
+/** What a series may be asked for: a period the screen can keep up with, and waits the timers can hold. */
+export const INTERVAL_BOUNDS = Object.freeze({ minIntervalMs: 100, maxWaitMs: 3_600_000, maxCount: 10_000 });
+
+/** The message a series refuses to start with, or null when its options are in range. */
+export function intervalOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'autoKey' | 'keyDelayMs'>): string | null {
+  const { minIntervalMs, maxWaitMs, maxCount } = INTERVAL_BOUNDS;
+  const within = (n: unknown, lo: number, hi: number) => typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
+  if (!within(o.intervalMs, minIntervalMs, maxWaitMs)) return `Invalid intervalMs: expected a number from ${minIntervalMs} to ${maxWaitMs}, got ${String(o.intervalMs)}`;
+  if (!within(o.maxCount, 1, maxCount) || !Number.isInteger(o.maxCount)) return `Invalid maxCount: expected a whole number from 1 to ${maxCount}, got ${String(o.maxCount)}`;
+  if (typeof o.autoKey !== 'string' || !Object.prototype.hasOwnProperty.call(KEY_MAP, o.autoKey)) {
+    return `Invalid autoKey: expected one of ${Object.keys(KEY_MAP).map((k) => `"${k}"`).join(', ')}, got ${typeof o.autoKey === 'string' ? `"${o.autoKey}"` : typeof o.autoKey}`;
+  }
+  if (!within(o.keyDelayMs, 0, maxWaitMs)) return `Invalid keyDelayMs: expected a number from 0 to ${maxWaitMs}, got ${String(o.keyDelayMs)}`;
+  return null;
+}
+
 export const NO_SYNTHESIZER = 'Native automation library not available on this system';
 
 export interface IntervalOptions {
@@ -87,6 +103,8 @@ export class IntervalEngine {
   constructor(private readonly parts: EngineParts) {}
 
   startInterval(options: IntervalOptions): void {
+    const fault = intervalOptionsFault(options);
+    if (fault) throw new Error(fault);
     this.stopInterval();
     const mode = options.mode ?? 'fullscreen';
     if (mode === 'region' && !options.region) throw new Error('interval mode "region" requires a region rectangle');

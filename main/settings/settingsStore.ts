@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { log } from '../log.js';
 import type { AppSettings, LanguageCode } from '../shared/types.js';
-import { readJsonFile, SerialQueue, writeStoreFile } from '../storage/files.js';
+import { readJsonFile, SerialQueue, storeText, writeStoreText } from '../storage/files.js';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   globalHotkey: 'CommandOrControl+Shift+1',
@@ -110,17 +110,15 @@ export class SettingsStore {
   updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
     return this.queue.run(async () => {
       const current = await this.getSettings();
-      const next: AppSettings = { ...current, ...(isPlainObject(partial) ? partial : {}) };
-      await this.write(next);
-      return { ...next };
+      await this.write({ ...current, ...(isPlainObject(partial) ? partial : {}) });
+      return { ...this.cache! };
     });
   }
 
   resetSettings(): Promise<AppSettings> {
     return this.queue.run(async () => {
-      const fresh: AppSettings = { ...DEFAULTS };
-      await this.write(fresh);
-      return { ...fresh };
+      await this.write({ ...DEFAULTS });
+      return { ...this.cache! };
     });
   }
 
@@ -143,23 +141,30 @@ export class SettingsStore {
     const file = read.value;
     const merged: AppSettings = { ...DEFAULTS, ...file } as AppSettings;
     const needsWrite = repair(merged, file, this.detectLocale());
-    this.cache = merged;
-    if (needsWrite) {
-      try {
-        await this.write(merged);
-      } catch (err) {
-        log.warn(`Could not save repaired settings, using defaults: ${String(err)}`);
-        this.cache = this.fallback();
-      }
+    if (!needsWrite) {
+      this.cache = merged;
+      return this.cache;
     }
-    return this.cache;
+    try {
+      await this.write(merged);
+    } catch (err) {
+      log.warn(`Could not save repaired settings, using defaults: ${String(err)}`);
+      this.cache = this.fallback();
+    }
+    return this.cache ?? (this.cache = this.fallback());
   }
 
+  /**
+   * The cache takes the record only once it has been turned into JSON and written, and
+   * takes it as written: a record that cannot be saved changes nothing, and a failed
+   * write leaves cache and file agreeing.
+   */
   private async write(record: AppSettings): Promise<void> {
-    this.cache = record;
+    const text = storeText(record);
     const file = this.getSettingsPath();
     const keepAside = this.unusableOnDisk;
-    await writeStoreFile(file, record, keepAside);
+    await writeStoreText(file, text, keepAside);
     if (keepAside) this.unusableOnDisk = false;
+    this.cache = JSON.parse(text) as AppSettings;
   }
 }

@@ -60,6 +60,8 @@ export interface Requests {
   };
   exportGif: { arg: { ids: string[]; outputPath?: string; frameDelayMs?: number }; result: GifExportResult };
   isSidecarAvailable: { arg: NoArg; result: boolean };
+  /** Cancels the asking window's running exports; they fail with "Export cancelled". Answers whether one was running. */
+  cancelExport: { arg: NoArg; result: boolean };
   // system services
   writeImageToClipboard: { arg: string; result: boolean };
   copyTextToClipboard: { arg: string; result: void };
@@ -115,7 +117,7 @@ export const REQUEST_NAMES = [
   'getHistory', 'removeFromHistory', 'removeManyFromHistory', 'clearHistory',
   'startInterval', 'stopInterval', 'pauseInterval', 'resumeInterval', 'getIntervalStatus',
   'getSettings', 'updateSettings', 'resetSettings',
-  'exportPdf', 'exportSearchablePdf', 'exportGif', 'isSidecarAvailable',
+  'exportPdf', 'exportSearchablePdf', 'exportGif', 'isSidecarAvailable', 'cancelExport',
   'writeImageToClipboard', 'copyTextToClipboard', 'selectSaveFolder', 'openPathInShell', 'revealInFolder',
   'hideMainWindow', 'showMainWindow',
   'getBubbleEntry', 'closeBubble', 'pinBubble', 'showCountdownOverlay', 'completeCountdownOverlay', 'cancelCountdownOverlay',

@@ -2,9 +2,10 @@
 // someone else's file by accident.
 import { randomBytes } from 'node:crypto';
 import { constants as fsc } from 'node:fs';
-import { access, link, mkdir, open, rename, rm } from 'node:fs/promises';
+import { access, link, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../log.js';
+import { readRegularFile } from './paths.js';
 
 function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
@@ -105,18 +106,30 @@ export async function setAside(file: string, now: Date = new Date()): Promise<st
   return target;
 }
 
+/** A store record as its file holds it: JSON, two-space indent, no final newline. */
+export function storeText(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  if (typeof text !== 'string') throw new TypeError('Nothing to write: the value has no JSON form');
+  return text;
+}
+
 /**
  * Writes a store file as JSON (two-space indent, no final newline), first keeping
- * aside the file on disk when it could not be used.
+ * aside the file on disk when it could not be used. A value that cannot be written
+ * as JSON fails before anything on disk changes.
  */
 export async function writeStoreFile(file: string, value: unknown, keepAsideFirst: boolean): Promise<void> {
+  await writeStoreText(file, storeText(value), keepAsideFirst);
+}
+
+export async function writeStoreText(file: string, text: string, keepAsideFirst: boolean): Promise<void> {
   await ensureDir(path.dirname(file));
   if (keepAsideFirst) {
     await setAside(file).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
   }
-  await writeFileAtomic(file, JSON.stringify(value, null, 2));
+  await writeFileAtomic(file, text);
 }
 
 export async function ensureDir(dir: string): Promise<void> {
@@ -146,14 +159,8 @@ export const MAX_STORE_BYTES = 64 * 1024 * 1024;
 export async function readJsonFile(file: string): Promise<StoreRead> {
   let text: string;
   try {
-    const handle = await open(file, 'r');
-    try {
-      const { size } = await handle.stat();
-      if (size > MAX_STORE_BYTES) return { kind: 'unusable', error: new Error(`${file} is ${size} bytes, more than a store file can be`) };
-      text = await handle.readFile('utf8');
-    } finally {
-      await handle.close();
-    }
+    // Only a regular file is opened: a FIFO or device in its place would hold the read for ever.
+    text = (await readRegularFile(file, MAX_STORE_BYTES)).toString('utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'missing' };
@@ -165,4 +172,35 @@ export async function readJsonFile(file: string): Promise<StoreRead> {
   } catch (error) {
     return { kind: 'unusable', error };
   }
+}
+
+const TEMP_NAME = /^\.(.+)\.(\d+)-[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes temporary files of the given store files that a crash between write and rename
+ * left in `dir`: only those last changed before `since` (this process's start), so a
+ * write in flight is never touched. Gives the names removed.
+ */
+export async function removeStaleTempFiles(dir: string, storeNames: string[], since: number): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m || !storeNames.includes(m[1])) continue;
+    const full = path.join(dir, name);
+    try {
+      const info = await lstat(full);
+      if (!info.isFile() || info.mtimeMs >= since) continue;
+      await rm(full, { force: true });
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }

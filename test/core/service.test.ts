@@ -160,9 +160,10 @@ describe('system services', () => {
     const { desktop, main, ask } = await boot();
     await ask('copyTextToClipboard', 'hello');
     assert.deepEqual(desktop.clipboardLog.at(-1), { kind: 'text', data: 'hello' });
-    assert.equal(await ask('openPathInShell', '/tmp/x.png'), '');
-    await ask('revealInFolder', '/tmp/x.png');
-    assert.deepEqual([desktop.opened, desktop.revealed], [['/tmp/x.png'], ['/tmp/x.png']]);
+    const shot = (await ask('captureFullScreen')) as CaptureEntry;
+    assert.equal(await ask('openPathInShell', shot.filePath), '');
+    await ask('revealInFolder', shot.filePath);
+    assert.deepEqual([desktop.opened, desktop.revealed], [[shot.filePath], [shot.filePath]]);
     await ask('hideMainWindow');
     assert.ok(!main.isVisible());
     main.minimize();
@@ -203,27 +204,28 @@ describe('export requests', () => {
   ];
 
   test('ids in any order export oldest first; unknown ids alone fail with "No matching captures found"', async () => {
-    const { ask, dataDir } = await boot({ showFloatingBubble: false }, windows);
+    const { ask } = await boot({ showFloatingBubble: false }, windows);
+    const outDir = await tempDir();
     const entries: CaptureEntry[] = [];
     for (const id of ['a', 'b', 'c']) entries.push((await ask('captureWindow', { sourceId: id })) as CaptureEntry);
-    const pdfPath = path.join(dataDir, 'out.pdf');
+    const pdfPath = path.join(outDir, 'out.pdf');
     const result = await ask('exportPdf', { ids: [entries[2].id, entries[0].id, 'gone', entries[1].id], outputPath: pdfPath });
     assert.deepEqual(result, { filePath: pdfPath, pageCount: 3 });
     const doc = await PDFDocument.load(await readFile(pdfPath));
     assert.deepEqual(doc.getPages().map((p) => p.getSize()), entries.map((e) => ({ width: e.width, height: e.height })));
-    const gif = (await ask('exportGif', { ids: entries.map((e) => e.id).reverse(), outputPath: path.join(dataDir, 'out.gif'), frameDelayMs: 500 })) as { frameCount: number };
+    const gif = (await ask('exportGif', { ids: entries.map((e) => e.id).reverse(), outputPath: path.join(outDir, 'out.gif'), frameDelayMs: 500 })) as { frameCount: number };
     assert.equal(gif.frameCount, 3);
     for (const name of ['exportPdf', 'exportGif', 'exportSearchablePdf'] as const) {
-      await assert.rejects(ask(name, { ids: ['nope'], outputPath: path.join(dataDir, `x-${name}`) }), { message: 'No matching captures found' });
+      await assert.rejects(ask(name, { ids: ['nope'], outputPath: path.join(outDir, `x-${name}`) }), { message: 'No matching captures found' });
     }
   });
 
   test('an image-only series PDF reports its progress to the asking window', async () => {
-    const { ask, main, dataDir } = await boot({ showFloatingBubble: false }, windows);
+    const { ask, main } = await boot({ showFloatingBubble: false }, windows);
     if (!(await ask('isSidecarAvailable'))) return;
     const ids = [];
     for (const id of ['a', 'b']) ids.push(((await ask('captureWindow', { sourceId: id })) as CaptureEntry).id);
-    const out = path.join(dataDir, 'series.pdf');
+    const out = path.join(await tempDir(), 'series.pdf');
     const result = (await ask('exportSearchablePdf', { ids, outputPath: out, searchable: false, autocrop: false })) as { pageCount: number };
     assert.equal(result.pageCount, 2);
     assert.ok(main.sent.some((m) => m.event === 'export-progress'), 'progress reached the window that asked');

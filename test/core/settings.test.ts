@@ -170,15 +170,44 @@ describe('updating settings', () => {
     assert.equal((await store.getSettings()).language, 'en');
   });
 
-  test('a write that fails fails the update with the file system message; memory keeps the new value', async () => {
+  test('a write that fails fails the update with the file system message; memory keeps what the file holds', async () => {
     const { dir, store, file } = await storeWith(JSON.stringify(DEFAULTS));
     await store.getSettings();
     // The data folder turns into a file: nothing can be written below it.
     const blocked = new SettingsStore(path.join(file, 'sub'), () => 'en');
     await blocked.getSettings();
     await assert.rejects(blocked.updateSettings({ defaultMaxCount: 3 }), /ENOTDIR|EEXIST/);
-    assert.equal((await blocked.getSettings()).defaultMaxCount, 3);
+    assert.equal((await blocked.getSettings()).defaultMaxCount, DEFAULTS.defaultMaxCount);
+    assert.equal(blocked.getCachedSettings()?.defaultMaxCount, DEFAULTS.defaultMaxCount);
     assert.deepEqual(await listFiles(dir), ['settings.json']);
+  });
+
+  test('a record that cannot be written as JSON fails its update and blocks nothing after it', async () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    let deep: Record<string, unknown> = {};
+    const root = deep;
+    for (let i = 0; i < 10_000; i++) deep = (deep.next = {}) as Record<string, unknown>;
+    for (const [name, value, message] of [['circular', circular, /circular/i], ['10,000 deep', root, /call stack/i]] as const) {
+      const { store, file } = await storeWith(JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true }));
+      await store.updateSettings({ defaultMaxCount: 4 });
+      await assert.rejects(store.updateSettings({ extra: value } as never), message, name);
+      const after = await store.getSettings();
+      assert.equal(after.extra, undefined, name);
+      assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), after, `${name}: cache and file agree`);
+      const next = await store.updateSettings({ defaultMaxCount: 5 });
+      assert.equal(next.defaultMaxCount, 5, name);
+      assert.equal(JSON.parse(await readFile(file, 'utf8')).defaultMaxCount, 5, name);
+    }
+  });
+
+  test('what the cache holds is what the file holds, value for value', async () => {
+    const { store, file } = await storeWith(JSON.stringify(DEFAULTS));
+    const answered = await store.updateSettings({ bubbleAutoDismissMs: Number.NaN, saveDirectory: undefined } as never);
+    const onDisk = JSON.parse(await readFile(file, 'utf8'));
+    assert.deepEqual(await store.getSettings(), onDisk);
+    assert.deepEqual(answered, onDisk);
+    assert.equal(onDisk.bubbleAutoDismissMs, null);
   });
 
   test('writes leave no temporary files behind', async () => {

@@ -190,7 +190,7 @@ describe('local image addresses', () => {
       [`kavlora://thumb/${encodeURIComponent('../../captures-old/x.png')}`, 403, 'Forbidden'],
       ['kavlora://other/x', 404, 'Not found'],
       ['kavlora://full/missing.png', 404, 'Not found'],
-      ['kavlora://full/%E0%A4%A', 500, 'Internal error'],
+      ['kavlora://full/%E0%A4%A', 400, 'Bad request'],
     ];
     const logged = captureLog();
     try {
@@ -202,7 +202,9 @@ describe('local image addresses', () => {
     } finally {
       logged.stop();
     }
-    assert.ok(logged.texts().some((t) => t.startsWith('protocol handler error:')));
+    const errors = logged.texts().filter((t) => t.startsWith('protocol handler error:'));
+    assert.equal(errors.length, 1);
+    assert.ok(!errors[0].includes('\n'), 'one line, no stack trace');
   });
 
   test('a PNG saved into a chosen folder is shown by its own path while it is in the history, and nothing else there', async () => {

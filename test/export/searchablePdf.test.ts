@@ -88,13 +88,13 @@ test('stand-in sidecars: what counts as success, the fallback and its reason', s
 
     const work = await workFiles(s.env);
     assert.deepEqual(work.filter((n) => n.startsWith('crop-')), [], 'no crop folder remains');
-    const manifests = work.filter((n) => /^manifest-\d+\.json$/.test(n));
-    assert.equal(manifests.length, 1, 'one manifest per run remains');
+    assert.deepEqual(work.filter((n) => n.startsWith('manifest-')), [], 'the manifest is removed when its run ends');
     if (i === 0) {
       const argv = JSON.parse(await readFile(path.join(s.programDir, 'argv.json'), 'utf8'));
-      const manifest = path.join(workDir(s.env.paths), manifests[0]);
-      assert.deepEqual(argv, ['--manifest', manifest, '--out', out, '--json', '--upscale', '3']);
-      const listed: string[] = JSON.parse(await readFile(manifest, 'utf8'));
+      assert.equal(path.dirname(argv[1]), workDir(s.env.paths));
+      assert.match(path.basename(argv[1]), /^manifest-\d+\.json$/);
+      assert.deepEqual(argv, ['--manifest', argv[1], '--out', out, '--json', '--upscale', '3']);
+      const listed: string[] = JSON.parse(await readFile(path.join(s.programDir, 'manifest-seen.json'), 'utf8'));
       assert.deepEqual(listed.map((p) => path.basename(p)), ['shot-0.png', 'shot-1.png', 'shot-2.png'], 'oldest first');
       assert.ok(listed.every((p) => path.isAbsolute(p) && path.basename(path.dirname(p)).startsWith('crop-')), 'cropped copies');
     }
@@ -109,24 +109,27 @@ test('dialog titles, image-only through the sidecar, autocrop switch, cancelling
   const argv: string[] = JSON.parse(await readFile(path.join(s.programDir, 'argv.json'), 'utf8'));
   assert.equal(argv.at(-1), '--image-only');
   assert.equal(argv[argv.indexOf('--out') + 1], chosen);
-  const manifest = JSON.parse(await readFile(argv[1], 'utf8'));
+  const seen = () => readFile(path.join(s.programDir, 'manifest-seen.json'), 'utf8').then((t) => JSON.parse(t) as string[]);
+  const runs = () => readFile(path.join(s.programDir, 'runs.txt'), 'utf8').then((t) => t.split('\n').filter(Boolean).length);
+  const manifest = await seen();
   assert.deepEqual(manifest, s.captures.map((c) => c.sourcePath), 'autocrop false: the sources themselves');
 
   s.desktop.saveAnswers.push(path.join(s.dir, 'second.pdf'));
   await exportSearchablePdf(s.env, s.captures, { searchable: true }, s.onProgress);
   const argv2: string[] = JSON.parse(await readFile(path.join(s.programDir, 'argv.json'), 'utf8'));
   assert.ok(!argv2.includes('--image-only'));
-  const manifest2: string[] = JSON.parse(await readFile(argv2[1], 'utf8'));
+  const manifest2 = await seen();
   assert.ok(manifest2.every((p) => p.includes(`${path.sep}crop-`)), 'autocrop absent: cropped');
 
   await assert.rejects(exportSearchablePdf(s.env, s.captures, { searchable: true }, s.onProgress), { message: 'Export cancelled' });
   assert.deepEqual(s.desktop.dialogLog.map((d) => (d.options as { title: string }).title), ['Export as PDF', 'Export as searchable PDF', 'Export as searchable PDF']);
   const suggested = (s.desktop.dialogLog[1].options as { defaultPath: string; filters: unknown }).defaultPath;
   assert.match(suggested, new RegExp(`^${path.join(s.dir, 'Downloads').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}/kavlora-\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d\\.pdf$`));
-  assert.equal((await workFiles(s.env)).filter((n) => n.startsWith('manifest-')).length, 2, 'the cancelled export ran nothing');
+  assert.equal(await runs(), 2, 'the cancelled export ran nothing');
   await assert.rejects(exportSearchablePdf(s.env, [], { searchable: true }, s.onProgress), { message: 'No captures selected for export' });
   await assert.rejects(exportSearchablePdf(s.env, s.captures, { outputPath: s.captures[1].sourcePath, searchable: true }, s.onProgress), /would replace the capture/);
-  assert.equal((await workFiles(s.env)).filter((n) => n.startsWith('manifest-')).length, 2, 'nothing ran');
+  assert.equal(await runs(), 2, 'nothing ran');
+  assert.deepEqual((await workFiles(s.env)).filter((n) => n.startsWith('manifest-')), [], 'no manifest remains');
 });
 
 test('no sidecar installed: the plain image PDF through its own dialog, uncropped, no progress', async () => {

@@ -139,6 +139,7 @@ test('failure table', async () => {
   const [good] = await pages(dir, [['good.png', 40, 30]]);
   const korean = await writeSolidPng(path.join(dir, '한국어 페이지.png'), 40, 30, [250, 250, 250]);
   const junk = await writeJunk(path.join(dir, 'broken.png'));
+  const spoiled = await writeSolidPng(path.join(dir, 'spoiled.png'), 40, 30, [200, 200, 200]);
   const blocker = path.join(dir, 'file');
   await writeFile(blocker, 'x');
   const emptyFolder = path.join(dir, 'empty');
@@ -180,11 +181,19 @@ test('failure table', async () => {
       file: true,
     },
     {
-      name: 'a page cannot be opened for the PDF',
-      args: ['--manifest', await manifestOf(dir, [good, junk], 'junk.json'), '--image-only'],
+      name: 'a page cannot be opened for the PDF (it broke after the pages were resolved)',
+      script: { spoil: { 'good.png': spoiled } },
+      args: ['--manifest', await manifestOf(dir, [good, spoiled], 'spoiled.json')],
       code: 1,
-      events: [{ event: 'start', total: 2, searchable: false }, { event: 'page', index: 1, total: 2, regions: 0 }, { event: 'page', index: 2, total: 2, regions: 0 }, /^\{"event": "error", "message": "broken\.png: /],
+      events: [{ event: 'start', total: 2, searchable: true }, { event: 'page', index: 1, total: 2, regions: 0 }, { event: 'page', index: 2, total: 2, regions: 0 }, /^\{"event": "error", "message": "spoiled\.png: /],
       file: false,
+    },
+    {
+      name: 'a picture that does not decode is left out',
+      args: ['--manifest', await manifestOf(dir, [good, junk], 'junk.json'), '--image-only'],
+      code: 0,
+      events: [{ event: 'start', total: 1, searchable: false }, { event: 'page', index: 1, total: 1, regions: 0 }, { event: 'done', out, pages: 1, searchable: false }],
+      file: true,
     },
   ];
   for (const c of cases) {
