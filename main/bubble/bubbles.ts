@@ -69,6 +69,11 @@ export class Bubbles {
     return record ? { ...record.entry } : null;
   }
 
+  /** The captures the open bubbles show. */
+  shownEntries(): CaptureEntry[] {
+    return [...this.bubbleData.values()].map((r) => ({ ...r.entry }));
+  }
+
   /** A pinned bubble stays; unpinning gives it its full auto-dismiss time again. */
   pinBubble(windowId: number, pinned: boolean): void {
     const record = this.bubbleData.get(windowId);

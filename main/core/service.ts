@@ -257,11 +257,16 @@ export class CoreService {
     }
   }
 
-  /** A file of the history (user file or internal PNG) or one this run exported; anything else is refused. */
+  /** The captures of the history and those open bubbles show (a bubble may outlive its history entry). */
+  private async knownCaptures(): Promise<CaptureEntry[]> {
+    return [...(await this.core.history.getHistory()), ...this.core.bubbles.shownEntries()];
+  }
+
+  /** A file of a known capture (user file or internal PNG) or one this run exported; anything else is refused. */
   private async captureFile(p: string): Promise<string> {
     const key = pathKey(p);
     if (this.exported.has(key)) return p;
-    for (const e of await this.core.history.getHistory()) {
+    for (const e of await this.knownCaptures()) {
       if ((e.filePath && pathKey(e.filePath) === key) || (e.sourcePath && pathKey(e.sourcePath) === key)) return p;
     }
     throw new Error(`Not a capture in the history: ${p}`);
@@ -274,7 +279,7 @@ export class CoreService {
     const folders = new Set([pathKey(this.core.pipeline.getSaveDir(settings.saveDirectory))]);
     for (const file of this.exported) folders.add(pathKey(path.dirname(file)));
     if (this.exported.has(key) || folders.has(key)) return p;
-    for (const e of await this.core.history.getHistory()) {
+    for (const e of await this.knownCaptures()) {
       for (const file of [e.filePath, e.sourcePath]) {
         if (!file) continue;
         if (pathKey(file) === key || pathKey(path.dirname(file)) === key) return p;

@@ -53,7 +53,8 @@ export const SETTINGS_CHECKS: Readonly<Record<keyof typeof DEFAULTS, KeyCheck>> 
   showFloatingBubble: boolean,
   showBubbleHint: boolean,
   bubbleAutoDismissMs: number(0, HOUR_MS),
-  language: choice(['en', 'ko', 'ja', 'zh']),
+  // A code without a string table shows English.
+  language: string,
   languageChosen: boolean,
   tutorialCompleted: boolean,
   autoUpdateEnabled: boolean,

@@ -118,7 +118,7 @@ describe('settings values from a page', () => {
     [{ intervalStartDelaySec: 61 }, /^Invalid intervalStartDelaySec/],
     [{ bubbleAutoDismissMs: 2 ** 31 }, /^Invalid bubbleAutoDismissMs/],
     [{ defaultAutoKey: 'F13' }, /^Invalid defaultAutoKey: expected "none" or "right"/],
-    [{ language: 'de' }, /^Invalid language/],
+    [{ language: 7 }, /^Invalid language: expected text, got number$/],
     [{ captureFormat: 'bmp' }, /^Invalid captureFormat/],
     [{ defaultIntervalMode: 'window' }, /^Invalid defaultIntervalMode/],
     [{ copyToClipboard: 'yes' }, /^Invalid copyToClipboard: expected true or false, got text$/],
