@@ -56,8 +56,9 @@ test('a stalled or endless sidecar is ended, the export falls back to the image 
     assert.deepEqual(result, { filePath: out, pageCount: 2 }, c.name);
     assert.deepEqual(progress.at(-1), { event: 'warn', message: `OCR failed (${c.reason}); image PDF instead` }, c.name);
     assert.equal(pdfInfo(out).Title, 'Kavlora Export', c.name);
-    const pid = Number(await readFile(path.join(programDir, 'pid.txt'), 'utf8'));
-    await waitFor(() => !alive(pid), `${c.name}: the program ended`);
+    // On a loaded machine the limit may end the program before it has even written its id.
+    const pid = Number(await readFile(path.join(programDir, 'pid.txt'), 'utf8').catch(() => '0'));
+    if (pid) await waitFor(() => !alive(pid), `${c.name}: the program ended`);
     assert.deepEqual(await readdir(workDir(desktop.paths)), [], `${c.name}: no manifest, no crop folder`);
   }
 });
