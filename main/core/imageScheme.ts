@@ -18,13 +18,10 @@ export interface ImageFolders {
 const NOT_FOUND: ImageResponse = { status: 404, body: 'Not found' };
 const FORBIDDEN: ImageResponse = { status: 403, body: 'Forbidden' };
 
-// A backslash separates folders only on Windows; elsewhere it may be part of a name.
-const SEPARATORS = process.platform === 'win32' ? /[\\/]/ : /\//;
-
-/** The decoded path segments of an address, or null for a malformed percent escape. */
-function segments(pathname: string): string[] | null {
+/** The decoded path of an address, or null for a malformed percent escape. */
+function decodedPath(pathname: string): string | null {
   try {
-    return decodeURIComponent(pathname.replace(/^\//, '')).split(SEPARATORS);
+    return decodeURIComponent(pathname.replace(/^\//, ''));
   } catch {
     return null;
   }
@@ -58,14 +55,15 @@ export async function serveImage(url: string, folders: ImageFolders): Promise<Im
     if (parsed.protocol !== 'kavlora:') return NOT_FOUND;
     const base = parsed.host === 'thumb' ? folders.thumbnails : parsed.host === 'full' ? folders.captures : null;
     if (!base) return NOT_FOUND;
-    const parts = segments(parsed.pathname);
-    if (!parts) {
+    const relative = decodedPath(parsed.pathname);
+    if (relative === null) {
       log.warn(`protocol handler error: malformed percent escape in ${JSON.stringify(parsed.pathname.slice(0, 200))}`);
       return { status: 400, body: 'Bad request' };
     }
-    if (parts.some((p) => p.includes('\0'))) return NOT_FOUND;
+    if (relative.includes('\0')) return NOT_FOUND;
+    // "." and ".." are applied here; whether the result is inside is decided by whole segments.
     const root = path.resolve(base);
-    const resolved = path.resolve(root, ...parts);
+    const resolved = path.resolve(root, relative);
     if (!isInside(root, resolved)) {
       // A capture saved into a folder of the user's choosing is shown by its own path.
       if (parsed.host === 'full' && folders.isCaptureSource && (await folders.isCaptureSource(resolved))) return readServed(resolved, false);

@@ -27,20 +27,31 @@ export const UNCHANGED_LIMIT = 2;
 /** Looks at a page that has not changed yet, spread over the interval, before it counts as unchanged. */
 export const UNCHANGED_RETRIES = 4;
 
-/** What a series may be asked for: a period the screen can keep up with, and waits the timers can hold. */
-export const INTERVAL_BOUNDS = Object.freeze({ minIntervalMs: 100, maxWaitMs: 3_600_000, maxCount: 10_000 });
+/** The longest wait a timer can hold; a longer one fires at once. */
+export const TIMER_MAX_MS = 2_147_483_647;
 
-/** The message a series refuses to start with, or null when its options are in range. */
-export function intervalOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'autoKey' | 'keyDelayMs'>): string | null {
-  const { minIntervalMs, maxWaitMs, maxCount } = INTERVAL_BOUNDS;
-  const within = (n: unknown, lo: number, hi: number) => typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
+/** What a page may ask a series for: a period the screen can keep up with, a count the history can show. */
+export const INTERVAL_BOUNDS = Object.freeze({ minIntervalMs: 100, maxWaitMs: TIMER_MAX_MS, maxCount: 10_000 });
+
+const within = (n: unknown, lo: number, hi: number) => typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
+
+/** Why the engine cannot run a series with these options (waits its timers cannot hold, no shot at all), or null. */
+export function engineOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'keyDelayMs'>): string | null {
+  const { minIntervalMs, maxWaitMs } = INTERVAL_BOUNDS;
   if (!within(o.intervalMs, minIntervalMs, maxWaitMs)) return `Invalid intervalMs: expected a number from ${minIntervalMs} to ${maxWaitMs}, got ${String(o.intervalMs)}`;
+  if (!within(o.maxCount, 1, Number.MAX_SAFE_INTEGER)) return `Invalid maxCount: expected a number of at least 1, got ${String(o.maxCount)}`;
+  if (!within(o.keyDelayMs, 0, maxWaitMs)) return `Invalid keyDelayMs: expected a number from 0 to ${maxWaitMs}, got ${String(o.keyDelayMs)}`;
+  return null;
+}
+
+/** Why a page's request for a series is refused, or null: the engine's limits, a whole count up to 10,000, a known key. */
+export function intervalOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'autoKey' | 'keyDelayMs'>): string | null {
+  const { maxCount } = INTERVAL_BOUNDS;
   if (!within(o.maxCount, 1, maxCount) || !Number.isInteger(o.maxCount)) return `Invalid maxCount: expected a whole number from 1 to ${maxCount}, got ${String(o.maxCount)}`;
   if (typeof o.autoKey !== 'string' || !Object.prototype.hasOwnProperty.call(KEY_MAP, o.autoKey)) {
     return `Invalid autoKey: expected one of ${Object.keys(KEY_MAP).map((k) => `"${k}"`).join(', ')}, got ${typeof o.autoKey === 'string' ? `"${o.autoKey}"` : typeof o.autoKey}`;
   }
-  if (!within(o.keyDelayMs, 0, maxWaitMs)) return `Invalid keyDelayMs: expected a number from 0 to ${maxWaitMs}, got ${String(o.keyDelayMs)}`;
-  return null;
+  return engineOptionsFault(o);
 }
 
 export const NO_SYNTHESIZER = 'Native automation library not available on this system';
@@ -103,7 +114,7 @@ export class IntervalEngine {
   constructor(private readonly parts: EngineParts) {}
 
   startInterval(options: IntervalOptions): void {
-    const fault = intervalOptionsFault(options);
+    const fault = engineOptionsFault(options);
     if (fault) throw new Error(fault);
     this.stopInterval();
     const mode = options.mode ?? 'fullscreen';

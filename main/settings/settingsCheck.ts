@@ -32,18 +32,22 @@ const folder: KeyCheck = (v, key) => {
   return v;
 };
 
-// The timers that act on these values take at most 2^31 - 1 ms; an hour is far above every offered value.
-const HOUR_MS = 3_600_000;
+// Pages keep the lower bounds and save typed values above their fields' ranges; the upper
+// bounds here are what the core can act on: waits its timers can hold (2^31 - 1 ms).
+const TIMER_MAX_MS = 2_147_483_647;
+const TIMER_MAX_SEC = Math.floor(TIMER_MAX_MS / 1000);
+// A single capture's countdown is refused beyond an hour, as the capture requests are.
+const CAPTURE_DELAY_MAX_SEC = 3600;
 
 export const SETTINGS_CHECKS: Readonly<Record<keyof typeof DEFAULTS, KeyCheck>> = Object.freeze({
   globalHotkey: string,
   regionHotkey: string,
   intervalHotkey: string,
-  defaultIntervalSec: number(1, 3600),
-  defaultMaxCount: number(1, 10_000),
+  defaultIntervalSec: number(0, TIMER_MAX_SEC),
+  defaultMaxCount: number(0, Number.MAX_SAFE_INTEGER),
   defaultAutoKey: choice(['none', 'right', 'down', 'space', 'pageDown', 'enter', 'n']),
-  defaultDelaySec: number(0, 3600),
-  intervalStartDelaySec: number(0, 60),
+  defaultDelaySec: number(0, CAPTURE_DELAY_MAX_SEC),
+  intervalStartDelaySec: number(0, TIMER_MAX_SEC),
   saveDirectory: folder,
   filenameTemplate: string,
   copyToClipboard: boolean,
@@ -52,7 +56,7 @@ export const SETTINGS_CHECKS: Readonly<Record<keyof typeof DEFAULTS, KeyCheck>> 
   showInTray: boolean,
   showFloatingBubble: boolean,
   showBubbleHint: boolean,
-  bubbleAutoDismissMs: number(0, HOUR_MS),
+  bubbleAutoDismissMs: number(0, TIMER_MAX_MS),
   // A code without a string table shows English.
   language: string,
   languageChosen: boolean,

@@ -111,11 +111,14 @@ describe('settings values from a page', () => {
     [{ filenameTemplate: deepRoot }, /^Invalid filenameTemplate: expected text, got a record$/],
     [{ extra: circular }, /^Invalid settings update: unknown key "extra"$/],
     [JSON.parse('{"__proto__": {"polluted": true}}'), /^Invalid settings update: unknown key "__proto__"$/],
-    [{ defaultIntervalSec: 0 }, /^Invalid defaultIntervalSec: expected a number from 1 to 3600, got 0$/],
+    [{ defaultIntervalSec: -1 }, /^Invalid defaultIntervalSec: expected a number from 0 to 2147483, got -1$/],
+    [{ defaultIntervalSec: 1e7 }, /^Invalid defaultIntervalSec/],
     [{ defaultIntervalSec: 'two' }, /^Invalid defaultIntervalSec: expected a number, got text$/],
-    [{ defaultMaxCount: 1e9 }, /^Invalid defaultMaxCount: expected a number from 1 to 10000, got 1000000000$/],
+    [{ defaultMaxCount: Infinity }, /^Invalid defaultMaxCount: expected a number, got number$/],
+    [{ defaultMaxCount: -2 }, /^Invalid defaultMaxCount/],
     [{ defaultDelaySec: -3 }, /^Invalid defaultDelaySec/],
-    [{ intervalStartDelaySec: 61 }, /^Invalid intervalStartDelaySec/],
+    [{ intervalStartDelaySec: -1 }, /^Invalid intervalStartDelaySec/],
+    [{ defaultDelaySec: 3601 }, /^Invalid defaultDelaySec/],
     [{ bubbleAutoDismissMs: 2 ** 31 }, /^Invalid bubbleAutoDismissMs/],
     [{ defaultAutoKey: 'F13' }, /^Invalid defaultAutoKey: expected "none" or "right"/],
     [{ language: 7 }, /^Invalid language: expected text, got number$/],
@@ -125,7 +128,7 @@ describe('settings values from a page', () => {
     [{ showInTray: null }, /^Invalid showInTray: expected true or false, got null$/],
     [{ saveDirectory: 'relative/folder' }, /^Invalid saveDirectory: expected the full path of a folder, or null/],
     [{ saveDirectory: 42 }, /^Invalid saveDirectory/],
-    [{ copyToClipboard: true, defaultMaxCount: 0 }, /^Invalid defaultMaxCount/],
+    [{ copyToClipboard: true, defaultMaxCount: -1 }, /^Invalid defaultMaxCount/],
   ];
   test('each key is checked for its type and range; a refused update changes nothing and blocks nothing', async () => {
     const { dataDir, ask } = await boot();
@@ -138,8 +141,9 @@ describe('settings values from a page', () => {
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
     const s = (await ask('getSettings')) as Record<string, unknown>;
     assert.equal(s.copyToClipboard, false, 'the update with one bad key changed no other key');
-    const next = (await ask('updateSettings', { defaultMaxCount: 10_000, defaultIntervalSec: 3600, saveDirectory: null, bubbleAutoDismissMs: 600_000, globalHotkey: '' })) as Record<string, unknown>;
-    assert.deepEqual([next.defaultMaxCount, next.defaultIntervalSec, next.saveDirectory, next.bubbleAutoDismissMs], [10_000, 3600, null, 600_000]);
+    // Pages save typed values above their fields' ranges.
+    const next = (await ask('updateSettings', { defaultMaxCount: 20_000, defaultIntervalSec: 5000, intervalStartDelaySec: 90, saveDirectory: null, bubbleAutoDismissMs: 600_000, globalHotkey: '' })) as Record<string, unknown>;
+    assert.deepEqual([next.defaultMaxCount, next.defaultIntervalSec, next.intervalStartDelaySec, next.saveDirectory, next.bubbleAutoDismissMs], [20_000, 5000, 90, null, 600_000]);
     assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), next);
   });
 });
@@ -154,15 +158,17 @@ describe('request names and bounds', () => {
   });
 
   const refused: Array<[RequestName, unknown, RegExp]> = [
-    ['startInterval', { intervalMs: 0, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs: expected a number from 100 to 3600000, got 0$/],
+    ['startInterval', { intervalMs: 0, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs: expected a number from 100 to 2147483647, got 0$/],
     ['startInterval', { intervalMs: 99, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs/],
-    ['startInterval', { intervalMs: 2 ** 31, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs/],
+    ['startInterval', { intervalMs: 2 ** 31, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs: expected a number from 100 to 2147483647, got 2147483648$/],
     ['startInterval', { intervalMs: 100, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount: expected a whole number from 1 to 10000, got 1000000000$/],
     ['startInterval', { intervalMs: 100, maxCount: 0, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
     ['startInterval', { intervalMs: 100, maxCount: 2.5, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'toString', keyDelayMs: 0 }, /^Invalid autoKey/],
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'F5', keyDelayMs: 0 }, /^Invalid autoKey/],
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'right', keyDelayMs: -1 }, /^Invalid keyDelayMs/],
+    ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'right', keyDelayMs: 2 ** 31 }, /^Invalid keyDelayMs/],
+    ['startInterval', { intervalMs: 100, maxCount: 10_001, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
     ['captureFullScreen', { delayMs: 2 ** 31 }, /^Invalid delayMs: expected a number from 0 to 3600000, got 2147483648$/],
     ['captureFullScreen', { delayMs: -5 }, /^Invalid delayMs/],
     ['captureWindow', { sourceId: 'w1', delayMs: 3_600_001 }, /^Invalid delayMs/],
@@ -173,6 +179,6 @@ describe('request names and bounds', () => {
     assert.equal(app.core.engine.isIntervalRunning(), false);
     assert.equal(desktop.grabCount, 0);
     assert.throws(() => app.core.engine.startInterval({ intervalMs: 0, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 }), { message: /^Invalid intervalMs/ });
-    assert.equal(intervalOptionsFault({ intervalMs: 100, maxCount: 10_000, autoKey: 'n', keyDelayMs: 3_600_000 }), null, 'the bounds themselves are allowed');
+    assert.equal(intervalOptionsFault({ intervalMs: 100, maxCount: 10_000, autoKey: 'n', keyDelayMs: 2 ** 31 - 1 }), null, 'the bounds themselves are allowed');
   });
 });

@@ -174,9 +174,10 @@ describe('system services', () => {
 
   test('a shell that cannot open or reveal fails the request with its report', async () => {
     const { desktop, ask } = await boot();
+    const shot = (await ask('captureFullScreen')) as CaptureEntry;
     desktop.shellReport = 'No file manager is installed to show /tmp';
     for (const name of ['openPathInShell', 'revealInFolder', 'openCapturesFolder'] as const) {
-      await assert.rejects(ask(name, '/tmp/x.png'), { message: 'No file manager is installed to show /tmp' }, name);
+      await assert.rejects(ask(name, shot.filePath), { message: 'No file manager is installed to show /tmp' }, name);
     }
   });
 
