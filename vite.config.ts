@@ -3,16 +3,26 @@
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { PAGE_CSP } from './main/shared/pagePolicy.js';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const pages = path.join(root, 'renderer');
 const KINDS = ['main', 'overlay', 'bubble', 'countdown', 'indicator'] as const;
 
+/** Every page gets the policy as the first element of its head, before any script. */
+const contentSecurityPolicy = (): Plugin => ({
+  name: 'kavlora-csp',
+  transformIndexHtml: {
+    order: 'post',
+    handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: PAGE_CSP }, injectTo: 'head-prepend' }],
+  },
+});
+
 export default defineConfig({
   root: pages,
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   build: {
     outDir: path.join(root, 'dist', 'renderer'),
     emptyOutDir: true,

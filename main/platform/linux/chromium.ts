@@ -51,6 +51,8 @@ const FLAGS = [
   '--password-store=basic',
   '--metrics-recording-only',
   '--force-color-profile=srgb',
+  // WebRTC would send UDP (STUN) straight past the host's request interception.
+  '--webrtc-ip-handling-policy=disable_non_proxied_udp',
   '--test-type',
   // Lighter: the windows are the application's own pages of one origin and share one renderer;
   // the network service (which serves nothing but the pages' own requests) runs in the browser
