@@ -39,7 +39,7 @@ const TIMER_MAX_SEC = Math.floor(TIMER_MAX_MS / 1000);
 // A single capture's countdown is refused beyond an hour, as the capture requests are.
 const CAPTURE_DELAY_MAX_SEC = 3600;
 
-export const SETTINGS_CHECKS: Readonly<Record<keyof typeof DEFAULTS, KeyCheck>> = Object.freeze({
+export const SETTINGS_CHECKS: Readonly<Record<string, KeyCheck>> = Object.freeze({
   globalHotkey: string,
   regionHotkey: string,
   intervalHotkey: string,
@@ -65,15 +65,25 @@ export const SETTINGS_CHECKS: Readonly<Record<keyof typeof DEFAULTS, KeyCheck>> 
   captureFormat: choice(['png', 'jpg', 'pdf']),
   defaultIntervalMode: choice(['fullscreen', 'region']),
   ownershipAcknowledged: boolean,
+  stopWhenUnchanged: boolean,
 });
+
+/** The check of a key: its own, or for a key of the record without one, the type of its default. */
+function checkFor(key: string): KeyCheck | null {
+  if (Object.prototype.hasOwnProperty.call(SETTINGS_CHECKS, key)) return SETTINGS_CHECKS[key];
+  if (!Object.prototype.hasOwnProperty.call(DEFAULTS, key)) return null;
+  const fallback = (DEFAULTS as Record<string, unknown>)[key];
+  return typeof fallback === 'boolean' ? boolean : typeof fallback === 'string' ? string : typeof fallback === 'number' ? number(0, TIMER_MAX_MS) : null;
+}
 
 /** A page's settings update, checked key by key; unknown keys are refused. */
 export function checkSettingsUpdate(arg: unknown): Partial<AppSettings> {
   const partial = record(arg, 'settings update');
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(partial)) {
-    if (!Object.prototype.hasOwnProperty.call(SETTINGS_CHECKS, key)) throw new BadRequest(`Invalid settings update: unknown key "${key}"`);
-    out[key] = SETTINGS_CHECKS[key as keyof typeof SETTINGS_CHECKS](partial[key], key);
+    const check = checkFor(key);
+    if (!check) throw new BadRequest(`Invalid settings update: unknown key "${key}"`);
+    out[key] = check(partial[key], key);
   }
   return out as Partial<AppSettings>;
 }
