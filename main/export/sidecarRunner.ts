@@ -52,8 +52,9 @@ export const SIDECAR_CANCELLED = 'cancelled';
  */
 export function sidecarLimits(pageCount: number, largestPagePixels: number): SidecarLimits {
   const megapixels = Math.max(1, largestPagePixels / 1e6);
-  const perPage = 60_000 * megapixels;
-  return { idleMs: 180_000 + perPage, totalMs: 600_000 + pageCount * 2 * perPage };
+  // On a machine loaded far beyond its cores the engine has been seen silent for four minutes.
+  const perPage = 120_000 * megapixels;
+  return { idleMs: 600_000 + perPage, totalMs: 1_800_000 + pageCount * 2 * perPage };
 }
 
 async function largestPixels(imagePaths: string[]): Promise<number> {
