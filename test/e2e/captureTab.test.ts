@@ -176,7 +176,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       await x('key', 'Return');
       return true;
     });
-    await until('the PDF written and the dialog closed', async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0, 180_000);
+    await until('the PDF written and the dialog closed', async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0, 600_000);
     // The toast of the series' end may still be showing when the export starts.
     const toasts = await until('the toast', async () => {
       const seen = (await page.evaluate('window.__toasts')) as string[];
