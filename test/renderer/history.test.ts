@@ -562,6 +562,29 @@ describe('history page: exports', () => {
     });
   });
 
+  it('Cancel ends a running export quietly: no file, no toast, both export buttons back', async () => {
+    const out = await tempDir('kavlora-exports-');
+    await withHistory({ seeds, settings: { language: 'ko' } }, async ({ page, desktop, entries, requests }) => {
+      let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
+      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; });
+      await card(page, entries[0].id).locator('.thumb-select').click();
+      await card(page, entries[1].id).locator('.thumb-select').click();
+      const cancel = page.locator('[data-export="cancel"]');
+      assert.equal(await cancel.count(), 0, 'nothing to cancel before an export runs');
+      await page.locator('[data-export="pdf"]').click();
+      await expectText(toolbarText(page), '2 선택됨 선택 해제 내보내는 중... 검색 가능한 PDF (2) GIF (2) 취소 삭제');
+      await cancel.click();
+      await expectText(async () => requests.filter((r) => r.name === 'cancelExport').map((r) => r.outcome).join(','), 'ok');
+      // The file name the user then gives is not written.
+      answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
+      await expectText(toolbarText(page), '2 선택됨 선택 해제 PDF (2) 검색 가능한 PDF (2) GIF (2) 삭제');
+      await settle(page);
+      assert.equal(await page.locator('.toast').count(), 0);
+      await assert.rejects(readFile(path.join(out, 'never.pdf')));
+      assert.equal(await cancel.count(), 0);
+    });
+  });
+
   it('too few captures: a toast and no dialog', async () => {
     await withHistory({ seeds }, async ({ page, desktop, entries }) => {
       await card(page, entries[0].id).locator('.thumb-select').click();

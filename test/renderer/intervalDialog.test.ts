@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { progressPercent } from '../../renderer/main/dialog/progress.js';
 import { expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import { tempDir } from '../helpers.js';
 
 const run = promisify(execFile);
 
@@ -113,6 +114,27 @@ describe('exports from the dialog', () => {
     });
   });
 
+  it('Cancel ends a running export: no file, no error, the offers back', async () => {
+    const out = await tempDir('kavlora-dialog-cancel-');
+    await withDialog(NO_OCR, 2, async (main) => {
+      const { page, desktop } = main;
+      let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
+      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; });
+      const cancel = dialog(page).locator('[data-export="cancel"]');
+      assert.equal(await cancel.count(), 0, 'nothing to cancel before an export runs');
+      await dialog(page).getByRole('button', { name: 'Make image PDF' }).click();
+      await expectText(() => cancel.innerText({ timeout: 1000 }), 'Cancel');
+      await cancel.click();
+      await expectText(async () => String(main.requests.filter((r) => r.name === 'cancelExport').length), '1');
+      answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
+      await expectText(async () => String(await dialog(page).getByRole('button', { name: 'Make image PDF' }).isDisabled()), 'false');
+      await settle(page);
+      assert.equal(await dialog(page).locator('.done-error').count(), 0);
+      assert.equal(await cancel.count(), 0);
+      assert.equal(existsSync(path.join(out, 'never.pdf')), false);
+    });
+  });
+
   it('a cancelled save dialog shows nothing; a failed write shows its error and keeps the captures; the next attempt clears it', async () => {
     await withDialog(NO_OCR, 2, async (main, shots) => {
       const { page, desktop, dataDir, readHistoryFile } = main;
@@ -174,8 +196,11 @@ describe('exports from the dialog', () => {
         const seen = (window.__seen = []);
         const note = () => {
           const bar = document.querySelector('.done-bar');
-          const buttons = [...document.querySelectorAll('.done-actions button')];
+          // Every offer, that is: Cancel is the one control that must stay pressable meanwhile.
+          const buttons = [...document.querySelectorAll('.done-actions button:not([data-export=cancel])')];
+          const cancel = document.querySelector('.done-actions button[data-export=cancel]');
           seen.push({
+            cancelReady: !!cancel && !cancel.disabled,
             percent: bar ? bar.getAttribute('aria-valuenow') : null,
             text: document.querySelector('.done-progress-text')?.textContent ?? null,
             labels: buttons.map((b) => b.textContent).join('|'),
@@ -191,7 +216,7 @@ describe('exports from the dialog', () => {
       await expectText(toastText(page), 'Exported 3 pages to PDF', 120_000);
       await dialog(page).waitFor({ state: 'detached' });
 
-      const seen = (await page.evaluate('window.__seen')) as Array<{ percent: string | null; text: string | null; labels: string; allDisabled: boolean; escape?: true }>;
+      const seen = (await page.evaluate('window.__seen')) as Array<{ percent: string | null; text: string | null; labels: string; allDisabled: boolean; cancelReady: boolean; escape?: true }>;
       const escapeAt = seen.findIndex((s) => s.escape);
       assert.ok(escapeAt >= 0 && seen.slice(escapeAt).some((s) => s.percent === '100'), 'the dialog stayed after Escape until the last page');
       const percents = seen.filter((s) => !s.escape).map((s) => s.percent).filter((p): p is string => p !== null).map(Number);
@@ -199,7 +224,10 @@ describe('exports from the dialog', () => {
       assert.deepEqual(distinct, [0, 33, 67, 100], 'the bar steps page by page');
       const texts = [...new Set(seen.filter((s) => !s.escape).map((s) => s.text).filter(Boolean))];
       assert.deepEqual(texts, ['OCR 0/3 pages', 'OCR 1/3 pages', 'OCR 2/3 pages', 'OCR 3/3 pages']);
-      for (const s of seen.filter((x) => !x.escape && x.percent !== null)) assert.ok(s.allDisabled, `every button disabled while the bar shows (${s.labels})`);
+      for (const s of seen.filter((x) => !x.escape && x.percent !== null)) {
+        assert.ok(s.allDisabled, `every offer disabled while the bar shows (${s.labels})`);
+        assert.ok(s.cancelReady, 'Cancel can be pressed while the bar shows');
+      }
       assert.ok(seen.some((s) => s.labels.startsWith('Building searchable PDF…')));
       assert.deepEqual(desktop.revealed, [out]);
       // The OCR program made it: no fall-back to the image PDF on the way.

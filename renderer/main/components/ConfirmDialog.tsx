@@ -2,15 +2,8 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useLanguage } from '../../i18n/LanguageProvider.js';
+import { buttonWords } from './buttonWords.js';
 import './ConfirmDialog.css';
-
-// The buttons' words as a system message box of each interface language names them.
-const BUTTONS: Readonly<Record<string, { ok: string; cancel: string }>> = {
-  en: { ok: 'OK', cancel: 'Cancel' },
-  ko: { ok: '확인', cancel: '취소' },
-  ja: { ok: 'OK', cancel: 'キャンセル' },
-  zh: { ok: '确定', cancel: '取消' },
-};
 
 interface ConfirmDialogProps {
   text: string;
@@ -20,7 +13,7 @@ interface ConfirmDialogProps {
 export function ConfirmDialog({ text, onAnswer }: ConfirmDialogProps) {
   const ok = useRef<HTMLButtonElement>(null);
   const { lang } = useLanguage();
-  const words = Object.hasOwn(BUTTONS, lang) ? BUTTONS[lang] : BUTTONS.en;
+  const words = buttonWords(lang);
   useEffect(() => ok.current?.focus(), []);
   return createPortal(
     <div

@@ -2,7 +2,8 @@
 // OCR program is installed), an image PDF or a GIF, then show the file and close.
 import { useEffect, useRef, useState } from 'react';
 import { bridge, errorMessage } from '../../bridge.js';
-import { useT } from '../../i18n/LanguageProvider.js';
+import { buttonWords } from '../components/buttonWords.js';
+import { useLanguage, useT } from '../../i18n/LanguageProvider.js';
 import type { ExportKind, IntervalCompleteModalProps } from '../shellProps.js';
 import { progressPercent, type Progress } from './progress.js';
 import '../controls.css';
@@ -12,6 +13,7 @@ type Busy = null | 'searchable' | 'pdf' | 'gif';
 
 export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalCompleteModalProps) {
   const t = useT();
+  const { lang } = useLanguage();
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState<string | null>(null);
   const [ocrAvailable, setOcrAvailable] = useState(false);
@@ -130,6 +132,12 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
           <button type="button" className="btn btn-quiet" disabled={!idle} onClick={onClose}>
             {t('interval.doneClose')}
           </button>
+          {!idle && (
+            // The running export ends as a cancelled save does: quietly, with the dialog open again.
+            <button type="button" className="btn" data-export="cancel" onClick={() => void bridge.request('cancelExport').catch(() => {})}>
+              {buttonWords(lang).cancel}
+            </button>
+          )}
         </div>
       </div>
     </div>

@@ -2,7 +2,8 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { CaptureEntry } from '../../../main/shared/types.js';
 import { bridge, errorMessage } from '../../bridge.js';
-import { useT, type Translate } from '../../i18n/LanguageProvider.js';
+import { useLanguage, useT, type Translate } from '../../i18n/LanguageProvider.js';
+import { buttonWords } from '../components/buttonWords.js';
 import { ConfirmDialog } from '../components/ConfirmDialog.js';
 import { progressPercent, type Progress } from '../dialog/progress.js';
 import type { HistoryPageProps } from '../shellProps.js';
@@ -39,6 +40,7 @@ type HistoryExport = 'pdf' | 'searchable' | 'gif';
 
 export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps) {
   const t = useT();
+  const { lang } = useLanguage();
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [selection, setSelectionState] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState<HistoryExport | null>(null);
@@ -228,6 +230,12 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
 
   const selected = selection.size;
   const viewed = viewer?.entries[viewer.index];
+  // The running export ends as a cancelled save does: quietly.
+  const cancel = busy !== null && (
+    <button type="button" className="tool-button" data-export="cancel" onClick={() => void bridge.request('cancelExport').catch(() => {})}>
+      {buttonWords(lang).cancel}
+    </button>
+  );
 
   return (
     <div className="history-page" ref={pageRef}>
@@ -266,9 +274,11 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
                 <button type="button" className="tool-button" data-export="gif" disabled={busy !== null} onClick={() => void runExport('gif')}>
                   {busy === 'gif' ? t('history.exporting') : `${t('history.exportGif')} (${selected})`}
                 </button>
+                {cancel}
                 <button type="button" className="tool-button danger" onClick={() => void removeSelection()}>{t('common.remove')}</button>
               </>
             )}
+            {selected === 0 && cancel}
             {history.length > 0 && selected === 0 && (
               <button type="button" className="tool-button danger" onClick={() => void clearAll()}>{t('history.deleteAll')}</button>
             )}
