@@ -495,13 +495,17 @@ describe('history page: exports', () => {
   it('while an export waits for its file name both export buttons are off and Remove stays on; a cancel says nothing', async () => {
     await withHistory({ seeds }, async ({ page, desktop, entries }) => {
       let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
-      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; });
+      let asked = 0;
+      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; asked++; });
+      // The button says "Exporting..." before the core has asked for the name: answer only once it has.
+      const askedFor = (n: number) => expectText(async () => String(asked), String(n));
       await card(page, entries[0].id).locator('.thumb-select').click();
       await card(page, entries[1].id).locator('.thumb-select').click();
       const pdf = page.locator('[data-export="pdf"]');
       const gif = page.locator('[data-export="gif"]');
       await pdf.click();
       await expectText(() => pdf.innerText(), 'Exporting...');
+      await askedFor(1);
       assert.deepEqual([await pdf.isDisabled(), await gif.isDisabled(), await gif.innerText(), await tool(page, 'Remove').isDisabled()], [true, true, 'GIF (2)', false]);
       // The page stays usable meanwhile.
       await chip(page, 'Window').click();
@@ -514,6 +518,7 @@ describe('history page: exports', () => {
 
       await gif.click();
       await expectText(() => gif.innerText(), 'Exporting...');
+      await askedFor(2);
       answer({ canceled: true });
       await expectText(() => gif.innerText(), 'GIF (2)');
       assert.equal(await page.locator('.toast').count(), 0);
@@ -566,13 +571,16 @@ describe('history page: exports', () => {
     const out = await tempDir('kavlora-exports-');
     await withHistory({ seeds, settings: { language: 'ko' } }, async ({ page, desktop, entries, requests }) => {
       let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
-      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; });
+      let asked = 0;
+      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; asked++; });
       await card(page, entries[0].id).locator('.thumb-select').click();
       await card(page, entries[1].id).locator('.thumb-select').click();
       const cancel = page.locator('[data-export="cancel"]');
       assert.equal(await cancel.count(), 0, 'nothing to cancel before an export runs');
       await page.locator('[data-export="pdf"]').click();
       await expectText(toolbarText(page), '2 선택됨 선택 해제 내보내는 중... 검색 가능한 PDF (2) GIF (2) 취소 삭제');
+      // Cancel once the core is really waiting for the file name.
+      await expectText(async () => String(asked), '1');
       await cancel.click();
       await expectText(async () => requests.filter((r) => r.name === 'cancelExport').map((r) => r.outcome).join(','), 'ok');
       // The file name the user then gives is not written.
