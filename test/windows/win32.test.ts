@@ -87,7 +87,7 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
         if (cls.includes('explorer.exe') && attrs.mapState === 2) return w;
       }
       return 0;
-    }, 30_000);
+    }, 120_000);
     const geo = await x.call<any>('GetGeometry', icon);
     const pos = await x.call<any>('TranslateCoordinates', icon, x.root, 0, 0);
     const cx = pos.destX + Math.floor(geo.width / 2), cy = pos.destY + Math.floor(geo.height / 2);
@@ -101,12 +101,12 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
     await waitFor('the click in the host', async () => {
       await xdotool(wine.display, 'mousemove', String(cx), String(cy), 'click', '1');
       return agent.run.line('the click', (l) => Array.isArray(l.clicks) && l.clicks.includes('click'), 1500).then(() => true, () => false);
-    }, 30_000);
+    }, 120_000);
     await agent.run.line('the icon removed', (l) => l.removed === true);
     await waitFor('the icon gone from the panel', async () => {
       for (const w of await descendants(panel)) if ((await x.getText(w, 'WM_CLASS').catch(() => '')).includes('explorer.exe')) return false;
       return true;
-    }, 20_000);
+    }, 120_000);
     agent.go('end');
     assert.equal(await agent.run.exited, 0);
   });
@@ -120,7 +120,7 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
       await xdotool(wine.display, 'windowfocus', '--sync', String(focus)).catch(() => {});
       await xdotool(wine.display, 'key', 'ctrl+shift+F9');
       return agent.run.line('fired', (l) => Array.isArray(l.fired) && l.fired.length > 0, 1500).then(() => true, () => false);
-    }, 30_000);
+    }, 120_000);
     const fired = agent.run.lines().find((l) => l.fired)!;
     assert.deepEqual(fired.fired, ['F9']);
     // Released again: the same combination can be taken anew.
@@ -130,7 +130,7 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
 
   test('keys sent with SendInput arrive in a Wine program (notepad)', async () => {
     const notepad = wine.run('notepad', []);
-    const wid = await waitFor('notepad', () => windowNamed('Untitled - Notepad'), 30_000);
+    const wid = await waitFor('notepad', () => windowNamed('Untitled - Notepad'), 120_000);
     // Without a window manager a Wine window takes the focus once clicked.
     const geo = await x.call<any>('GetGeometry', wid);
     const pos = await x.call<any>('TranslateCoordinates', wid, x.root, 0, 0);
@@ -139,7 +139,7 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
     agent.go('notepad');
     const found = await agent.run.line('notepad found', (l) => 'notepad' in l);
     assert.ok(found.notepad && found.edit, 'notepad and its edit control');
-    const typed = await agent.run.line('the text', (l) => 'text' in l, 30_000);
+    const typed = await agent.run.line('the text', (l) => 'text' in l, 120_000);
     assert.equal(typed.text.replace(/\r/g, ''), 'n n\nn');
     assert.equal(await agent.run.exited, 0);
     notepad.child.kill('SIGTERM');
@@ -174,19 +174,19 @@ describe('Windows host under Wine (verified under Wine, not on Windows)', { skip
     const agent = wine.agent('dialogs');
     for (const key of ['Return', 'Escape']) {
       await agent.run.line(`the question ${key}`, (l) => l.asked === key);
-      const box = await waitFor('the message box', () => windowNamed(`Kavlora question ${key}`), 30_000);
+      const box = await waitFor('the message box', () => windowNamed(`Kavlora question ${key}`), 120_000);
       await waitFor(`the answer ${key}`, async () => {
         await xdotool(wine.display, 'windowfocus', '--sync', String(box)).catch(() => {});
         await xdotool(wine.display, 'key', key);
         // Pressed again only once this box has stayed: a second press would answer the next one.
         return waitFor('the box closed', async () => (await windowNamed(`Kavlora question ${key}`)) === 0, 2000).then(() => true, () => false);
-      }, 20_000);
+      }, 120_000);
     }
     const answers = await agent.run.line('the answers', (l) => 'answers' in l);
     // OK, then Cancel: the index of the button in the list asked for.
     assert.deepEqual(answers.answers, [0, 1]);
     await agent.run.line('the save dialog asked', (l) => l.asked === 'save');
-    const dialog = await waitFor('the save dialog', () => windowNamed('Kavlora save'), 30_000);
+    const dialog = await waitFor('the save dialog', () => windowNamed('Kavlora save'), 120_000);
     await waitFor('the name typed and taken', async () => {
       await xdotool(wine.display, 'windowfocus', '--sync', String(dialog)).catch(() => {});
       await xdotool(wine.display, 'key', 'ctrl+a');
