@@ -12,7 +12,7 @@ import { createLinuxDesktop, findChromium, startXSession, type XSession } from '
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, pageOrigin, root, until } from './util.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason() || (hasZenity() ? false : 'needs zenity');
@@ -93,13 +93,7 @@ describe('the History tab on a virtual display', { skip }, () => {
     const g = await main.currentGeometry();
     assert.ok(g.x >= 360, `the main window stands clear of the other program: ${JSON.stringify(g)}`);
     // The page's own coordinates on the screen, measured with the pointer.
-    await page.evaluate(() => addEventListener('mousemove', (e) => ((window as any).lastMove = [e.clientX, e.clientY])));
-    const probe = { x: g.x + 300, y: g.y + 300 };
-    const seen = await until('the page to see the pointer', async () => {
-      await x('mousemove', String(probe.x), String(probe.y));
-      return page.evaluate(() => (window as any).lastMove as [number, number] | undefined);
-    });
-    offset = { x: probe.x - seen[0], y: probe.y - seen[1] };
+    offset = await pageOrigin(page, g, (px, py) => x('mousemove', String(px), String(py)));
   });
 
   after(async () => {

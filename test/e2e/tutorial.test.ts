@@ -15,7 +15,7 @@ import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { CONTENT_BY_LANG } from '../../renderer/main/onboarding/tutorial/steps.js';
 import { tempDir } from '../helpers.js';
 import { grabScreen, pixel } from '../linux/helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, pageOrigin, root, until } from './util.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -49,13 +49,7 @@ describe('the tour on a virtual display', { skip }, () => {
     await main.settled();
     // Where the page's corner is on the screen, measured with the pointer.
     const g = await main.currentGeometry();
-    await page.evaluate(() => addEventListener('mousemove', (e) => ((window as any).lastMove = [e.clientX, e.clientY])));
-    const probe = { x: g.x + 300, y: g.y + 300 };
-    const seen = await until('the page to see the pointer', async () => {
-      await x('mousemove', String(probe.x), String(probe.y));
-      return page.evaluate(() => (window as any).lastMove as [number, number] | undefined);
-    });
-    offset = { x: probe.x - seen[0], y: probe.y - seen[1] };
+    offset = await pageOrigin(page, g, (px, py) => x('mousemove', String(px), String(py)));
   });
 
   after(async () => {

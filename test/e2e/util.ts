@@ -43,3 +43,18 @@ export async function closeProgram(child: ChildProcess | undefined): Promise<voi
   child.kill();
   await new Promise((r) => child.once('exit', r));
 }
+
+/** Where a page's (0, 0) is on the screen, measured with the real pointer 300 px into its window. */
+export async function pageOrigin(
+  page: { evaluate<R>(fn: () => R): Promise<R> },
+  window: { x: number; y: number },
+  movePointer: (x: number, y: number) => Promise<unknown>,
+): Promise<{ x: number; y: number }> {
+  await page.evaluate(() => addEventListener('mousemove', (e) => ((window as any).lastMove = [e.clientX, e.clientY])));
+  const probe = { x: window.x + 300, y: window.y + 300 };
+  const seen = await until('the page to see the pointer', async () => {
+    await movePointer(probe.x, probe.y);
+    return page.evaluate(() => (window as any).lastMove as [number, number] | undefined);
+  });
+  return { x: probe.x - seen[0], y: probe.y - seen[1] };
+}
