@@ -8,9 +8,18 @@ const [kind, dataDir] = process.argv.slice(2);
 
 export function benchEntry(i: number): CaptureEntry {
   return {
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, filePath: `/shots/kavlora-${i}.png`, sourcePath: `/shots/kavlora-${i}.png`,
-    thumbnailFilename: `kavlora-${i}.png`, fileBaseName: `kavlora-${i}`, timestamp: 1_766_400_000_000 + i, width: 1920, height: 1080,
-    sizeBytes: 812_345, source: 'hotkey', displayId: '1', windowTitle: null,
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    filePath: `/shots/kavlora-${i}.png`,
+    sourcePath: `/shots/kavlora-${i}.png`,
+    thumbnailFilename: `kavlora-${i}.png`,
+    fileBaseName: `kavlora-${i}`,
+    timestamp: 1_766_400_000_000 + i,
+    width: 1920,
+    height: 1080,
+    sizeBytes: 812_345,
+    source: 'hotkey',
+    displayId: '1',
+    windowTitle: null,
   };
 }
 

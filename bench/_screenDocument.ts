@@ -18,7 +18,10 @@ export const FAQ_PDF = '/usr/share/doc/debian/FAQ/debian-faq.en.pdf.gz';
 export function documentPdf(dir: string): string | null {
   if (!existsSync(FAQ_PDF)) {
     try {
-      execFileSync('apt-get', ['install', '-y', '-q', 'debian-faq'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      execFileSync('apt-get', ['install', '-y', '-q', 'debian-faq'], {
+        stdio: 'ignore',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
     } catch {
       return null;
     }
@@ -36,18 +39,34 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * Captures `count` pages of `pdf`, starting at page `first`, as 1920 x 1080 PNGs in `outDir`.
  * Each capture waits until the screen has changed from the previous page and then holds still.
  */
-export async function captureDocument(pdf: string, first: number, count: number, outDir: string, dataDir: string): Promise<string[]> {
+export async function captureDocument(
+  pdf: string,
+  first: number,
+  count: number,
+  outDir: string,
+  dataDir: string,
+): Promise<string[]> {
   await mkdir(outDir, { recursive: true });
   const session = await startXSession({ windowManager: true, width: 1920, height: 1080 });
-  const desktop = await createLinuxDesktop({ display: session.display, pages: { root: outDir }, dataDir, appFolder: outDir });
+  const desktop = await createLinuxDesktop({
+    display: session.display,
+    pages: { root: outDir },
+    dataDir,
+    appFolder: outDir,
+  });
   const env = { ...process.env, DISPLAY: session.display };
   // The whole A4 page (842 pt high) fitted to the 1080-pixel screen height.
-  const viewer = spawn('mupdf', ['-r', String(Math.floor((1080 / 841.89) * 72)), pdf, String(first)], { env, stdio: 'ignore' });
+  const viewer = spawn('mupdf', ['-r', String(Math.floor((1080 / 841.89) * 72)), pdf, String(first)], {
+    env,
+    stdio: 'ignore',
+  });
   try {
     const end = Date.now() + 20_000;
     let id = '';
     while (!id) {
-      const found = await run('xdotool', ['search', '--onlyvisible', '--name', path.basename(pdf)], { env }).catch(() => null);
+      const found = await run('xdotool', ['search', '--onlyvisible', '--name', path.basename(pdf)], { env }).catch(
+        () => null,
+      );
       id = found?.stdout.trim().split('\n')[0] ?? '';
       if (!id && Date.now() > end) throw new Error('the document viewer did not open');
       if (!id) await wait(50);
@@ -55,7 +74,10 @@ export async function captureDocument(pdf: string, first: number, count: number,
     await run('xdotool', ['windowactivate', '--sync', id], { env }).catch(() => {});
     await run('xdotool', ['key', '--window', id, 'f'], { env });
     const grab = async () => {
-      const [src] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+      const [src] = await desktop.screen.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
       return encodePng(src.picture);
     };
     const files: string[] = [];

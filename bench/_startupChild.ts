@@ -11,10 +11,17 @@ let root = path.dirname(fileURLToPath(import.meta.url));
 while (!existsSync(path.join(root, 'package.json'))) root = path.dirname(root);
 const expected = process.argv[2];
 enableCompileCache();
-const desktop = await createLinuxDesktop({ display: process.env.DISPLAY!, pages: { root: path.join(root, 'dist', 'renderer') }, appFolder: root });
+const desktop = await createLinuxDesktop({
+  display: process.env.DISPLAY!,
+  pages: { root: path.join(root, 'dist', 'renderer') },
+  appFolder: root,
+});
 const app = await startApp(desktop);
 const main = app.shell.mainWindow as unknown as LinuxWindow;
-await main.page.waitForFunction((text) => document.body.innerText.includes(text), expected, { polling: 'raf', timeout: 30_000 });
+await main.page.waitForFunction((text) => document.body.innerText.includes(text), expected, {
+  polling: 'raf',
+  timeout: 30_000,
+});
 const drawn = performance.now();
 console.log(JSON.stringify({ drawnMs: drawn }));
 desktop.app.quit();

@@ -20,8 +20,23 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export default async function benchHotkey(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kavlora-bench-hotkey-'));
   const session = await startXSession({ windowManager: true, width: 1920, height: 1080 });
-  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showFloatingBubble: false, showInTray: false }));
-  const desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+  await writeFile(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      ...DEFAULTS,
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      tutorialCompleted: true,
+      showFloatingBubble: false,
+      showInTray: false,
+    }),
+  );
+  const desktop = await createLinuxDesktop({
+    display: session.display,
+    pages: { root: path.join(root, 'dist', 'renderer') },
+    dataDir,
+    appFolder: root,
+  });
   try {
     const app = await startApp(desktop);
     app.shell.mainWindow?.minimize();
@@ -32,7 +47,10 @@ export default async function benchHotkey(): Promise<void> {
     const floors: number[] = [];
     for (let i = 0; i < 8; i++) {
       const t = performance.now();
-      const [src] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: 1920, height: 1080 } });
+      const [src] = await desktop.screen.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 1920, height: 1080 },
+      });
       await encodePng(src.picture);
       floors.push(performance.now() - t);
     }
@@ -56,18 +74,29 @@ export default async function benchHotkey(): Promise<void> {
     console.log(`1920 x 1080: grab + PNG encode (floor) ${floor.toFixed(1)} ms`);
     const launch = median(launches);
     const inApp = press - launch;
-    console.log(`  xdotool key → entry in history: ${press.toFixed(1)} ms, of which starting xdotool itself ${launch.toFixed(1)} ms`);
-    console.log(`  key event → entry in history: ≈ ${inApp.toFixed(1)} ms = ${(inApp / floor).toFixed(2)}× floor (target ≤ 1.5×: ${inApp <= 1.5 * floor ? 'met' : 'MISSED'})`);
+    console.log(
+      `  xdotool key → entry in history: ${press.toFixed(1)} ms, of which starting xdotool itself ${launch.toFixed(1)} ms`,
+    );
+    console.log(
+      `  key event → entry in history: ≈ ${inApp.toFixed(1)} ms = ${(inApp / floor).toFixed(2)}× floor (target ≤ 1.5×: ${inApp <= 1.5 * floor ? 'met' : 'MISSED'})`,
+    );
 
     const shots: CaptureEntry[] = [];
     await new Promise<void>((resolve, reject) => {
       app.core.engine.startInterval({
-        intervalMs: 500, maxCount: 50, autoKey: 'none', keyDelayMs: 0,
-        onCapture: (e) => shots.push(e), onComplete: resolve, onError: reject,
+        intervalMs: 500,
+        maxCount: 50,
+        autoKey: 'none',
+        keyDelayMs: 0,
+        onCapture: (e) => shots.push(e),
+        onComplete: resolve,
+        onError: reject,
       });
     });
     const gaps = shots.slice(1).map((s, i) => s.timestamp - shots[i].timestamp - 500);
-    console.log(`series of 50 shots every 500 ms: spacing − 500 ms median ${median(gaps).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`);
+    console.log(
+      `series of 50 shots every 500 ms: spacing − 500 ms median ${median(gaps).toFixed(0)} ms, max ${Math.max(...gaps).toFixed(0)} ms`,
+    );
     viewer?.kill();
   } finally {
     desktop.app.quit();

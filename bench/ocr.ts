@@ -121,11 +121,20 @@ function slide(lang: Lang, variant: number): CorpusPage {
   const left = letterbox ? 320 : 140;
   const [title, ...bullets] = pick(lang, variant * 4, 5);
   const lines: TextLine[] = [{ text: title, x: left, y: 220, size: 60, font, weight: 'bold' }];
-  bullets.forEach((text, i) => lines.push({ text, x: left + 40, y: 400 + i * 130, size: lang === 'en' ? 40 : 44, font }));
+  bullets.forEach((text, i) =>
+    lines.push({ text, x: left + 40, y: 400 + i * 130, size: lang === 'en' ? 40 : 44, font }),
+  );
   return {
     lang,
     kind: ['slide light', 'slide dark', 'slide letterbox'][variant],
-    spec: { width: 1920, height: 1080, background: dark ? '#1b1f2a' : '#ffffff', color: dark ? '#e8e8e8' : '#202020', lines, letterbox },
+    spec: {
+      width: 1920,
+      height: 1080,
+      background: dark ? '#1b1f2a' : '#ffffff',
+      color: dark ? '#e8e8e8' : '#202020',
+      lines,
+      letterbox,
+    },
   };
 }
 
@@ -133,7 +142,11 @@ function documentPage(lang: Lang): CorpusPage {
   const font = FONTS[lang].serif;
   const size = lang === 'en' ? 26 : 28;
   const lines = pick(lang, 3, 12).map((text, i) => ({ text, x: 110, y: 180 + i * 62, size, font }));
-  return { lang, kind: 'document', spec: { width: 1240, height: 1754, background: '#fbfaf7', color: '#111111', lines } };
+  return {
+    lang,
+    kind: 'document',
+    spec: { width: 1240, height: 1754, background: '#fbfaf7', color: '#111111', lines },
+  };
 }
 
 export function corpus(): CorpusPage[] {
@@ -149,7 +162,9 @@ const TSX = import.meta.resolve('tsx');
 
 function installed(cmd: string, args: string[]): string | null {
   try {
-    return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n')[0].trim();
+    return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+      .split('\n')[0]
+      .trim();
   } catch {
     return null;
   }
@@ -159,9 +174,12 @@ function installed(cmd: string, args: string[]): string | null {
 function ocrmypdfVersion(): string | null {
   const have = installed('ocrmypdf', ['--version']);
   if (have) return have;
-  console.log('installing Debian\'s ocrmypdf for the baseline...');
+  console.log("installing Debian's ocrmypdf for the baseline...");
   try {
-    execFileSync('apt-get', ['install', '-y', '-q', 'ocrmypdf'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    execFileSync('apt-get', ['install', '-y', '-q', 'ocrmypdf'], {
+      stdio: 'ignore',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
   } catch {
     return null;
   }
@@ -177,7 +195,10 @@ interface Timed {
 /** Runs a program under /usr/bin/time: wall seconds, CPU seconds (user + system), peak resident memory. */
 async function timed(cmd: string, args: string[], dir: string, env: Record<string, string> = {}): Promise<Timed> {
   const report = path.join(dir, `time-${Date.now()}-${Math.random().toString(36).slice(2)}.txt`);
-  await run('/usr/bin/time', ['-f', '%e %U %S %M', '-o', report, cmd, ...args], { maxBuffer: 1 << 26, env: { ...process.env, ...env } });
+  await run('/usr/bin/time', ['-f', '%e %U %S %M', '-o', report, cmd, ...args], {
+    maxBuffer: 1 << 26,
+    env: { ...process.env, ...env },
+  });
   const [wall, user, sys, kb] = (await readFile(report, 'utf8')).trim().split('\n').at(-1)!.split(' ').map(Number);
   return { wall, cpu: user + sys, rssMb: kb / 1024 };
 }
@@ -187,7 +208,12 @@ async function runOurs(pages: string[], out: string, dir: string): Promise<Timed
   const manifest = path.join(dir, `manifest-${path.basename(out)}.json`);
   await writeFile(manifest, JSON.stringify(pages));
   // The environment the core starts it with.
-  return timed(process.execPath, ['--import', TSX, SIDECAR, '--manifest', manifest, '--out', out, '--json', '--upscale', String(UPSCALE)], dir, SIDECAR_ENV);
+  return timed(
+    process.execPath,
+    ['--import', TSX, SIDECAR, '--manifest', manifest, '--out', out, '--json', '--upscale', String(UPSCALE)],
+    dir,
+    SIDECAR_ENV,
+  );
 }
 
 /**
@@ -226,15 +252,25 @@ export default async function runOcrBenchmark(): Promise<void> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
   const baseline = installed('tesseract', ['--version']);
-  if (!baseline) console.log('Debian tesseract is not installed (scripts/apt-packages.txt lists it; run `npm run setup`): no baseline.');
+  if (!baseline)
+    console.log(
+      'Debian tesseract is not installed (scripts/apt-packages.txt lists it; run `npm run setup`): no baseline.',
+    );
   const ocrmypdf = ocrmypdfVersion();
   if (!ocrmypdf) console.log('ocrmypdf is not installed and could not be: no ocrmypdf baseline.');
-  console.log(`machine: ${os.availableParallelism()} cores, load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} (shared: times are medians and still noisy)`);
+  console.log(
+    `machine: ${os.availableParallelism()} cores, load ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} (shared: times are medians and still noisy)`,
+  );
 
   // 1. The corpus, page by page in one engine, as an export reads its pages one after another.
   const loadStart = performance.now();
   const engine = await OcrEngine.create(UPSCALE);
-  console.log(`engine load: ${fmt((performance.now() - loadStart) / 1000, 2)} s (once per export); times are medians of ${RUNS} runs per page`);
+  console.log(
+    `engine load: ${fmt((performance.now() - loadStart) / 1000, 2)} s (once per export); times are medians of ${RUNS} runs per page`,
+  );
   const rows: Row[] = [];
   const files: Array<{ lang: Lang; kind: string; file: string; truth: string }> = [];
   try {
@@ -257,7 +293,10 @@ export default async function runOcrBenchmark(): Promise<void> {
       }
       for (let r = 0; baseline && r < RUNS; r++) {
         const t1 = performance.now();
-        const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], { encoding: 'utf8', maxBuffer: 1 << 24 });
+        const { stdout } = await run('tesseract', [file, 'stdout', '-l', TESSERACT_LANG[page.lang]], {
+          encoding: 'utf8',
+          maxBuffer: 1 << 24,
+        });
         baseTimes.push((performance.now() - t1) / 1000);
         if (r === 0) baseText = stdout;
       }
@@ -275,17 +314,32 @@ export default async function runOcrBenchmark(): Promise<void> {
   for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
     const mine = files.filter((f) => f.lang === lang);
     const ourPdf = path.join(dir, `ours-${lang}.pdf`);
-    const ours = await runOurs(mine.map((f) => f.file), ourPdf, dir);
+    const ours = await runOurs(
+      mine.map((f) => f.file),
+      ourPdf,
+      dir,
+    );
     let theirs: Timed | null = null;
     if (ocrmypdf) {
       const theirPdf = path.join(dir, `ocrmypdf-${lang}.pdf`);
-      theirs = await runOcrmypdf(mine.map((f) => f.file), TESSERACT_LANG[lang], theirPdf, dir);
-      for (const [i, f] of mine.entries()) rows.find((r) => r.lang === lang && r.kind === f.kind)!.ocrmypdf = charAccuracy(f.truth, pdfPageText(theirPdf, i + 1));
+      theirs = await runOcrmypdf(
+        mine.map((f) => f.file),
+        TESSERACT_LANG[lang],
+        theirPdf,
+        dir,
+      );
+      for (const [i, f] of mine.entries())
+        rows.find((r) => r.lang === lang && r.kind === f.kind)!.ocrmypdf = charAccuracy(
+          f.truth,
+          pdfPageText(theirPdf, i + 1),
+        );
     }
     programs.push({ lang, ours, theirs, pages: mine.length });
   }
 
-  console.log('\nper page kind: character accuracy, seconds per page (ours: engine in one run; tesseract: its command per page)');
+  console.log(
+    '\nper page kind: character accuracy, seconds per page (ours: engine in one run; tesseract: its command per page)',
+  );
   console.log('lang kind              ours   s/page | tesseract  s/page | ocrmypdf | ours >= tesseract');
   for (const r of rows) {
     console.log(
@@ -296,7 +350,9 @@ export default async function runOcrBenchmark(): Promise<void> {
   }
 
   console.log('\nper language: accuracy (mean over its pages) and whole-program runs over those pages');
-  console.log('lang  ours   target  tesseract ocrmypdf | ours: wall s/page CPU s  peak MB | ocrmypdf: wall s/page CPU s  peak MB | wall ratio  CPU ratio');
+  console.log(
+    'lang  ours   target  tesseract ocrmypdf | ours: wall s/page CPU s  peak MB | ocrmypdf: wall s/page CPU s  peak MB | wall ratio  CPU ratio',
+  );
   for (const p of programs) {
     const mine = rows.filter((r) => r.lang === p.lang);
     const acc = mean(mine.map((r) => r.ours.acc));
@@ -309,10 +365,14 @@ export default async function runOcrBenchmark(): Promise<void> {
         `| ${t ? `${fmt(p.ours.wall / t.wall, 2)}        ${fmt(p.ours.cpu / t.cpu, 2)}` : '-'}`,
     );
   }
-  console.log(`(targets: accuracy per language as listed and never below tesseract; engine ≤ ${PAGE_SECONDS} s per page; wall below ocrmypdf's, CPU ≤ 2× its)`);
+  console.log(
+    `(targets: accuracy per language as listed and never below tesseract; engine ≤ ${PAGE_SECONDS} s per page; wall below ocrmypdf's, CPU ≤ 2× its)`,
+  );
   for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
     const s = median(rows.filter((r) => r.lang === lang).map((r) => r.ours.s));
-    console.log(`  ${lang}: engine ${fmt(s, 2)} s/page (median of its pages): ${s <= PAGE_SECONDS ? 'meets' : 'MISSES'}`);
+    console.log(
+      `  ${lang}: engine ${fmt(s, 2)} s/page (median of its pages): ${s <= PAGE_SECONDS ? 'meets' : 'MISSES'}`,
+    );
   }
 
   await screenDocument(dir, ocrmypdf !== null);
@@ -326,13 +386,21 @@ const FIRST_PAGE = 9;
 
 /** The full-screen document: 8 pages of a real PDF on a 1920 x 1080 screen, uncropped and cropped. */
 async function screenDocument(dir: string, withOcrmypdf: boolean): Promise<void> {
-  console.log(`\nfull-screen document: ${SCREEN_PAGES} pages of the Debian FAQ (PDF) shown full screen in mupdf at 1920 x 1080, captured with Page Down`);
+  console.log(
+    `\nfull-screen document: ${SCREEN_PAGES} pages of the Debian FAQ (PDF) shown full screen in mupdf at 1920 x 1080, captured with Page Down`,
+  );
   const pdf = documentPdf(path.join(dir, 'doc'));
   if (!pdf || !execFileSync('sh', ['-c', 'command -v mupdf || true'], { encoding: 'utf8' }).trim()) {
     console.log('  (the debian-faq package or mupdf is missing: skipped)');
     return;
   }
-  const raw = await captureDocument(pdf, FIRST_PAGE, SCREEN_PAGES, path.join(dir, 'screens'), path.join(dir, 'screen-data'));
+  const raw = await captureDocument(
+    pdf,
+    FIRST_PAGE,
+    SCREEN_PAGES,
+    path.join(dir, 'screens'),
+    path.join(dir, 'screen-data'),
+  );
   const cropped = await autoCropFrames(raw, path.join(dir, 'screens-cropped'));
   const truths = raw.map((_, i) => pdfPageText(pdf, FIRST_PAGE + i));
   const score = (out: string) => {
@@ -342,23 +410,32 @@ async function screenDocument(dir: string, withOcrmypdf: boolean): Promise<void>
   };
   console.log('pages      program    accuracy  word recall  wall s  s/page  CPU s  peak MB');
   const results: Record<string, { acc: number; t: Timed }> = {};
-  for (const [kind, pages] of [['uncropped', raw], ['cropped', cropped]] as const) {
+  for (const [kind, pages] of [
+    ['uncropped', raw],
+    ['cropped', cropped],
+  ] as const) {
     const mine = path.join(dir, `screen-ours-${kind}.pdf`);
     const t = await runOurs(pages, mine, dir);
     const s = score(mine);
     results[`ours ${kind}`] = { acc: s.acc, t };
-    console.log(`${kind.padEnd(10)} ours       ${fmt(s.acc)}     ${fmt(s.recall)}        ${fmt(t.wall, 2).padStart(5)}   ${fmt(t.wall / pages.length, 2)}   ${fmt(t.cpu, 1).padStart(5)}  ${fmt(t.rssMb, 0).padStart(6)}`);
+    console.log(
+      `${kind.padEnd(10)} ours       ${fmt(s.acc)}     ${fmt(s.recall)}        ${fmt(t.wall, 2).padStart(5)}   ${fmt(t.wall / pages.length, 2)}   ${fmt(t.cpu, 1).padStart(5)}  ${fmt(t.rssMb, 0).padStart(6)}`,
+    );
     if (withOcrmypdf) {
       const theirs = path.join(dir, `screen-ocrmypdf-${kind}.pdf`);
       const tt = await runOcrmypdf(pages, 'eng', theirs, dir);
       const ss = score(theirs);
       results[`ocrmypdf ${kind}`] = { acc: ss.acc, t: tt };
-      console.log(`${kind.padEnd(10)} ocrmypdf   ${fmt(ss.acc)}     ${fmt(ss.recall)}        ${fmt(tt.wall, 2).padStart(5)}   ${fmt(tt.wall / pages.length, 2)}   ${fmt(tt.cpu, 1).padStart(5)}  ${fmt(tt.rssMb, 0).padStart(6)}`);
+      console.log(
+        `${kind.padEnd(10)} ocrmypdf   ${fmt(ss.acc)}     ${fmt(ss.recall)}        ${fmt(tt.wall, 2).padStart(5)}   ${fmt(tt.wall / pages.length, 2)}   ${fmt(tt.cpu, 1).padStart(5)}  ${fmt(tt.rssMb, 0).padStart(6)}`,
+      );
     }
   }
   const u = results['ours uncropped'];
   const c = results['ours cropped'];
-  console.log(`uncropped vs cropped: ${fmt(u.acc - c.acc)} accuracy (target within 0.01: ${Math.abs(u.acc - c.acc) <= 0.01 ? 'meets' : 'MISSES'}); peak ${fmt(Math.max(u.t.rssMb, c.t.rssMb), 0)} MB (target ≤ 1024: ${Math.max(u.t.rssMb, c.t.rssMb) <= 1024 ? 'meets' : 'MISSES'})`);
+  console.log(
+    `uncropped vs cropped: ${fmt(u.acc - c.acc)} accuracy (target within 0.01: ${Math.abs(u.acc - c.acc) <= 0.01 ? 'meets' : 'MISSES'}); peak ${fmt(Math.max(u.t.rssMb, c.t.rssMb), 0)} MB (target ≤ 1024: ${Math.max(u.t.rssMb, c.t.rssMb) <= 1024 ? 'meets' : 'MISSES'})`,
+  );
   for (const kind of ['uncropped', 'cropped']) {
     const o = results[`ours ${kind}`];
     const m = results[`ocrmypdf ${kind}`];

@@ -44,7 +44,9 @@ function ensurePeers(): Peer[] {
     if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
       console.log(`  installing ${pkgs.join(' ')}…`);
       const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-      const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'ignore', env }).status === 0;
+      const install = () =>
+        spawnSync('apt-get', ['install', '-y', '--no-install-recommends', ...pkgs], { stdio: 'ignore', env }).status ===
+        0;
       if (!install()) {
         spawnSync('apt-get', ['update'], { stdio: 'ignore', env });
         install();
@@ -153,7 +155,9 @@ class AppProcess {
 
   static async start(dataDir: string, env: NodeJS.ProcessEnv): Promise<AppProcess> {
     const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'app.mjs')], {
-      cwd: root, env: { ...env, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: root,
+      env: { ...env, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') },
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     const app = new AppProcess(child);
     await app.waitFor((t) => t.includes('is running'), 60_000);
@@ -252,8 +256,18 @@ export default async function benchPeers(): Promise<void> {
     const dataDir = path.join(work, 'data');
     await mkdir(path.join(dataDir, 'captures'), { recursive: true });
     const settings = {
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showInTray: false, startMinimized: true,
-      showFloatingBubble: false, intervalStartDelaySec: 0, defaultIntervalSec: 1, defaultMaxCount: 10, defaultAutoKey: 'none', defaultIntervalMode: 'fullscreen',
+      ...DEFAULTS,
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      tutorialCompleted: true,
+      showInTray: false,
+      startMinimized: true,
+      showFloatingBubble: false,
+      intervalStartDelaySec: 0,
+      defaultIntervalSec: 1,
+      defaultMaxCount: 10,
+      defaultAutoKey: 'none',
+      defaultIntervalMode: 'fullscreen',
     };
     await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     const photo = path.join(work, 'photo.png');
@@ -285,9 +299,26 @@ export default async function benchPeers(): Promise<void> {
     }
 
     const screens: Array<{ name: string; show: () => Promise<void> }> = [
-      { name: 'document (mupdf)', show: async () => { viewer = await showDocument(work, env); } },
-      { name: 'photo-like desktop', show: async () => { viewer?.kill(); viewer = null; await showOnRoot(photo, env); } },
-      { name: 'dark IDE-like screen', show: async () => { await showOnRoot(editor, env); } },
+      {
+        name: 'document (mupdf)',
+        show: async () => {
+          viewer = await showDocument(work, env);
+        },
+      },
+      {
+        name: 'photo-like desktop',
+        show: async () => {
+          viewer?.kill();
+          viewer = null;
+          await showOnRoot(photo, env);
+        },
+      },
+      {
+        name: 'dark IDE-like screen',
+        show: async () => {
+          await showOnRoot(editor, env);
+        },
+      },
     ];
     const tools = ['kavlora', ...peers.map((p) => p.name)];
     const hotkeyOnDocument: number[] = [];
@@ -316,15 +347,20 @@ export default async function benchPeers(): Promise<void> {
       const baseTime = median(base.times);
       const baseSize = median(base.sizes);
       console.log(`\n  ${screen.name}, ${ROUNDS} shots each, interleaved:`);
-      console.log(`    ${'program'.padEnd(10)} ${'key/start → PNG median'.padStart(22)} ${'p90'.padStart(9)} ${'size'.padStart(9)} ${'time ×'.padStart(7)} ${'size ×'.padStart(7)}`);
+      console.log(
+        `    ${'program'.padEnd(10)} ${'key/start → PNG median'.padStart(22)} ${'p90'.padStart(9)} ${'size'.padStart(9)} ${'time ×'.padStart(7)} ${'size ×'.padStart(7)}`,
+      );
       for (const tool of tools) {
         const r = rows.get(tool)!;
         const t = median(r.times);
         const s = median(r.sizes);
-        console.log(`    ${tool.padEnd(10)} ${ms(t).padStart(22)} ${ms(p90(r.times)).padStart(9)} ${kb(s).padStart(9)} ${(t / baseTime).toFixed(2).padStart(7)} ${(s / baseSize).toFixed(2).padStart(7)}`);
+        console.log(
+          `    ${tool.padEnd(10)} ${ms(t).padStart(22)} ${ms(p90(r.times)).padStart(9)} ${kb(s).padStart(9)} ${(t / baseTime).toFixed(2).padStart(7)} ${(s / baseSize).toFixed(2).padStart(7)}`,
+        );
       }
       const bestPeer = Math.min(...peers.map((p) => median(rows.get(p.name)!.sizes)).filter((s) => s > 64 * 1024));
-      if (Number.isFinite(bestPeer)) console.log(`    our size against the smallest peer's: ${(baseSize / bestPeer).toFixed(2)}×`);
+      if (Number.isFinite(bestPeer))
+        console.log(`    our size against the smallest peer's: ${(baseSize / bestPeer).toFixed(2)}×`);
     }
     const launch = median(launches);
     console.log(`\n  (starting xdotool to press the key takes ${ms(launch)} of our figures)`);
@@ -335,7 +371,9 @@ export default async function benchPeers(): Promise<void> {
     while (ours < 100) await ourShot();
     await sleep(1500);
     const after100 = await printMemory(`after ${ours} captures`, pid);
-    console.log(`  memory targets: ≤ 200 MB after start ${atStart <= 200 * 2 ** 20 ? 'met' : 'MISSED'}, ≤ 220 MB after 100 captures ${after100 <= 220 * 2 ** 20 ? 'met' : 'MISSED'}`);
+    console.log(
+      `  memory targets: ≤ 200 MB after start ${atStart <= 200 * 2 ** 20 ? 'met' : 'MISSED'}, ≤ 220 MB after 100 captures ${after100 <= 220 * 2 ** 20 ? 'met' : 'MISSED'}`,
+    );
 
     // A series of ten shots, one a second: tick → PNG complete, against key → PNG complete.
     const ticks: number[] = [];
@@ -353,19 +391,29 @@ export default async function benchPeers(): Promise<void> {
     const hotkeyCost = median(hotkeyOnDocument) - launch;
     // A shot of a series waits 60 ms for the indicator to leave the screen before its grab, as every grab does while one of the app's floating windows shows.
     const net = median(shotCosts) - 60;
-    console.log(`\n  series shot (tick → PNG complete): median ${ms(median(shotCosts))}, p90 ${ms(p90(shotCosts))}; less the 60 ms the indicator takes to leave the screen: ${ms(net)}`);
-    console.log(`  hotkey shot (key → PNG complete, less starting xdotool): ${ms(hotkeyCost)}; series shot net / hotkey shot: ${(net / hotkeyCost).toFixed(2)}×`);
-    console.log(`  series of 1 s: spacing median ${(median(spacing) / 1000).toFixed(3)} s, max ${(Math.max(...spacing) / 1000).toFixed(3)} s`);
+    console.log(
+      `\n  series shot (tick → PNG complete): median ${ms(median(shotCosts))}, p90 ${ms(p90(shotCosts))}; less the 60 ms the indicator takes to leave the screen: ${ms(net)}`,
+    );
+    console.log(
+      `  hotkey shot (key → PNG complete, less starting xdotool): ${ms(hotkeyCost)}; series shot net / hotkey shot: ${(net / hotkeyCost).toFixed(2)}×`,
+    );
+    console.log(
+      `  series of 1 s: spacing median ${(median(spacing) / 1000).toFixed(3)} s, max ${(Math.max(...spacing) / 1000).toFixed(3)} s`,
+    );
     captures.close();
     await app.stop();
 
     // Key → bubble on screen: the same app with bubbles on, each bubble closing by itself.
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, showFloatingBubble: true, bubbleAutoDismissMs: 1500 }));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ ...settings, showFloatingBubble: true, bubbleAutoDismissMs: 1500 }),
+    );
     app = await AppProcess.start(dataDir, env);
     await sleep(3000);
     x = await XConn.open(session.display);
     const box = bubblePlacement({ x: 0, y: 0, width: WIDTH, height: HEIGHT }, 0);
-    const pixels = async () => Buffer.from((await x!.call<any>('GetImage', 2, x!.root, box.x, box.y, box.width, box.height, 0xffffffff)).data);
+    const pixels = async () =>
+      Buffer.from((await x!.call<any>('GetImage', 2, x!.root, box.x, box.y, box.width, box.height, 0xffffffff)).data);
     const changed = (a: Buffer, b: Buffer) => {
       let diff = 0;
       for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1] || a[i + 2] !== b[i + 2]) diff++;
@@ -386,7 +434,9 @@ export default async function benchPeers(): Promise<void> {
       while (changed(before, await pixels()) > 0.02 && Date.now() < gone) await sleep(20);
       await sleep(200);
     }
-    console.log(`\n  key → bubble on screen: median ${ms(median(bubbleTimes))}, p90 ${ms(p90(bubbleTimes))} (target ≤ 120 ms: ${median(bubbleTimes) <= 120 ? 'met' : 'MISSED'}; includes starting xdotool)`);
+    console.log(
+      `\n  key → bubble on screen: median ${ms(median(bubbleTimes))}, p90 ${ms(p90(bubbleTimes))} (target ≤ 120 ms: ${median(bubbleTimes) <= 120 ? 'met' : 'MISSED'}; includes starting xdotool)`,
+    );
   } finally {
     x?.close();
     await app?.stop();

@@ -22,32 +22,68 @@ export default async function benchStartup(): Promise<void> {
   try {
     await mkdir(path.join(dataDir, 'captures', 'thumbnails'), { recursive: true });
     const history: CaptureEntry[] = Array.from({ length: MAX_HISTORY }, (_, i) => ({
-      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`, filePath: path.join(dataDir, 'captures', `shot-${i}.png`), sourcePath: path.join(dataDir, 'captures', `shot-${i}.png`),
-      thumbnailFilename: `shot-${i}.png`, fileBaseName: `shot-${i}`, timestamp: Date.now() - i * 3_600_000, width: 1920, height: 1080, sizeBytes: 800_000,
-      source: 'hotkey', displayId: '1', windowTitle: null,
+      id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      filePath: path.join(dataDir, 'captures', `shot-${i}.png`),
+      sourcePath: path.join(dataDir, 'captures', `shot-${i}.png`),
+      thumbnailFilename: `shot-${i}.png`,
+      fileBaseName: `shot-${i}`,
+      timestamp: Date.now() - i * 3_600_000,
+      width: 1920,
+      height: 1080,
+      sizeBytes: 800_000,
+      source: 'hotkey',
+      displayId: '1',
+      windowTitle: null,
     }));
     await writeFile(path.join(dataDir, 'history.json'), JSON.stringify(history, null, 2));
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showInTray: false }));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        showInTray: false,
+      }),
+    );
     // Its own cache folder: the first run fills the compiled-code cache that a warm start finds.
-    const env = { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') };
+    const env = {
+      ...process.env,
+      DISPLAY: session.display,
+      KAVLORA_DATA_DIR: dataDir,
+      XDG_CACHE_HOME: path.join(dataDir, 'cache'),
+    };
     const times: number[] = [];
     // Eleven starts: a median of ten holds still on a machine whose neighbours come and go.
     for (let i = 0; i < 11; i++) {
-      const { stdout } = await run(process.execPath, [child, `Total: ${MAX_HISTORY}`], { env, cwd: path.dirname(here) });
-      const line = stdout.trim().split('\n').find((l) => l.startsWith('{"drawnMs"'));
+      const { stdout } = await run(process.execPath, [child, `Total: ${MAX_HISTORY}`], {
+        env,
+        cwd: path.dirname(here),
+      });
+      const line = stdout
+        .trim()
+        .split('\n')
+        .find((l) => l.startsWith('{"drawnMs"'));
       if (!line) throw new Error(`no figure from the start-up run:\n${stdout}`);
       if (i > 0) times.push((JSON.parse(line) as { drawnMs: number }).drawnMs); // the first run warms the disk and the caches
     }
     times.sort((a, b) => a - b);
     const median = times[Math.floor(times.length / 2)];
-    console.log(`process start → main window drawn with ${MAX_HISTORY} entries: median ${median.toFixed(0)} ms over ${times.length} runs (target ≤ 1000 ms: ${median <= 1000 ? 'met' : 'MISSED'})`);
+    console.log(
+      `process start → main window drawn with ${MAX_HISTORY} entries: median ${median.toFixed(0)} ms over ${times.length} runs (target ≤ 1000 ms: ${median <= 1000 ? 'met' : 'MISSED'})`,
+    );
     console.log(`  runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
 
     // `npm start` on a built tree: setup check, build check, start, until it says it is running.
     const npmTimes: number[] = [];
     for (let i = 0; i < 6; i++) {
       const t = performance.now();
-      const child = spawn('npm', ['start'], { cwd: path.dirname(here), env, detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn('npm', ['start'], {
+        cwd: path.dirname(here),
+        env,
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
       await new Promise<void>((resolve, reject) => {
         let out = '';
         child.stdout!.on('data', (c: Buffer) => {
@@ -63,7 +99,9 @@ export default async function benchStartup(): Promise<void> {
     }
     npmTimes.sort((a, b) => a - b);
     const npmMedian = npmTimes[Math.floor(npmTimes.length / 2)];
-    console.log(`npm start on a built tree → "is running": median ${npmMedian.toFixed(0)} ms over ${npmTimes.length} runs (target ≤ 600 ms: ${npmMedian <= 600 ? 'met' : 'MISSED'})`);
+    console.log(
+      `npm start on a built tree → "is running": median ${npmMedian.toFixed(0)} ms over ${npmTimes.length} runs (target ≤ 600 ms: ${npmMedian <= 600 ? 'met' : 'MISSED'})`,
+    );
   } finally {
     await session.stop();
     await rm(dataDir, { recursive: true, force: true });

@@ -13,18 +13,24 @@ const WINDOW_MS = 5000;
 
 /** CPU seconds of every renderer and GPU process of the browser so far. */
 async function cpuSeconds(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; cpuTime: number }>;
+  };
   return processInfo.filter((p) => p.type === 'renderer' || p.type === 'GPU').reduce((s, p) => s + p.cpuTime, 0);
 }
 
 async function percentOfCore(cdp: CDPSession): Promise<number> {
   const before = await cpuSeconds(cdp);
   await new Promise((r) => setTimeout(r, WINDOW_MS));
-  return ((await cpuSeconds(cdp)) - before) / (WINDOW_MS / 1000) * 100;
+  return (((await cpuSeconds(cdp)) - before) / (WINDOW_MS / 1000)) * 100;
 }
 
 export default async function benchTutorial(): Promise<void> {
-  await run(process.execPath, [path.join(here, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: path.join(here, '..') });
+  await run(
+    process.execPath,
+    [path.join(here, '..', 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: path.join(here, '..') },
+  );
   const browser: Browser = await launchBrowser();
   try {
     const cdp = await browser.newBrowserCDPSession();
@@ -49,7 +55,9 @@ export default async function benchTutorial(): Promise<void> {
       await tour.page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
       await tour.page.locator('.tutorial-dot').nth(7).click();
       await new Promise((r) => setTimeout(r, 1000));
-      console.log(`renderer + GPU CPU, tour open on the 9-second series demo:    ${(await percentOfCore(cdp)).toFixed(1)} % of a core`);
+      console.log(
+        `renderer + GPU CPU, tour open on the 9-second series demo:    ${(await percentOfCore(cdp)).toFixed(1)} % of a core`,
+      );
     } finally {
       await tour.close();
     }

@@ -24,7 +24,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export default async function benchUnchanged(): Promise<void> {
   const a = page(1);
-  const cases: Array<[string, Picture]> = [['same page', page(1)], ['same page, caret shown', page(1, true)], ['next page', page(2)]];
+  const cases: Array<[string, Picture]> = [
+    ['same page', page(1)],
+    ['same page, caret shown', page(1, true)],
+    ['next page', page(2)],
+  ];
   const previous = pageSignature(a);
   for (const [name, picture] of cases) {
     const times: number[] = [];
@@ -33,6 +37,8 @@ export default async function benchUnchanged(): Promise<void> {
       samePage(previous, pageSignature(picture));
       times.push(performance.now() - t0);
     }
-    console.log(`page comparison per shot, 1920×1080, ${name}: median ${median(times.slice(10)).toFixed(2)} ms (target ≤ 5 ms)`);
+    console.log(
+      `page comparison per shot, 1920×1080, ${name}: median ${median(times.slice(10)).toFixed(2)} ms (target ≤ 5 ms)`,
+    );
   }
 }

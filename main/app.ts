@@ -15,7 +15,10 @@ function projectRoot(): string {
   return dir;
 }
 const root = projectRoot();
-const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; kavloraPackaged?: boolean };
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+  version: string;
+  kavloraPackaged?: boolean;
+};
 
 async function main(): Promise<void> {
   if (process.argv.includes('--version')) {
@@ -24,7 +27,12 @@ async function main(): Promise<void> {
   }
   if (process.platform === 'win32') {
     const { runWindows } = await import('./platform/windows/main.js');
-    await runWindows({ root, version: manifest.version, isPackaged: !!manifest.kavloraPackaged, selfCheck: process.argv.includes('--self-check') });
+    await runWindows({
+      root,
+      version: manifest.version,
+      isPackaged: !!manifest.kavloraPackaged,
+      selfCheck: process.argv.includes('--self-check'),
+    });
     return;
   }
   if (process.platform !== 'linux') {
@@ -38,10 +46,15 @@ async function main(): Promise<void> {
   let display = process.env.DISPLAY;
   if (!display) {
     const missing = linux.missingPackages({ windowManager: true, tray: true });
-    if (missing.length > 0) throw new Error(`no X display, and running on a virtual one needs Debian packages: sudo apt-get install ${missing.join(' ')}`);
+    if (missing.length > 0)
+      throw new Error(
+        `no X display, and running on a virtual one needs Debian packages: sudo apt-get install ${missing.join(' ')}`,
+      );
     session = await linux.startXSession({ windowManager: true, tray: true });
     display = session.display;
-    console.log(`Kavlora: no desktop found; running on a virtual display ${display} (DISPLAY=${display} xdotool … drives it).`);
+    console.log(
+      `Kavlora: no desktop found; running on a virtual display ${display} (DISPLAY=${display} xdotool … drives it).`,
+    );
   }
   const version = manifest.version;
   const desktop = await linux.createLinuxDesktop({

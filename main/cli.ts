@@ -14,8 +14,10 @@ import type { DialogsFacility } from './platform/port.js';
 import type { AutoKey, CaptureEntry, CaptureFormat, RegionRect } from './shared/types.js';
 
 const USAGE: Record<string, string> = {
-  capture: 'kavlora capture full|region|window [--display ID] [--delay S] [--format png|jpg|pdf] [--out FILE] [--clipboard] [--title TEXT]',
-  series: 'kavlora series --every S --count N [--key none|right|down|space|pageDown|enter|n] [--region X,Y,W,H] [--stop-when-unchanged]',
+  capture:
+    'kavlora capture full|region|window [--display ID] [--delay S] [--format png|jpg|pdf] [--out FILE] [--clipboard] [--title TEXT]',
+  series:
+    'kavlora series --every S --count N [--key none|right|down|space|pageDown|enter|n] [--region X,Y,W,H] [--stop-when-unchanged]',
   export: 'kavlora export searchable|pdf|gif (--last-series | --ids ID,… | --since TIME) --out FILE',
   history: 'kavlora history [--json]',
 };
@@ -49,12 +51,17 @@ const HELP: Record<string, string> = {
 
 const TOP = `Kavlora from the command line.
 
-${Object.values(USAGE).map((u) => `  ${u}`).join('\n')}
+${Object.values(USAGE)
+  .map((u) => `  ${u}`)
+  .join('\n')}
 
 kavlora COMMAND --help tells more. Exit codes: 0 done, 1 failed, 2 bad arguments.`;
 
 class Usage extends Error {
-  constructor(message: string, readonly command?: string) {
+  constructor(
+    message: string,
+    readonly command?: string,
+  ) {
     super(message);
   }
 }
@@ -64,13 +71,21 @@ const FORMATS: readonly CaptureFormat[] = ['png', 'jpg', 'pdf'];
 
 function seconds(value: string | undefined, what: string, min: number, max: number): number {
   const n = Number(value);
-  if (value === undefined || value.trim() === '' || !Number.isFinite(n) || n < min || n > max) throw new Usage(`${what} must be a number of seconds from ${min} to ${max}`);
+  if (value === undefined || value.trim() === '' || !Number.isFinite(n) || n < min || n > max)
+    throw new Usage(`${what} must be a number of seconds from ${min} to ${max}`);
   return n;
 }
 
 function region(value: string): RegionRect {
   const parts = value.split(',').map((p) => Number(p.trim()));
-  if (parts.length !== 4 || parts.some((n) => !Number.isInteger(n)) || parts[2] <= 0 || parts[3] <= 0 || parts[0] < 0 || parts[1] < 0) {
+  if (
+    parts.length !== 4 ||
+    parts.some((n) => !Number.isInteger(n)) ||
+    parts[2] <= 0 ||
+    parts[3] <= 0 ||
+    parts[0] < 0 ||
+    parts[1] < 0
+  ) {
     throw new Usage('--region must be X,Y,WIDTH,HEIGHT in whole pixels, with a positive width and height');
   }
   return { x: parts[0], y: parts[1], width: parts[2], height: parts[3] };
@@ -78,7 +93,8 @@ function region(value: string): RegionRect {
 
 function sinceTime(value: string): number {
   const n = /^\d+$/.test(value) ? Number(value) : Date.parse(value);
-  if (!Number.isFinite(n)) throw new Usage(`--since must be a date and time (e.g. 2026-12-24T09:00) or milliseconds, not "${value}"`);
+  if (!Number.isFinite(n))
+    throw new Usage(`--since must be a date and time (e.g. 2026-12-24T09:00) or milliseconds, not "${value}"`);
   return n;
 }
 
@@ -90,14 +106,37 @@ export function parseCommandLine(argv: string[]): Parsed {
   if (!name || name === '--help' || name === '-h' || name === 'help') return { help: TOP };
   if (!Object.hasOwn(USAGE, name)) throw new Usage(`unknown command "${name}"`);
   const spec = {
-    capture: { display: { type: 'string' }, delay: { type: 'string' }, format: { type: 'string' }, out: { type: 'string' }, clipboard: { type: 'boolean' }, title: { type: 'string' } },
-    series: { every: { type: 'string' }, count: { type: 'string' }, key: { type: 'string' }, region: { type: 'string' }, 'stop-when-unchanged': { type: 'boolean' } },
-    export: { 'last-series': { type: 'boolean' }, ids: { type: 'string' }, since: { type: 'string' }, out: { type: 'string' } },
+    capture: {
+      display: { type: 'string' },
+      delay: { type: 'string' },
+      format: { type: 'string' },
+      out: { type: 'string' },
+      clipboard: { type: 'boolean' },
+      title: { type: 'string' },
+    },
+    series: {
+      every: { type: 'string' },
+      count: { type: 'string' },
+      key: { type: 'string' },
+      region: { type: 'string' },
+      'stop-when-unchanged': { type: 'boolean' },
+    },
+    export: {
+      'last-series': { type: 'boolean' },
+      ids: { type: 'string' },
+      since: { type: 'string' },
+      out: { type: 'string' },
+    },
     history: { json: { type: 'boolean' } },
   }[name as keyof typeof USAGE] as Record<string, { type: 'string' | 'boolean' }>;
   let parsed: { values: Record<string, string | boolean | undefined>; positionals: string[] };
   try {
-    parsed = parseArgs({ args: rest, options: { ...spec, help: { type: 'boolean', short: 'h' } }, allowPositionals: true, strict: true }) as typeof parsed;
+    parsed = parseArgs({
+      args: rest,
+      options: { ...spec, help: { type: 'boolean', short: 'h' } },
+      allowPositionals: true,
+      strict: true,
+    }) as typeof parsed;
   } catch (err) {
     throw new Usage((err as Error).message.replace(/\. To specify.*$/, ''), name);
   }
@@ -112,15 +151,23 @@ export function parseCommandLine(argv: string[]): Parsed {
   }
   if (name === 'capture') {
     const kind = pos[0];
-    if (kind !== 'full' && kind !== 'region' && kind !== 'window') throw new Usage('say what to capture: full, region or window', name);
+    if (kind !== 'full' && kind !== 'region' && kind !== 'window')
+      throw new Usage('say what to capture: full, region or window', name);
     if (pos.length > 1) throw new Usage(`unexpected "${pos[1]}"`, name);
     const format = str('format');
-    if (format !== undefined && !FORMATS.includes(format as CaptureFormat)) throw new Usage('--format must be png, jpg or pdf', name);
+    if (format !== undefined && !FORMATS.includes(format as CaptureFormat))
+      throw new Usage('--format must be png, jpg or pdf', name);
     if (kind !== 'window' && str('title') !== undefined) throw new Usage('--title goes with "capture window"', name);
     const delay = str('delay');
     return {
       command: {
-        command: 'capture', kind, displayId: str('display'), format: format as CaptureFormat | undefined, out: str('out'), clipboard: v.clipboard === true, title: str('title'),
+        command: 'capture',
+        kind,
+        displayId: str('display'),
+        format: format as CaptureFormat | undefined,
+        out: str('out'),
+        clipboard: v.clipboard === true,
+        title: str('title'),
         delayMs: delay === undefined ? undefined : Math.round(seconds(delay, '--delay', 0, 3600) * 1000),
       },
       json: false,
@@ -128,32 +175,44 @@ export function parseCommandLine(argv: string[]): Parsed {
   }
   if (name === 'series') {
     if (pos.length) throw new Usage(`unexpected "${pos[0]}"`, name);
-    if (str('every') === undefined || str('count') === undefined) throw new Usage('--every and --count are needed', name);
+    if (str('every') === undefined || str('count') === undefined)
+      throw new Usage('--every and --count are needed', name);
     const count = Number(str('count'));
-    if (!Number.isInteger(count) || count < 1 || count > 10_000) throw new Usage('--count must be a whole number from 1 to 10000', name);
+    if (!Number.isInteger(count) || count < 1 || count > 10_000)
+      throw new Usage('--count must be a whole number from 1 to 10000', name);
     const key = str('key') ?? 'none';
     if (!AUTO_KEYS.includes(key as AutoKey)) throw new Usage(`--key must be one of ${AUTO_KEYS.join(', ')}`, name);
     const rect = str('region');
     return {
       command: {
-        command: 'series', intervalMs: Math.round(seconds(str('every'), '--every', 0.1, 86_400) * 1000), maxCount: count, autoKey: key as AutoKey,
-        region: rect === undefined ? undefined : region(rect), stopWhenUnchanged: v['stop-when-unchanged'] === true,
+        command: 'series',
+        intervalMs: Math.round(seconds(str('every'), '--every', 0.1, 86_400) * 1000),
+        maxCount: count,
+        autoKey: key as AutoKey,
+        region: rect === undefined ? undefined : region(rect),
+        stopWhenUnchanged: v['stop-when-unchanged'] === true,
       },
       json: false,
     };
   }
   // export
   const kind = pos[0];
-  if (kind !== 'searchable' && kind !== 'pdf' && kind !== 'gif') throw new Usage('say what to make: searchable, pdf or gif', name);
+  if (kind !== 'searchable' && kind !== 'pdf' && kind !== 'gif')
+    throw new Usage('say what to make: searchable, pdf or gif', name);
   if (pos.length > 1) throw new Usage(`unexpected "${pos[1]}"`, name);
-  const choices = [v['last-series'] === true, str('ids') !== undefined, str('since') !== undefined].filter(Boolean).length;
+  const choices = [v['last-series'] === true, str('ids') !== undefined, str('since') !== undefined].filter(
+    Boolean,
+  ).length;
   if (choices !== 1) throw new Usage('choose the captures with exactly one of --last-series, --ids or --since', name);
   const out = str('out');
   if (!out) throw new Usage('--out FILE is needed', name);
   let select: Selection;
   if (v['last-series'] === true) select = { lastSeries: true };
   else if (str('ids') !== undefined) {
-    const ids = str('ids')!.split(',').map((s) => s.trim()).filter(Boolean);
+    const ids = str('ids')!
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
     if (ids.length === 0) throw new Usage('--ids needs at least one id', name);
     select = { ids };
   } else select = { since: sinceTime(str('since')!) };
@@ -209,7 +268,11 @@ async function runHere(dataDir: string, command: Command, out: CommandOutput): P
   if (command.command === 'series') throw new Error('A series needs Kavlora running (start it with npm start)');
   const root = projectRoot();
   const paths = {
-    userData: () => dataDir, downloads: () => path.join(os.homedir(), 'Downloads'), resources: () => path.join(root, 'resources'), appFolder: () => root, isPackaged: false,
+    userData: () => dataDir,
+    downloads: () => path.join(os.homedir(), 'Downloads'),
+    resources: () => path.join(root, 'resources'),
+    appFolder: () => root,
+    isPackaged: false,
   };
   const { HistoryStore } = await import('./history/historyStore.js');
   const { SettingsStore } = await import('./settings/settingsStore.js');
@@ -269,7 +332,8 @@ export async function main(argv: string[]): Promise<number> {
   try {
     parsed = parseCommandLine(argv);
   } catch (err) {
-    const named = err instanceof Usage && err.command ? err.command : Object.hasOwn(USAGE, argv[0] ?? '') ? argv[0] : null;
+    const named =
+      err instanceof Usage && err.command ? err.command : Object.hasOwn(USAGE, argv[0] ?? '') ? argv[0] : null;
     const usage = named ? USAGE[named] : 'kavlora --help';
     process.stderr.write(`kavlora: ${(err as Error).message}\nusage: ${usage}\n`);
     return 2;
@@ -284,7 +348,9 @@ export async function main(argv: string[]): Promise<number> {
   };
   try {
     const dataDir = defaultDataDir(process.env, process.platform, os.homedir());
-    const answer = (await askRunning(dataDir, parsed.command, out)) ?? { result: await runHere(dataDir, parsed.command, out) };
+    const answer = (await askRunning(dataDir, parsed.command, out)) ?? {
+      result: await runHere(dataDir, parsed.command, out),
+    };
     if (parsed.command.command === 'history') printHistory(answer.result as CaptureEntry[], parsed.json);
     return 0;
   } catch (err) {

@@ -42,9 +42,17 @@ function readRecord() {
 
 // The pages: their folder, the core's shared types they import, and what configures the build.
 function pageInputs() {
-  return [...filesBelow(path.join(root, 'renderer')), ...filesBelow(path.join(root, 'main', 'shared')), 'vite.config.ts', 'package.json', 'package-lock.json'];
+  return [
+    ...filesBelow(path.join(root, 'renderer')),
+    ...filesBelow(path.join(root, 'main', 'shared')),
+    'vite.config.ts',
+    'package.json',
+    'package-lock.json',
+  ];
 }
-const PAGE_OUTPUTS = ['main', 'overlay', 'bubble', 'countdown', 'indicator'].map((k) => path.join(dist, 'renderer', `${k}.html`));
+const PAGE_OUTPUTS = ['main', 'overlay', 'bubble', 'countdown', 'indicator'].map((k) =>
+  path.join(dist, 'renderer', `${k}.html`),
+);
 const MAIN_OUTPUTS = [path.join(dist, 'main', 'app.mjs'), path.join(dist, 'bench', 'startupChild.mjs')];
 // What shapes the bundle besides its sources.
 const MAIN_TOOLS = ['scripts/build-main.mjs', 'package.json', 'package-lock.json'];
@@ -59,7 +67,10 @@ export async function buildChanged({ log = () => {} } = {}) {
   if (done.pages !== pagesHash || !PAGE_OUTPUTS.every((f) => existsSync(f))) {
     log('building the pages…');
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    if (spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status === 0) next.pages = pagesHash;
+    if (
+      spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' }).status === 0
+    )
+      next.pages = pagesHash;
     else {
       console.error('Building the pages failed.');
       delete next.pages;

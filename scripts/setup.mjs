@@ -9,7 +9,9 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const strict = process.argv.includes('--strict');
 const quiet = process.argv.includes('--quiet');
-const say = (text) => { if (!quiet) console.log(`[setup] ${text}`); };
+const say = (text) => {
+  if (!quiet) console.log(`[setup] ${text}`);
+};
 
 const [major] = process.versions.node.split('.').map(Number);
 if (major < 20) {
@@ -25,7 +27,13 @@ function npmPackagesCurrent() {
   if (!existsSync(lockFile)) return true;
   const wanted = JSON.parse(readFileSync(lockFile, 'utf8')).packages ?? {};
   const installed = JSON.parse(readFileSync(installedFile, 'utf8')).packages ?? {};
-  return Object.entries(wanted).every(([where, pkg]) => where === '' || pkg.optional || pkg.dev && process.env.NODE_ENV === 'production' || installed[where]?.version === pkg.version);
+  return Object.entries(wanted).every(
+    ([where, pkg]) =>
+      where === '' ||
+      pkg.optional ||
+      (pkg.dev && process.env.NODE_ENV === 'production') ||
+      installed[where]?.version === pkg.version,
+  );
 }
 
 if (!npmPackagesCurrent()) {
@@ -35,7 +43,10 @@ if (!npmPackagesCurrent()) {
   const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip', ONNXRUNTIME_NODE_INSTALL_CUDA: 'skip' };
   // A fresh clone gets exactly the locked versions; an existing tree is topped up in place.
   const fresh = !existsSync(path.join(root, 'node_modules'));
-  const args = fresh && existsSync(path.join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  const args =
+    fresh && existsSync(path.join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'];
   const run = spawnSync(npm, args, { cwd: root, stdio: 'inherit', env, shell: process.platform === 'win32' });
   if (run.status !== 0) {
     console.error('[setup] npm could not install the packages.');
@@ -54,12 +65,20 @@ function wantedDebianPackages() {
 function notInstalled(pkgs) {
   let out = '';
   try {
-    out = execFileSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...pkgs], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    out = execFileSync('dpkg-query', ['-W', '-f=${Package} ${Status}\n', ...pkgs], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
   } catch (err) {
     // dpkg-query exits non-zero when some package is unknown, and still prints the others.
     out = typeof err.stdout === 'string' ? err.stdout : '';
   }
-  const ok = new Set(out.split('\n').filter((l) => l.endsWith('install ok installed')).map((l) => l.split(' ')[0].split(':')[0]));
+  const ok = new Set(
+    out
+      .split('\n')
+      .filter((l) => l.endsWith('install ok installed'))
+      .map((l) => l.split(' ')[0].split(':')[0]),
+  );
   return pkgs.filter((p) => !ok.has(p));
 }
 
@@ -72,13 +91,18 @@ if (process.platform === 'linux' && !onDebian) {
     const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
     if (process.getuid?.() === 0) {
       say(`installing Debian packages: ${missing.join(' ')}`);
-      const run = spawnSync('sh', ['-c', command], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+      const run = spawnSync('sh', ['-c', command], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
       if (run.status !== 0) {
         console.error('[setup] apt-get could not install the Debian packages.');
         if (strict) process.exit(1);
       }
     } else {
-      console.log(`[setup] Debian packages missing: ${missing.join(' ')}\n[setup] install them with:\n  sudo sh -c '${command}'`);
+      console.log(
+        `[setup] Debian packages missing: ${missing.join(' ')}\n[setup] install them with:\n  sudo sh -c '${command}'`,
+      );
       if (strict) process.exit(1);
     }
   }

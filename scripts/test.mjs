@@ -6,12 +6,30 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd, args) => spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
+const run = (cmd, args) =>
+  spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' }).status ?? 1;
 
-if (!process.env.KAVLORA_SKIP_SETUP && run(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), '--quiet']) !== 0) process.exit(1);
+if (
+  !process.env.KAVLORA_SKIP_SETUP &&
+  run(process.execPath, [path.join(root, 'scripts', 'setup.mjs'), '--quiet']) !== 0
+)
+  process.exit(1);
 
-if (run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json', '--noEmit']) !== 0) {
+if (
+  run(process.execPath, [
+    path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'),
+    '-p',
+    'tsconfig.json',
+    '--noEmit',
+  ]) !== 0
+) {
   console.error('Type check failed.');
+  process.exit(1);
+}
+
+const prettier = path.join(root, 'node_modules', 'prettier', 'bin', 'prettier.cjs');
+if (run(process.execPath, [prettier, '--check', '--log-level', 'warn', '.']) !== 0) {
+  console.error('Formatting check failed: run `npx prettier --write .`.');
   process.exit(1);
 }
 

@@ -3,8 +3,21 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  PDFDocument, PDFFont, PDFHexString, PDFName, PDFPage, StandardFonts, TextRenderingMode,
-  beginText, endText, setCharacterSqueeze, setFontAndSize, setGraphicsState, setTextMatrix, setTextRenderingMode, showText,
+  PDFDocument,
+  PDFFont,
+  PDFHexString,
+  PDFName,
+  PDFPage,
+  StandardFonts,
+  TextRenderingMode,
+  beginText,
+  endText,
+  setCharacterSqueeze,
+  setFontAndSize,
+  setGraphicsState,
+  setTextMatrix,
+  setTextRenderingMode,
+  showText,
 } from 'pdf-lib';
 import { addImagePage, embedPicture } from '../main/export/pdfImage.js';
 import { writeFileAtomic } from '../main/storage/files.js';
@@ -17,7 +30,11 @@ export interface PageInput {
 }
 
 /** How one line is laid over its box; pure so the geometry can be checked by itself. */
-export function lineLayout(line: OcrLine, pageHeight: number, naturalWidthAt: (size: number) => number): { size: number; x: number; y: number; scale: number } {
+export function lineLayout(
+  line: OcrLine,
+  pageHeight: number,
+  naturalWidthAt: (size: number) => number,
+): { size: number; x: number; y: number; scale: number } {
   const size = Math.max(1, line.y1 - line.y0);
   const target = Math.max(1, line.x1 - line.x0);
   const natural = naturalWidthAt(size) || target;
@@ -33,7 +50,10 @@ class TextFonts {
   constructor(private readonly doc: PDFDocument) {}
 
   /** Helvetica for what its standard encoding holds, the glyphless font for everything else. */
-  async pick(page: PDFPage, text: string): Promise<{ name: PDFName; encoded: PDFHexString; widthAt: (size: number) => number }> {
+  async pick(
+    page: PDFPage,
+    text: string,
+  ): Promise<{ name: PDFName; encoded: PDFHexString; widthAt: (size: number) => number }> {
     this.helvetica ??= { font: await this.doc.embedFont(StandardFonts.Helvetica), name: new Map() };
     const helv = this.helvetica.font;
     let encoded: PDFHexString | null = null;

@@ -22,26 +22,64 @@ function checksum(bytes: Uint8Array): number {
 
 class Writer {
   private readonly bytes: number[] = [];
-  u8(v: number) { this.bytes.push(v & 0xff); return this; }
-  u16(v: number) { return this.u8(v >> 8).u8(v); }
-  i16(v: number) { return this.u16(v < 0 ? v + 0x10000 : v); }
-  u32(v: number) { return this.u16((v >>> 16) & 0xffff).u16(v & 0xffff); }
-  zeros(n: number) { for (let i = 0; i < n; i++) this.u8(0); return this; }
-  done(): Uint8Array { return Uint8Array.from(this.bytes); }
+  u8(v: number) {
+    this.bytes.push(v & 0xff);
+    return this;
+  }
+  u16(v: number) {
+    return this.u8(v >> 8).u8(v);
+  }
+  i16(v: number) {
+    return this.u16(v < 0 ? v + 0x10000 : v);
+  }
+  u32(v: number) {
+    return this.u16((v >>> 16) & 0xffff).u16(v & 0xffff);
+  }
+  zeros(n: number) {
+    for (let i = 0; i < n; i++) this.u8(0);
+    return this;
+  }
+  done(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
 }
 
 /** A TrueType font of two empty glyphs (.notdef and one blank), one em wide each. */
 export function glyphlessTrueType(): Uint8Array {
   const numGlyphs = 2;
   const head = new Writer()
-    .u32(0x00010000).u32(0x00010000).u32(0).u32(0x5f0f3cf5)
-    .u16(0x000b).u16(GLYPHLESS_UNITS).zeros(16)
-    .i16(0).i16(DESCENT).i16(GLYPHLESS_ADVANCE).i16(ASCENT)
-    .u16(0).u16(3).i16(2).i16(0).i16(0)
+    .u32(0x00010000)
+    .u32(0x00010000)
+    .u32(0)
+    .u32(0x5f0f3cf5)
+    .u16(0x000b)
+    .u16(GLYPHLESS_UNITS)
+    .zeros(16)
+    .i16(0)
+    .i16(DESCENT)
+    .i16(GLYPHLESS_ADVANCE)
+    .i16(ASCENT)
+    .u16(0)
+    .u16(3)
+    .i16(2)
+    .i16(0)
+    .i16(0)
     .done();
   const hhea = new Writer()
-    .u32(0x00010000).i16(ASCENT).i16(DESCENT).i16(0).u16(GLYPHLESS_ADVANCE)
-    .i16(0).i16(0).i16(GLYPHLESS_ADVANCE).i16(1).i16(0).i16(0).zeros(8).i16(0).u16(numGlyphs)
+    .u32(0x00010000)
+    .i16(ASCENT)
+    .i16(DESCENT)
+    .i16(0)
+    .u16(GLYPHLESS_ADVANCE)
+    .i16(0)
+    .i16(0)
+    .i16(GLYPHLESS_ADVANCE)
+    .i16(1)
+    .i16(0)
+    .i16(0)
+    .zeros(8)
+    .i16(0)
+    .u16(numGlyphs)
     .done();
   const maxp = new Writer().u32(0x00010000).u16(numGlyphs).u16(0).u16(0).u16(0).u16(0).u16(2).zeros(18).done();
   const hmtx = new Writer().u16(GLYPHLESS_ADVANCE).i16(0).u16(GLYPHLESS_ADVANCE).i16(0).done();
@@ -50,24 +88,53 @@ export function glyphlessTrueType(): Uint8Array {
   const glyf = new Uint8Array(0);
   // A format 4 cmap with only the closing segment; the PDF maps codes to glyphs itself.
   const cmap = new Writer()
-    .u16(0).u16(1).u16(3).u16(1).u32(12)
-    .u16(4).u16(24).u16(0).u16(2).u16(2).u16(0).u16(0)
-    .u16(0xffff).u16(0).u16(0xffff).u16(1).u16(0)
+    .u16(0)
+    .u16(1)
+    .u16(3)
+    .u16(1)
+    .u32(12)
+    .u16(4)
+    .u16(24)
+    .u16(0)
+    .u16(2)
+    .u16(2)
+    .u16(0)
+    .u16(0)
+    .u16(0xffff)
+    .u16(0)
+    .u16(0xffff)
+    .u16(1)
+    .u16(0)
     .done();
   const name = new Writer().u16(0).u16(0).u16(6).done();
   const post = new Writer().u32(0x00030000).u32(0).i16(-100).i16(50).u32(0).zeros(16).done();
 
   const tables: Array<[string, Uint8Array]> = [
-    ['cmap', cmap], ['glyf', glyf], ['head', head], ['hhea', hhea], ['hmtx', hmtx],
-    ['loca', loca], ['maxp', maxp], ['name', name], ['post', post],
+    ['cmap', cmap],
+    ['glyf', glyf],
+    ['head', head],
+    ['hhea', hhea],
+    ['hmtx', hmtx],
+    ['loca', loca],
+    ['maxp', maxp],
+    ['name', name],
+    ['post', post],
   ];
   const count = tables.length;
   let searchRange = 1;
   let entrySelector = 0;
-  while (searchRange * 2 <= count) { searchRange *= 2; entrySelector++; }
+  while (searchRange * 2 <= count) {
+    searchRange *= 2;
+    entrySelector++;
+  }
   const dirSize = 12 + 16 * count;
   let offset = dirSize;
-  const dir = new Writer().u32(0x00010000).u16(count).u16(searchRange * 16).u16(entrySelector).u16(count * 16 - searchRange * 16);
+  const dir = new Writer()
+    .u32(0x00010000)
+    .u16(count)
+    .u16(searchRange * 16)
+    .u16(entrySelector)
+    .u16(count * 16 - searchRange * 16);
   const placed: Array<{ data: Uint8Array; at: number }> = [];
   for (const [tag, data] of tables) {
     for (const ch of tag) dir.u8(ch.charCodeAt(0));
@@ -130,14 +197,17 @@ export class GlyphlessFont {
       DW: GLYPHLESS_ADVANCE,
       CIDToGIDMap: this.cidToGidRef,
     });
-    ctx.assign(this.ref, ctx.obj({
-      Type: 'Font',
-      Subtype: 'Type0',
-      BaseFont: 'KavloraGlyphless',
-      Encoding: 'Identity-H',
-      DescendantFonts: [ctx.register(cidFont)],
-      ToUnicode: this.toUnicodeRef,
-    }));
+    ctx.assign(
+      this.ref,
+      ctx.obj({
+        Type: 'Font',
+        Subtype: 'Type0',
+        BaseFont: 'KavloraGlyphless',
+        Encoding: 'Identity-H',
+        DescendantFonts: [ctx.register(cidFont)],
+        ToUnicode: this.toUnicodeRef,
+      }),
+    );
   }
 
   /** The line as two-byte codes, one per character (code point). */
@@ -167,7 +237,9 @@ export class GlyphlessFont {
     for (let i = 0; i < entries.length; i += 100) {
       const chunk = entries.slice(i, i + 100);
       // One bfchar line per code: large bfrange maps are misread by some readers.
-      blocks.push(`${chunk.length} beginbfchar\n${chunk.map(([ch, code]) => `<${hex4(code)}> <${utf16Hex(ch)}>`).join('\n')}\nendbfchar`);
+      blocks.push(
+        `${chunk.length} beginbfchar\n${chunk.map(([ch, code]) => `<${hex4(code)}> <${utf16Hex(ch)}>`).join('\n')}\nendbfchar`,
+      );
     }
     const cmap = [
       '/CIDInit /ProcSet findresource begin',

@@ -64,9 +64,17 @@ export function parseCommandLine(argv: string[]): Options | null {
   const upscaleText = String(v.upscale).trim();
   const upscale = Number(upscaleText);
   // Zero, negative or endless factors would give an empty or impossible picture.
-  if (upscaleText === '' || !Number.isFinite(upscale) || upscale <= 0) throw new UsageError(`--upscale: not a positive number: ${v.upscale}`);
+  if (upscaleText === '' || !Number.isFinite(upscale) || upscale <= 0)
+    throw new UsageError(`--upscale: not a positive number: ${v.upscale}`);
   if (v.out === '') throw new UsageError('--out: empty path');
-  return { in: v.in as string, manifest: v.manifest as string, out: v.out as string, upscale, imageOnly: !!v['image-only'], json: !!v.json };
+  return {
+    in: v.in as string,
+    manifest: v.manifest as string,
+    out: v.out as string,
+    upscale,
+    imageOnly: !!v['image-only'],
+    json: !!v.json,
+  };
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));

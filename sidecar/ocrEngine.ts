@@ -70,7 +70,8 @@ const LINE_HEIGHT_FOR_TESSERACT = 64;
 
 const HANGUL = /[\p{Script=Hangul}]/gu;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/gu;
-const CJK_GAP = /(?<=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3000-\u303f\uff00-\uffef])\s+(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3000-\u303f\uff00-\uffef])/gu;
+const CJK_GAP =
+  /(?<=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3000-\u303f\uff00-\uffef])\s+(?=[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u30fc\u3000-\u303f\uff00-\uffef])/gu;
 
 const count = (text: string, re: RegExp) => text.match(re)?.length ?? 0;
 
@@ -118,7 +119,10 @@ export function chooseReading(paddle: Reading, korean: Reading | null, japanese:
   if (japanese && isJapanese(japanese)) others.push({ reading: japanese, script: KANA });
   const best = (list: Reading[]) => list.reduce((a, r) => (r.confidence > a.confidence ? r : a));
   const trusted = others
-    .filter((o) => o.reading.confidence >= OWN_SCRIPT_TRUSTED && count(o.reading.text, o.script) > count(paddle.text, o.script))
+    .filter(
+      (o) =>
+        o.reading.confidence >= OWN_SCRIPT_TRUSTED && count(o.reading.text, o.script) > count(paddle.text, o.script),
+    )
     .map((o) => o.reading);
   if (trusted.length > 0) return best(trusted);
   return best([paddle, ...others.map((o) => o.reading)]);
@@ -129,7 +133,11 @@ const DETECTION_THREADS = Math.max(1, Math.min(8, os.availableParallelism()));
 
 function tessdataFile(lang: string): string {
   const require = createRequire(import.meta.url);
-  return path.join(path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)), '4.0.0_best_int', `${lang}.traineddata.gz`);
+  return path.join(
+    path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)),
+    '4.0.0_best_int',
+    `${lang}.traineddata.gz`,
+  );
 }
 
 /**
@@ -140,9 +148,17 @@ function tessdataFile(lang: string): string {
  */
 async function tesseractWorker(lang: 'kor' | 'jpn', folder: string): Promise<Worker> {
   // Local data only: nothing is fetched, and no cache is written to the working folder.
-  const worker = await createWorker(lang === 'kor' ? 'kor+eng' : 'jpn', 1, { langPath: folder, gzip: true, cacheMethod: 'none' });
+  const worker = await createWorker(lang === 'kor' ? 'kor+eng' : 'jpn', 1, {
+    langPath: folder,
+    gzip: true,
+    cacheMethod: 'none',
+  });
   // Tesseract's own diagnostics would otherwise land on standard error, which the core reads as the failure reason.
-  await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_LINE, user_defined_dpi: '300', debug_file: '/dev/null' });
+  await worker.setParameters({
+    tessedit_pageseg_mode: PSM.SINGLE_LINE,
+    user_defined_dpi: '300',
+    debug_file: '/dev/null',
+  });
   return worker;
 }
 
@@ -178,7 +194,13 @@ export function firstDetectionScale(pageWidth: number, pageHeight: number, f: nu
  * The scale for a second look when the lines found at `first` were smaller than
  * SMALL_LINE_HEIGHT there (`lineHeight` is their median height in page pixels), or null.
  */
-export function secondDetectionScale(lineHeight: number, width: number, height: number, f: number, first: number): number | null {
+export function secondDetectionScale(
+  lineHeight: number,
+  width: number,
+  height: number,
+  f: number,
+  first: number,
+): number | null {
   if (!(lineHeight > 0) || lineHeight * first >= SMALL_LINE_HEIGHT) return null;
   const scale = Math.min(f, DETECTION_LINE_HEIGHT / lineHeight, Math.sqrt(DETECTION_MAX_PIXELS / (width * height)));
   return scale > first * 1.1 ? scale : null;
@@ -212,7 +234,11 @@ function variance(values: (i: number) => number, n: number): number {
  * a viewer, not the desk around it), with a margin; null for a plain page. The detector
  * reads only this part, so an uncropped screen costs no more than the cropped page.
  */
-export function contentRect(grey: Uint8Array, width: number, height: number): { left: number; top: number; width: number; height: number } | null {
+export function contentRect(
+  grey: Uint8Array,
+  width: number,
+  height: number,
+): { left: number; top: number; width: number; height: number } | null {
   const row = (y: number) => variance((x) => grey[y * width + x], width) >= PLAIN_VARIANCE;
   const col = (x: number) => variance((y) => grey[y * width + x], height) >= PLAIN_VARIANCE;
   let top = 0;
@@ -239,7 +265,11 @@ function toRgb(grey: Uint8Array): Uint8Array {
 }
 
 /** The page pixels under a quadrilateral given in enlarged-page pixels. */
-function pageRect(page: GreyPage, quad: Quad, f: number): { left: number; top: number; width: number; height: number } | null {
+function pageRect(
+  page: GreyPage,
+  quad: Quad,
+  f: number,
+): { left: number; top: number; width: number; height: number } | null {
   const left = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.x)) / f));
   const top = Math.max(0, Math.floor(Math.min(...quad.map((p) => p.y)) / f));
   const right = Math.min(page.width, Math.ceil(Math.max(...quad.map((p) => p.x)) / f));
@@ -279,7 +309,12 @@ export function joinLineBoxes(quads: Quad[]): Quad[] {
     const mate = joined.find((j) => {
       const jh = j.y1 - j.y0;
       const overlap = Math.min(j.y1, box.y1) - Math.max(j.y0, box.y0);
-      return overlap >= 0.7 * Math.min(h, jh) && Math.max(h, jh) <= 1.5 * Math.min(h, jh) && box.x0 - j.x1 <= LINE_JOIN_GAP * Math.min(h, jh) && box.x1 > j.x1;
+      return (
+        overlap >= 0.7 * Math.min(h, jh) &&
+        Math.max(h, jh) <= 1.5 * Math.min(h, jh) &&
+        box.x0 - j.x1 <= LINE_JOIN_GAP * Math.min(h, jh) &&
+        box.x1 > j.x1
+      );
     });
     if (!mate) {
       joined.push({ ...box });
@@ -293,7 +328,16 @@ export function joinLineBoxes(quads: Quad[]): Quad[] {
   // The detector's order, each joined line where its first piece was.
   const out: Array<{ at: number; quad: Quad }> = [];
   for (const [at, q] of kept.entries()) if (q) out.push({ at, quad: q });
-  for (const b of joined) out.push({ at: b.at, quad: [{ x: b.x0, y: b.y0 }, { x: b.x1, y: b.y0 }, { x: b.x1, y: b.y1 }, { x: b.x0, y: b.y1 }] });
+  for (const b of joined)
+    out.push({
+      at: b.at,
+      quad: [
+        { x: b.x0, y: b.y0 },
+        { x: b.x1, y: b.y0 },
+        { x: b.x1, y: b.y1 },
+        { x: b.x0, y: b.y1 },
+      ],
+    });
   return out.sort((a, b) => a.at - b.at).map((o) => o.quad);
 }
 
@@ -330,7 +374,7 @@ export function wordGap(pixels: Uint8Array, width: number, height: number): numb
   }
   const minGap = Math.max(4, Math.ceil(WORD_GAP * height));
   let best: number | null = null;
-  for (let x = 0; x < width; ) {
+  for (let x = 0; x < width;) {
     if (!blank[x]) {
       x++;
       continue;
@@ -375,7 +419,12 @@ export function joinReadings(left: Reading, right: Reading): Reading {
   const na = [...a].length;
   const nb = [...b].length;
   const confidence = na + nb > 0 ? (left.confidence * na + right.confidence * nb) / (na + nb) : 0;
-  return { text, confidence, gap: Math.max(left.gap ?? 0, right.gap ?? 0), pitch: Math.max(left.pitch ?? 0, right.pitch ?? 0) };
+  return {
+    text,
+    confidence,
+    gap: Math.max(left.gap ?? 0, right.gap ?? 0),
+    pitch: Math.max(left.pitch ?? 0, right.pitch ?? 0),
+  };
 }
 
 // Tesseract readers per language: each reads one line at a time on one core.
@@ -402,7 +451,9 @@ class TesseractReaders {
     const previous = this.starting ?? Promise.resolve();
     const next = previous.then(async () => {
       if (this.count >= want) return;
-      const workers = await Promise.allSettled(Array.from({ length: want - this.count }, () => tesseractWorker(this.lang, this.folder)));
+      const workers = await Promise.allSettled(
+        Array.from({ length: want - this.count }, () => tesseractWorker(this.lang, this.folder)),
+      );
       for (const w of workers) {
         if (w.status !== 'fulfilled') continue;
         this.scheduler.addWorker(w.value);
@@ -521,7 +572,11 @@ export class OcrEngine {
   }
 
   /** Line quadrilaterals in page pixels, found in `area` of the page at `scale`. */
-  private async detectArea(page: GreyPage, area: { left: number; top: number; width: number; height: number }, scale: number): Promise<Quad[]> {
+  private async detectArea(
+    page: GreyPage,
+    area: { left: number; top: number; width: number; height: number },
+    scale: number,
+  ): Promise<Quad[]> {
     const det = detectionSize(area.width, area.height, scale);
     const pixels = await sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } })
       .extract(area)
@@ -531,13 +586,20 @@ export class OcrEngine {
       .toBuffer();
     const sx = area.width / det.width;
     const sy = area.height / det.height;
-    return (await this.detect(pixels, det.width, det.height)).map((quad) => quad.map((p) => ({ x: area.left + p.x * sx, y: area.top + p.y * sy })));
+    return (await this.detect(pixels, det.width, det.height)).map((quad) =>
+      quad.map((p) => ({ x: area.left + p.x * sx, y: area.top + p.y * sy })),
+    );
   }
 
   /** The page's lines in page pixels, in the detector's order. */
   async run(imagePath: string): Promise<OcrLine[]> {
     const f = this.upscale;
-    const { data: grey, info } = await sharp(imagePath).flatten({ background: '#ffffff' }).greyscale().toColourspace('b-w').raw().toBuffer({ resolveWithObject: true });
+    const { data: grey, info } = await sharp(imagePath)
+      .flatten({ background: '#ffffff' })
+      .greyscale()
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const page: GreyPage = { data: grey, width: info.width, height: info.height };
     const enlarged = { width: Math.trunc(page.width * f), height: Math.trunc(page.height * f) };
     if (enlarged.width < 1 || enlarged.height < 1) throw new Error('image too small to read');
@@ -549,7 +611,9 @@ export class OcrEngine {
     if (!area) return [];
     const first = firstDetectionScale(page.width, page.height, f);
     let quads = await this.detectArea(page, area, first);
-    const heights = quads.map((q) => (Math.hypot(q[3].x - q[0].x, q[3].y - q[0].y) + Math.hypot(q[2].x - q[1].x, q[2].y - q[1].y)) / 2);
+    const heights = quads.map(
+      (q) => (Math.hypot(q[3].x - q[0].x, q[3].y - q[0].y) + Math.hypot(q[2].x - q[1].x, q[2].y - q[1].y)) / 2,
+    );
     const second = secondDetectionScale(middle(heights), area.width, area.height, f, first);
     if (second !== null) quads = await this.detectArea(page, area, second);
     quads = joinLineBoxes(quads);
@@ -574,7 +638,10 @@ export class OcrEngine {
       reread.add(i);
       const crop = await cropOf(i);
       if (!crop) return;
-      const [ko, ja] = await Promise.all([korean ? this.korean.read(crop) : null, japanese ? this.japanese.read(crop) : null]);
+      const [ko, ja] = await Promise.all([
+        korean ? this.korean.read(crop) : null,
+        japanese ? this.japanese.read(crop) : null,
+      ]);
       readings[i] = chooseReading(readings[i], ko, ja);
       if (ko && readings[i] === ko) koreanPage = true;
       if (ja && readings[i] === ja) japanesePage = true;
@@ -585,7 +652,9 @@ export class OcrEngine {
     // A page in Korean or Japanese has many lines to read: more readers, side by side.
     if (koreanPage) void this.korean.prepare(doubtful.length).catch(() => {});
     if (japanesePage) void this.japanese.prepare(doubtful.length).catch(() => {});
-    await Promise.all(doubtful.slice(SCRIPT_PROBE).map((i) => secondOpinion(i, !known || koreanPage, !known || japanesePage)));
+    await Promise.all(
+      doubtful.slice(SCRIPT_PROBE).map((i) => secondOpinion(i, !known || koreanPage, !known || japanesePage)),
+    );
     // PP-OCR reads the Latin or kanji pieces of a Korean or Japanese line with full confidence
     // and drops the rest; once a page shows it is in one of those scripts, read its other lines again too.
     if (koreanPage || japanesePage) {
@@ -595,7 +664,13 @@ export class OcrEngine {
     return quads.map((quad, i) => {
       const xs = quad.map((p) => p.x);
       const ys = quad.map((p) => p.y);
-      return { text: readings[i].text, x0: Math.min(...xs) / f, x1: Math.max(...xs) / f, y0: Math.min(...ys) / f, y1: Math.max(...ys) / f };
+      return {
+        text: readings[i].text,
+        x0: Math.min(...xs) / f,
+        x1: Math.max(...xs) / f,
+        y0: Math.min(...ys) / f,
+        y1: Math.max(...ys) / f,
+      };
     });
   }
 
@@ -609,20 +684,37 @@ export class OcrEngine {
       // A level line goes to the recogniser at its input height straight away.
       const height = RECOGNITION_HEIGHT;
       const width = Math.max(1, Math.round((rect.width * height) / rect.height));
-      const pixels = await source.resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
+      const pixels = await source
+        .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
+        .toColourspace('b-w')
+        .raw()
+        .toBuffer();
       // A long line is read in pieces side by side, cut in the middle of word spaces.
       const cuts = wordCuts(pixels, width, height);
       if (cuts.length === 0) return this.recogniser.read(pixels, width);
       const edges = [0, ...cuts, width];
-      const pieces = await Promise.all(edges.slice(1).map((x1, i) => this.recogniser.read(columns(pixels, width, height, edges[i], x1), x1 - edges[i])));
+      const pieces = await Promise.all(
+        edges
+          .slice(1)
+          .map((x1, i) => this.recogniser.read(columns(pixels, width, height, edges[i], x1), x1 - edges[i])),
+      );
       return pieces.reduce(joinReadings);
     }
     // A tilted line: enlarge its surroundings, straighten the quadrilateral and bring it to the input height.
     const width = Math.max(1, Math.trunc(rect.width * f));
     const height = Math.max(1, Math.trunc(rect.height * f));
-    const pixels = await source.resize(width, height, { kernel: 'lanczos3', fit: 'fill' }).toColourspace('b-w').raw().toBuffer();
-    const points = quad.map((p) => ({ x: Math.min(width, Math.max(0, p.x - rect.left * f)), y: Math.min(height, Math.max(0, p.y - rect.top * f)) }));
-    const straight = new Image(width, height, 3, toRgb(pixels)).cropRotated(points as [Quad[0], Quad[0], Quad[0], Quad[0]]);
+    const pixels = await source
+      .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
+      .toColourspace('b-w')
+      .raw()
+      .toBuffer();
+    const points = quad.map((p) => ({
+      x: Math.min(width, Math.max(0, p.x - rect.left * f)),
+      y: Math.min(height, Math.max(0, p.y - rect.top * f)),
+    }));
+    const straight = new Image(width, height, 3, toRgb(pixels)).cropRotated(
+      points as [Quad[0], Quad[0], Quad[0], Quad[0]],
+    );
     const lineWidth = Math.max(1, Math.ceil((RECOGNITION_HEIGHT * straight.width) / straight.height));
     const line = straight.resize({ width: lineWidth, height: RECOGNITION_HEIGHT });
     const grey = new Uint8Array(lineWidth * RECOGNITION_HEIGHT);
@@ -657,11 +749,18 @@ export class OcrEngine {
       const row = (y + pad) * w + pad;
       for (let x = 0; x < width; x++) framed[row + x] = dark ? 255 - data[y * width + x] : data[y * width + x];
     }
-    return sharp(framed, { raw: { width: w, height: h, channels: 1 } }).png().toBuffer();
+    return sharp(framed, { raw: { width: w, height: h, channels: 1 } })
+      .png()
+      .toBuffer();
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([this.korean.close(), this.japanese.close(), this.recogniser.close(), this.detector.release()]);
+    await Promise.allSettled([
+      this.korean.close(),
+      this.japanese.close(),
+      this.recogniser.close(),
+      this.detector.release(),
+    ]);
     await rm(this.tessdata, { recursive: true, force: true });
   }
 }

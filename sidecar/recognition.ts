@@ -3,7 +3,14 @@
 // sessions read the lines of a page side by side.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, sessionOptions, type Reading } from './recognitionCore.mjs';
+import {
+  ctcDecode,
+  RECOGNITION_HEIGHT,
+  RECOGNITION_MIN_WIDTH,
+  recognitionTensor,
+  sessionOptions,
+  type Reading,
+} from './recognitionCore.mjs';
 
 export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor, sessionOptions, type Reading };
 
@@ -45,7 +52,10 @@ interface Slot {
 export class RecognitionPool {
   private nextId = 0;
   private closing = false;
-  private readonly pending = new Map<number, { resolve: (r: Reading) => void; reject: (e: Error) => void; slot: Slot }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (r: Reading) => void; reject: (e: Error) => void; slot: Slot }
+  >();
 
   private constructor(private readonly slots: Slot[]) {
     for (const slot of slots) {
@@ -72,7 +82,8 @@ export class RecognitionPool {
         const setup: WorkerSetup = { model, dictionary, threads: 1 };
         const worker = new Worker(new URL('./recognitionWorker.mjs', import.meta.url), { workerData: setup });
         return new Promise<Worker>((resolve, reject) => {
-          const onMessage = (msg: unknown) => (msg === 'ready' ? done(null) : done(new Error(String((msg as { error?: string })?.error ?? msg))));
+          const onMessage = (msg: unknown) =>
+            msg === 'ready' ? done(null) : done(new Error(String((msg as { error?: string })?.error ?? msg)));
           const onExit = (code: number) => done(new Error(`recognition worker stopped (${code})`));
           // Only the start-up listeners go: a Worker's own bookkeeping listens on it too.
           const done = (err: Error | null) => {
@@ -96,7 +107,8 @@ export class RecognitionPool {
   async warmUp(width = 960): Promise<void> {
     const line = new Uint8Array(RECOGNITION_HEIGHT * width);
     // Dark strokes on light ground, a little like text.
-    for (let i = 0; i < line.length; i++) line[i] = (i % width) % 24 < 6 && ((i / width) | 0) % 48 > 10 && ((i / width) | 0) % 48 < 38 ? 30 : 235;
+    for (let i = 0; i < line.length; i++)
+      line[i] = (i % width) % 24 < 6 && ((i / width) | 0) % 48 > 10 && ((i / width) | 0) % 48 < 38 ? 30 : 235;
     await Promise.all(this.slots.map(() => this.read(line, width)));
   }
 

@@ -77,7 +77,10 @@ export function ctcDecode(probs, steps, classes, dictionary) {
     sum += bestScore;
     kept++;
   }
-  const distances = starts.slice(1).map((t, i) => t - starts[i]).sort((a, b) => a - b);
+  const distances = starts
+    .slice(1)
+    .map((t, i) => t - starts[i])
+    .sort((a, b) => a - b);
   const pitch = distances.length > 0 ? distances[distances.length >> 1] : 0;
   return { text, confidence: kept > 0 ? sum / kept : 0, gap, pitch };
 }

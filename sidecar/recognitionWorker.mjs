@@ -12,7 +12,9 @@ try {
     let reply;
     try {
       const tensor = recognitionTensor(pixels, width);
-      const result = await session.run({ [input]: new ort.Tensor('float32', tensor.data, [1, 3, RECOGNITION_HEIGHT, tensor.width]) });
+      const result = await session.run({
+        [input]: new ort.Tensor('float32', tensor.data, [1, 3, RECOGNITION_HEIGHT, tensor.width]),
+      });
       const out = result[output];
       const [, steps, classes] = out.dims;
       reply = { id, reading: ctcDecode(out.data, steps, classes, dictionary) };

@@ -21,7 +21,10 @@ export function codePointCompare(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 }
 
-export async function resolve_images(opts: { manifest: string; in: string }, platform: NodeJS.Platform = process.platform): Promise<string[]> {
+export async function resolve_images(
+  opts: { manifest: string; in: string },
+  platform: NodeJS.Platform = process.platform,
+): Promise<string[]> {
   if (opts.manifest) {
     // Only a regular file is read: a FIFO in its place would wait for a writer for ever.
     let text = (await readRegularFile(opts.manifest)).toString('utf8');
@@ -29,7 +32,8 @@ export async function resolve_images(opts: { manifest: string; in: string }, pla
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) throw new Error(`manifest ${opts.manifest} is not a JSON array of paths`);
     const pages: string[] = [];
-    for (const item of list) if (typeof item === 'string' && item !== '' && (await isRegularFile(item))) pages.push(item);
+    for (const item of list)
+      if (typeof item === 'string' && item !== '' && (await isRegularFile(item))) pages.push(item);
     return pages;
   }
   const folder = opts.in || process.cwd();
@@ -48,13 +52,17 @@ export async function resolve_images(opts: { manifest: string; in: string }, pla
  * claims; a broken picture (truncated, damaged, or claiming more than it holds) would
  * otherwise go into the PDF as a page no viewer can show. Each one left out is reported.
  */
-export async function decodablePages(pages: string[], skip: (file: string, reason: string) => Promise<void>): Promise<string[]> {
+export async function decodablePages(
+  pages: string[],
+  skip: (file: string, reason: string) => Promise<void>,
+): Promise<string[]> {
   const kept: string[] = [];
   for (const file of pages) {
     try {
       const bytes = await readRegularFile(file);
       const { data, info } = await sharp(bytes, { failOn: 'truncated' }).raw().toBuffer({ resolveWithObject: true });
-      if (info.width < 1 || info.height < 1 || data.length < info.width * info.height * info.channels) throw new Error('the picture holds fewer pixels than it claims');
+      if (info.width < 1 || info.height < 1 || data.length < info.width * info.height * info.channels)
+        throw new Error('the picture holds fewer pixels than it claims');
       kept.push(file);
     } catch (err) {
       await skip(file, err instanceof Error ? err.message : String(err));

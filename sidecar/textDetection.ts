@@ -28,7 +28,9 @@ export function detectionTensor(grey: Uint8Array, width: number, height: number,
   // Reusing the buffer of the previous page spares a large allocation and its collection.
   const tensor = reuse && reuse.length === 3 * n ? reuse : new Float32Array(3 * n);
   // One table per channel: 256 values instead of a multiply per pixel, all planes in one pass.
-  const tables = [0, 1, 2].map((c) => Float32Array.from({ length: 256 }, (_, v) => v * (1 / STD[c] / 255) - MEAN[c] * 255 * (1 / STD[c] / 255)));
+  const tables = [0, 1, 2].map((c) =>
+    Float32Array.from({ length: 256 }, (_, v) => v * (1 / STD[c] / 255) - MEAN[c] * 255 * (1 / STD[c] / 255)),
+  );
   const [r, g, b] = tables;
   for (let i = 0; i < n; i++) {
     const v = grey[i];
@@ -114,7 +116,12 @@ export function miniBox(points: Point[]): { points: Quad; shortSide: number } | 
 
 function onSegment(p: Point, a: Point, b: Point): boolean {
   if (Math.abs(cross(a, b, p)) > 1e-6) return false;
-  return p.x >= Math.min(a.x, b.x) - 1e-6 && p.x <= Math.max(a.x, b.x) + 1e-6 && p.y >= Math.min(a.y, b.y) - 1e-6 && p.y <= Math.max(a.y, b.y) + 1e-6;
+  return (
+    p.x >= Math.min(a.x, b.x) - 1e-6 &&
+    p.x <= Math.max(a.x, b.x) + 1e-6 &&
+    p.y >= Math.min(a.y, b.y) - 1e-6 &&
+    p.y <= Math.max(a.y, b.y) + 1e-6
+  );
 }
 
 function insideInclusive(p: Point, poly: Point[]): boolean {
@@ -123,7 +130,8 @@ function insideInclusive(p: Point, poly: Point[]): boolean {
     const cur = poly[i];
     const prev = poly[j];
     if (onSegment(p, prev, cur)) return true;
-    if (cur.y > p.y !== prev.y > p.y && p.x < ((prev.x - cur.x) * (p.y - cur.y)) / (prev.y - cur.y) + cur.x) inside = !inside;
+    if (cur.y > p.y !== prev.y > p.y && p.x < ((prev.x - cur.x) * (p.y - cur.y)) / (prev.y - cur.y) + cur.x)
+      inside = !inside;
   }
   return inside;
 }
@@ -151,7 +159,8 @@ export function boxScore(prob: Float32Array, width: number, height: number, poin
     for (let x = minX; x <= maxX; x++) {
       probe.x = x - minX;
       probe.y = y - minY;
-      if (upright ? probe.x < lx0 || probe.x > lx1 || probe.y < ly0 || probe.y > ly1 : !insideInclusive(probe, local)) continue;
+      if (upright ? probe.x < lx0 || probe.x > lx1 || probe.y < ly0 || probe.y > ly1 : !insideInclusive(probe, local))
+        continue;
       sum += prob[row + x];
       count++;
     }
@@ -218,7 +227,6 @@ interface Region {
   rowMin: Map<number, number>;
   rowMax: Map<number, number>;
 }
-
 
 /**
  * The regions above the threshold (pixels joined through their sides), in the order their
@@ -309,7 +317,10 @@ export function detectLines(prob: Float32Array, width: number, height: number, o
     const h = Math.hypot(c.x - b.x, c.y - b.y);
     const grown = w * h > 0 ? miniBox(offsetRound(box.points, (w * h * opts.unclipRatio) / (2 * (w + h)))) : box;
     if (!grown || grown.shortSide < opts.minSize + 2) continue;
-    const clip = (p: Point) => ({ x: Math.max(0, Math.min(width - 1, Math.round(p.x))), y: Math.max(0, Math.min(height - 1, Math.round(p.y))) });
+    const clip = (p: Point) => ({
+      x: Math.max(0, Math.min(width - 1, Math.round(p.x))),
+      y: Math.max(0, Math.min(height - 1, Math.round(p.y))),
+    });
     const quad = orderPointsClockwise(grown.points).map(clip) as Quad;
     const side = (p: Point, q: Point) => Math.trunc(Math.hypot(p.x - q.x, p.y - q.y));
     if (side(quad[0], quad[1]) <= opts.minSize || side(quad[0], quad[3]) <= opts.minSize) continue;

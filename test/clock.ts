@@ -49,7 +49,9 @@ export class FakeClock implements Clock {
     const end = this.t + ms;
     for (;;) {
       await new Promise((r) => setImmediate(r));
-      const due = [...this.timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
+      const due = [...this.timers.entries()]
+        .filter(([, t]) => t.at <= end)
+        .sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
       if (!due) break;
       this.timers.delete(due[0]);
       this.t = due[1].at;

@@ -55,7 +55,13 @@ export class Bubbles {
       show: false,
       backgroundColor: '#00000000',
     });
-    const record: BubbleRecord = { window: win, entry: { ...entry }, autoDismissMs: Math.max(0, Number(autoDismissMs) || 0), timer: null, pinned: false };
+    const record: BubbleRecord = {
+      window: win,
+      entry: { ...entry },
+      autoDismissMs: Math.max(0, Number(autoDismissMs) || 0),
+      timer: null,
+      pinned: false,
+    };
     this.bubbleData.set(win.id, record);
     this.activeBubbleIds.push(win.id);
     win.onClosed(() => this.forget(win.id));

@@ -21,7 +21,9 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 
 /** Pixels per inch of a display with this scale factor; null when the scale is unknown. */
 export function densityFor(scaleFactor: number | null | undefined): number | null {
-  return typeof scaleFactor === 'number' && Number.isFinite(scaleFactor) && scaleFactor > 0 ? BASE_DPI * scaleFactor : null;
+  return typeof scaleFactor === 'number' && Number.isFinite(scaleFactor) && scaleFactor > 0
+    ? BASE_DPI * scaleFactor
+    : null;
 }
 
 export function isOpaque(picture: Picture): boolean {
@@ -128,10 +130,14 @@ interface PngChunk {
 function pngChunks(png: Buffer): PngChunk[] {
   if (png.length < 8 || !png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('not a PNG');
   const out: PngChunk[] = [];
-  for (let pos = 8; pos + 12 <= png.length; ) {
+  for (let pos = 8; pos + 12 <= png.length;) {
     const length = png.readUInt32BE(pos);
     const end = pos + 12 + length;
-    out.push({ type: png.toString('latin1', pos + 4, pos + 8), data: png.subarray(pos + 8, pos + 8 + length), raw: png.subarray(pos, end) });
+    out.push({
+      type: png.toString('latin1', pos + 4, pos + 8),
+      data: png.subarray(pos + 8, pos + 8 + length),
+      raw: png.subarray(pos, end),
+    });
     pos = end;
   }
   return out;
@@ -167,7 +173,12 @@ export function withPngDensity(png: Buffer, dpi: number | null): Buffer {
   return rewritePng(png, dpi);
 }
 
-async function encodePalettePng(picture: Picture, palette: Palette, opaque: boolean, dpi: number | null): Promise<Buffer> {
+async function encodePalettePng(
+  picture: Picture,
+  palette: Palette,
+  opaque: boolean,
+  dpi: number | null,
+): Promise<Buffer> {
   const sharp = await loadSharp();
   const n = palette.colours.length;
   // Indices are written as an 8-bit grey picture (its filters and compression are byte-wise,
@@ -207,7 +218,11 @@ export async function encodePng(picture: Picture, options: EncodeOptions = {}): 
   const dpi = options.dpi ?? null;
   const palette = paletteOf(picture);
   if (palette) return encodePalettePng(picture, palette, opaque, dpi);
-  const png = await (await rawImage(picture, opaque)).png(looksPhotographic(picture) ? PHOTO_PNG : SCREEN_PNG).toBuffer();
+  const png = await (
+    await rawImage(picture, opaque)
+  )
+    .png(looksPhotographic(picture) ? PHOTO_PNG : SCREEN_PNG)
+    .toBuffer();
   return rewritePng(png, dpi);
 }
 
@@ -229,6 +244,25 @@ export function withJpegDensity(jpeg: Buffer, dpi: number): Buffer {
     out.writeUInt16BE(d, 16);
     return out;
   }
-  const app0 = Buffer.from([0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x01, d >> 8, d & 0xff, d >> 8, d & 0xff, 0x00, 0x00]);
+  const app0 = Buffer.from([
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0x00,
+    0x01,
+    0x01,
+    0x01,
+    d >> 8,
+    d & 0xff,
+    d >> 8,
+    d & 0xff,
+    0x00,
+    0x00,
+  ]);
   return Buffer.concat([jpeg.subarray(0, 2), app0, jpeg.subarray(2)]);
 }

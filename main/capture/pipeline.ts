@@ -66,7 +66,10 @@ export function expandTemplate(template: string, ctx: NameContext, counter: numb
 /** A one-page PDF, one point per pixel, the picture drawn losslessly over the whole page. */
 export async function imageToPdfBytes(picture: Picture, png?: Buffer): Promise<Uint8Array> {
   // The PDF writer loads on first use; most captures never need it and start-up should not pay for it.
-  const [{ PDFDocument }, { addImagePage, embedPng }] = await Promise.all([import('pdf-lib'), import('../export/pdfImage.js')]);
+  const [{ PDFDocument }, { addImagePage, embedPng }] = await Promise.all([
+    import('pdf-lib'),
+    import('../export/pdfImage.js'),
+  ]);
   const doc = await PDFDocument.create();
   doc.setCreator('Kavlora');
   doc.setProducer('Kavlora');
@@ -76,7 +79,14 @@ export async function imageToPdfBytes(picture: Picture, png?: Buffer): Promise<U
 
 function checkPicture(picture: Picture): void {
   const { width, height, data } = picture ?? ({} as Picture);
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || !data || data.length !== width * height * 4) {
+  if (
+    !Number.isInteger(width) ||
+    !Number.isInteger(height) ||
+    width < 1 ||
+    height < 1 ||
+    !data ||
+    data.length !== width * height * 4
+  ) {
     throw new Error(`Not a capturable picture (${width} x ${height}, ${data?.length ?? 0} bytes)`);
   }
 }
@@ -124,7 +134,11 @@ export class CapturePipeline {
   }
 
   /** Writes the thumbnail for `baseName`; null when that fails. */
-  async makeThumbnail(picture: Picture, baseName: string, encoded?: Promise<Buffer>): Promise<{ filename: string; width: number; height: number } | null> {
+  async makeThumbnail(
+    picture: Picture,
+    baseName: string,
+    encoded?: Promise<Buffer>,
+  ): Promise<{ filename: string; width: number; height: number } | null> {
     const filename = `${baseName}.png`;
     try {
       const png = await (encoded ?? this.encodeThumbnail(picture, isOpaque(picture)));
@@ -179,7 +193,11 @@ export class CapturePipeline {
     const dpi = densityFor(req.scaleFactor);
     const pngBytes = encodePng(image, { opaque, dpi });
     const userBytes: Promise<Uint8Array> =
-      format === 'png' ? pngBytes : format === 'jpg' ? encodeJpeg(image, JPEG_QUALITY, dpi) : pngBytes.then((png) => imageToPdfBytes(image, png));
+      format === 'png'
+        ? pngBytes
+        : format === 'jpg'
+          ? encodeJpeg(image, JPEG_QUALITY, dpi)
+          : pngBytes.then((png) => imageToPdfBytes(image, png));
     const thumbBytes = this.encodeThumbnail(image, opaque);
     // Keep unobserved rejections quiet; each is awaited below where it matters.
     for (const p of [pngBytes, userBytes, thumbBytes]) p.catch(() => {});

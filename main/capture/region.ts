@@ -2,7 +2,15 @@
 // and cutting rectangles out of screen pictures.
 import { log } from '../log.js';
 import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture, type PlatformDisplay } from '../platform/port.js';
-import type { CaptureEntry, CaptureFormat, CaptureSource, OverlayBackground, RegionPick, RegionRect, Size } from '../shared/types.js';
+import type {
+  CaptureEntry,
+  CaptureFormat,
+  CaptureSource,
+  OverlayBackground,
+  RegionPick,
+  RegionRect,
+  Size,
+} from '../shared/types.js';
 import { encodePng, type CapturePipeline } from './pipeline.js';
 import { MAIN_HIDE_SETTLE_MS, type Grab, type Sleep } from './screenCapture.js';
 
@@ -43,7 +51,9 @@ export function cropPicture(picture: Picture, rect: PixelRect): Picture {
   const width = x1 - x0;
   const height = y1 - y0;
   if (width <= 0 || height <= 0) {
-    throw new Error(`The region ${rect.width} × ${rect.height} at (${rect.x}, ${rect.y}) lies outside the ${picture.width} × ${picture.height} screen picture`);
+    throw new Error(
+      `The region ${rect.width} × ${rect.height} at (${rect.x}, ${rect.y}) lies outside the ${picture.width} × ${picture.height} screen picture`,
+    );
   }
   const data = Buffer.allocUnsafe(width * height * 4);
   const rowBytes = width * 4;
@@ -54,7 +64,8 @@ export function cropPicture(picture: Picture, rect: PixelRect): Picture {
   return { width, height, data };
 }
 
-export const isTooSmall = (r: RegionRect | null): boolean => !r || !(r.width >= MIN_REGION_SIZE) || !(r.height >= MIN_REGION_SIZE);
+export const isTooSmall = (r: RegionRect | null): boolean =>
+  !r || !(r.width >= MIN_REGION_SIZE) || !(r.height >= MIN_REGION_SIZE);
 
 function workAreaOffset(display: PlatformDisplay): { x: number; y: number } {
   return { x: display.workArea.x - display.bounds.x, y: display.workArea.y - display.bounds.y };
@@ -86,7 +97,10 @@ export class RegionSelection {
   ) {}
 
   findMainWindow(): AppWindow | null {
-    return this.desktop.windows.all().find((w) => !w.isDestroyed() && !(AUX_KINDS as readonly string[]).includes(w.kind)) ?? null;
+    return (
+      this.desktop.windows.all().find((w) => !w.isDestroyed() && !(AUX_KINDS as readonly string[]).includes(w.kind)) ??
+      null
+    );
   }
 
   getOverlayBg(): OverlayBackground | null {
@@ -103,7 +117,14 @@ export class RegionSelection {
     const picked = await this.pick(true);
     if (!picked) return null;
     const cut = cropPicture(picked.frozen.picture, scaleRect(picked.region, picked.frozen.scale));
-    return this.pipeline.persistCapture({ image: cut, source: 'region', displayId: picked.frozen.displayId, windowTitle: null, scaleFactor: picked.frozen.scale, format });
+    return this.pipeline.persistCapture({
+      image: cut,
+      source: 'region',
+      displayId: picked.frozen.displayId,
+      windowTitle: null,
+      scaleFactor: picked.frozen.scale,
+      format,
+    });
   }
 
   async pickRegionOnly(): Promise<RegionPick | null> {
@@ -112,14 +133,25 @@ export class RegionSelection {
     return { region: picked.region, displayId: picked.frozen.displayId, scaleFactor: picked.frozen.scale };
   }
 
-  async captureRegionFromRect(region: RegionRect, displayId: string, source: CaptureSource = 'interval'): Promise<CaptureEntry> {
+  async captureRegionFromRect(
+    region: RegionRect,
+    displayId: string,
+    source: CaptureSource = 'interval',
+  ): Promise<CaptureEntry> {
     const grab = await this.grabRegionFromRect(region, displayId);
-    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor });
+    return this.pipeline.persistCapture({
+      image: grab.picture,
+      source,
+      displayId: grab.displayId,
+      windowTitle: null,
+      scaleFactor: grab.scaleFactor,
+    });
   }
 
   /** The rectangle cut from a fresh picture of its display, not yet written anywhere. */
   async grabRegionFromRect(region: RegionRect, displayId: string): Promise<Grab> {
-    const display = this.desktop.displays.all().find((d) => String(d.id) === displayId) ?? this.desktop.displays.primary();
+    const display =
+      this.desktop.displays.all().find((d) => String(d.id) === displayId) ?? this.desktop.displays.primary();
     const s = display.scaleFactor;
     const sources = await this.desktop.screen.getSources({
       types: ['screen'],
@@ -147,7 +179,9 @@ export class RegionSelection {
       previous.cancelled = true;
       previous.cancel();
     }
-    const finish = () => { if (this.run === run) this.run = null; };
+    const finish = () => {
+      if (this.run === run) this.run = null;
+    };
 
     const main = this.findMainWindow();
     const wasVisible = !!main && (main.isVisible() || inherited === main);
@@ -206,7 +240,9 @@ export class RegionSelection {
       };
       run.cancel = () => pick.resolveRegion(null);
       this.pending = pick;
-      this.openOverlay(pick, (win) => { overlay = win; }).catch((err) => {
+      this.openOverlay(pick, (win) => {
+        overlay = win;
+      }).catch((err) => {
         log.error('Could not open the region overlay:', err);
         pick.resolveRegion(null);
       });
@@ -257,11 +293,14 @@ export class RegionSelection {
       return;
     }
     opened(win);
-    win.onKey((input) => {
-      if (input.type !== 'keyDown' || input.key !== 'Escape') return false;
-      pick.resolveRegion(null);
-      return true;
-    }, ['Escape']);
+    win.onKey(
+      (input) => {
+        if (input.type !== 'keyDown' || input.key !== 'Escape') return false;
+        pick.resolveRegion(null);
+        return true;
+      },
+      ['Escape'],
+    );
     win.onClosed(() => pick.resolveRegion(null));
     win.show();
     win.focus();

@@ -74,7 +74,10 @@ export class ScreenCapture {
     }
   }
 
-  async captureFullScreen(source: CaptureSource = 'fullscreen', options: FullScreenOptions = {}): Promise<CaptureEntry> {
+  async captureFullScreen(
+    source: CaptureSource = 'fullscreen',
+    options: FullScreenOptions = {},
+  ): Promise<CaptureEntry> {
     return this.persistGrab(await this.grabFullScreen(options), source, options.format);
   }
 
@@ -83,38 +86,66 @@ export class ScreenCapture {
     const { displayId, delayMs } = options;
     if (typeof delayMs === 'number' && delayMs > 0) await this.sleep(delayMs);
     const displays = this.desktop.displays.all();
-    const target = (displayId !== undefined && displays.find((d) => String(d.id) === displayId)) || this.desktop.displays.primary();
+    const target =
+      (displayId !== undefined && displays.find((d) => String(d.id) === displayId)) || this.desktop.displays.primary();
     const box = {
       width: Math.round(target.bounds.width * target.scaleFactor),
       height: Math.round(target.bounds.height * target.scaleFactor),
     };
-    const sources = await this.withOverlaysHidden(() => this.desktop.screen.getSources({ types: ['screen'], thumbnailSize: box }));
+    const sources = await this.withOverlaysHidden(() =>
+      this.desktop.screen.getSources({ types: ['screen'], thumbnailSize: box }),
+    );
     if (sources.length === 0) throw new Error('No screen sources available');
     const matching = (id: string) => sources.find((s) => s.displayId !== '' && s.displayId === id);
     const chosen =
       displayId !== undefined
-        ? matching(displayId) ?? sources[0]
+        ? (matching(displayId) ?? sources[0])
         : sources.length === 1
           ? sources[0]
-          : matching(String(target.id)) ?? sources[0];
+          : (matching(String(target.id)) ?? sources[0]);
     const shown = displays.find((d) => chosen.displayId !== '' && String(d.id) === chosen.displayId) ?? target;
-    return { picture: chosen.picture, displayId: chosen.displayId !== '' ? chosen.displayId : String(target.id), scaleFactor: shown.scaleFactor };
+    return {
+      picture: chosen.picture,
+      displayId: chosen.displayId !== '' ? chosen.displayId : String(target.id),
+      scaleFactor: shown.scaleFactor,
+    };
   }
 
   /** Writes a grabbed picture as a capture of the given source. */
   persistGrab(grab: Grab, source: CaptureSource, format?: CaptureFormat): Promise<CaptureEntry> {
-    return this.pipeline.persistCapture({ image: grab.picture, source, displayId: grab.displayId, windowTitle: null, scaleFactor: grab.scaleFactor, format });
+    return this.pipeline.persistCapture({
+      image: grab.picture,
+      source,
+      displayId: grab.displayId,
+      windowTitle: null,
+      scaleFactor: grab.scaleFactor,
+      format,
+    });
   }
 
   async captureWindow(args: { sourceId: string; delayMs?: number; format?: CaptureFormat }): Promise<CaptureEntry> {
     if (typeof args.delayMs === 'number' && args.delayMs > 0) await this.sleep(args.delayMs);
-    const sources = await this.withOverlaysHidden(() => this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_GRAB_BOX } }));
+    const sources = await this.withOverlaysHidden(() =>
+      this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_GRAB_BOX } }),
+    );
     const picked = sources.find((s) => s.id === args.sourceId);
     if (!picked) throw new Error('Window not found');
-    return this.pipeline.persistCapture({ image: picked.picture, source: 'window', displayId: null, windowTitle: picked.name, scaleFactor: this.commonScaleFactor(), format: args.format });
+    return this.pipeline.persistCapture({
+      image: picked.picture,
+      source: 'window',
+      displayId: null,
+      windowTitle: picked.name,
+      scaleFactor: this.commonScaleFactor(),
+      format: args.format,
+    });
   }
 
-  captureNativeImage(args: { image: Picture; source: CaptureSource; displayId?: string | null; windowTitle?: string | null }): Promise<CaptureEntry> {
+  captureNativeImage(args: {
+    image: Picture;
+    source: CaptureSource;
+    displayId?: string | null;
+    windowTitle?: string | null;
+  }): Promise<CaptureEntry> {
     return this.pipeline.persistCapture({
       image: args.image,
       source: args.source,
@@ -142,10 +173,17 @@ export class ScreenCapture {
   }
 
   async listWindows(): Promise<WindowSource[]> {
-    const sources = await this.desktop.screen.getSources({ types: ['window'], thumbnailSize: { ...WINDOW_PREVIEW_BOX } });
+    const sources = await this.desktop.screen.getSources({
+      types: ['window'],
+      thumbnailSize: { ...WINDOW_PREVIEW_BOX },
+    });
     const listed = sources.filter((s) => s.name !== '' && !s.name.startsWith('Kavlora'));
     return Promise.all(
-      listed.map(async (s) => ({ id: s.id, name: s.name, thumbDataUrl: `data:image/png;base64,${(await encodePng(s.picture)).toString('base64')}` })),
+      listed.map(async (s) => ({
+        id: s.id,
+        name: s.name,
+        thumbDataUrl: `data:image/png;base64,${(await encodePng(s.picture)).toString('base64')}`,
+      })),
     );
   }
 

@@ -11,7 +11,8 @@ export const TOKEN_FILE = 'cli-token';
 
 /** A Unix socket in the data folder; on Windows a pipe named after that folder. */
 export function socketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return `\\\\.\\pipe\\kavlora-${createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 16)}`;
+  if (platform === 'win32')
+    return `\\\\.\\pipe\\kavlora-${createHash('sha256').update(dataDir.toLowerCase()).digest('hex').slice(0, 16)}`;
   return path.join(dataDir, 'kavlora.sock');
 }
 
@@ -93,22 +94,33 @@ function serve(socket: net.Socket, token: string, target: CommandTarget): void {
       return void socket.end();
     }
     if (typeof message.token !== 'string' || !sameToken(message.token, token)) {
-      log.warn('Command line: a request without the user\'s token was refused');
+      log.warn("Command line: a request without the user's token was refused");
       send({ kind: 'failed', message: 'Not allowed', usage: false });
       return void socket.end();
     }
     const command = message.command as Command | undefined;
-    if (!command || typeof command !== 'object' || !['capture', 'series', 'export', 'history'].includes(command.command)) {
+    if (
+      !command ||
+      typeof command !== 'object' ||
+      !['capture', 'series', 'export', 'history'].includes(command.command)
+    ) {
       send({ kind: 'failed', message: 'Unknown command', usage: true });
       return void socket.end();
     }
     void runCommand(target, command, {
       progress: (text) => send({ kind: 'progress', text }),
       line: (text) => send({ kind: 'line', text }),
-    }).then(
-      (result) => send({ kind: 'done', result }),
-      (err) => send({ kind: 'failed', message: err instanceof Error ? err.message : String(err), usage: err instanceof UsageError }),
-    ).finally(() => socket.end());
+    })
+      .then(
+        (result) => send({ kind: 'done', result }),
+        (err) =>
+          send({
+            kind: 'failed',
+            message: err instanceof Error ? err.message : String(err),
+            usage: err instanceof UsageError,
+          }),
+      )
+      .finally(() => socket.end());
   });
 }
 

@@ -12,8 +12,24 @@ export type ExportKind = 'searchable' | 'pdf' | 'gif';
 export type Selection = { lastSeries: true } | { ids: string[] } | { since: number };
 
 export type Command =
-  | { command: 'capture'; kind: CaptureKind; displayId?: string; delayMs?: number; format?: CaptureFormat; out?: string; clipboard?: boolean; title?: string }
-  | { command: 'series'; intervalMs: number; maxCount: number; autoKey: AutoKey; region?: RegionRect; stopWhenUnchanged?: boolean }
+  | {
+      command: 'capture';
+      kind: CaptureKind;
+      displayId?: string;
+      delayMs?: number;
+      format?: CaptureFormat;
+      out?: string;
+      clipboard?: boolean;
+      title?: string;
+    }
+  | {
+      command: 'series';
+      intervalMs: number;
+      maxCount: number;
+      autoKey: AutoKey;
+      region?: RegionRect;
+      stopWhenUnchanged?: boolean;
+    }
   | { command: 'export'; kind: ExportKind; select: Selection; out: string }
   | { command: 'history' };
 
@@ -77,7 +93,10 @@ async function runExport(target: CommandTarget, cmd: Extract<Command, { command:
   const ex = await import('../export/index.js');
   const chosen = selectEntries(await target.history.getHistory(), cmd.select);
   if (chosen.length === 0) throw new Error('No matching captures found');
-  const entries = ex.resolveEntries(chosen, chosen.map((e) => e.id));
+  const entries = ex.resolveEntries(
+    chosen,
+    chosen.map((e) => e.id),
+  );
   const env = target.exportEnv();
   const outputPath = path.resolve(cmd.out);
   const result =
@@ -85,7 +104,9 @@ async function runExport(target: CommandTarget, cmd: Extract<Command, { command:
       ? await ex.exportGif(env, entries, { outputPath })
       : cmd.kind === 'pdf'
         ? await ex.exportPdf(env, entries, outputPath)
-        : await ex.exportSearchablePdf(env, entries, { outputPath, searchable: true }, (p) => out.progress(progressText(p)));
+        : await ex.exportSearchablePdf(env, entries, { outputPath, searchable: true }, (p) =>
+            out.progress(progressText(p)),
+          );
   out.line(result.filePath);
   return result;
 }
@@ -108,14 +129,20 @@ async function runCapture(target: CommandTarget, cmd: Extract<Command, { command
   if (!core) throw new Error('Capturing needs the desktop');
   let entry: CaptureEntry | null;
   if (cmd.kind === 'full') {
-    entry = await core.capture.captureFullScreen('fullscreen', { displayId: cmd.displayId, delayMs: cmd.delayMs, format: cmd.format });
+    entry = await core.capture.captureFullScreen('fullscreen', {
+      displayId: cmd.displayId,
+      delayMs: cmd.delayMs,
+      format: cmd.format,
+    });
   } else if (cmd.kind === 'window') {
     const windows = await core.capture.listWindows();
     const wanted = (cmd.title ?? '').toLowerCase();
     const picked = wanted ? windows.find((w) => w.name.toLowerCase().includes(wanted)) : undefined;
     if (!picked) {
       const names = windows.map((w) => `"${w.name}"`).join(', ') || 'none';
-      throw new UsageError(`${wanted ? `No window titled like "${cmd.title}"` : 'Say which window with --title TEXT'}; open windows: ${names}`);
+      throw new UsageError(
+        `${wanted ? `No window titled like "${cmd.title}"` : 'Say which window with --title TEXT'}; open windows: ${names}`,
+      );
     }
     entry = await core.capture.captureWindow({ sourceId: picked.id, delayMs: cmd.delayMs, format: cmd.format });
   } else {
@@ -131,7 +158,9 @@ async function runCapture(target: CommandTarget, cmd: Extract<Command, { command
     written = path.resolve(cmd.out);
     // Never over another file: the copy fails when the name is taken.
     await copyFile(entry.filePath, written, constants.COPYFILE_EXCL).catch((err: NodeJS.ErrnoException) => {
-      throw new Error(err.code === 'EEXIST' ? `Output file already exists: ${written}` : `Cannot write ${written}: ${err.message}`);
+      throw new Error(
+        err.code === 'EEXIST' ? `Output file already exists: ${written}` : `Cannot write ${written}: ${err.message}`,
+      );
     });
   }
   out.line(written);

@@ -49,8 +49,29 @@ export function createCoreContext(desktop: DesktopPort, options: CoreOptions = {
   const engine = new IntervalEngine({ capture, region, history, windows, keys: desktop.keys, clock });
   const bubbles = new Bubbles(desktop, clock);
   const hotkeys = new Hotkeys({
-    shortcuts: desktop.shortcuts, settings, history, capture, region, engine, windows,
+    shortcuts: desktop.shortcuts,
+    settings,
+    history,
+    capture,
+    region,
+    engine,
+    windows,
     spawnBubble: (entry, autoDismissMs) => bubbles.createBubble(entry, autoDismissMs),
   });
-  return { desktop, dataDir, settings, history, pipeline, capture, region, windows, engine, bubbles, hotkeys, sleep, now, clock };
+  return {
+    desktop,
+    dataDir,
+    settings,
+    history,
+    pipeline,
+    capture,
+    region,
+    windows,
+    engine,
+    bubbles,
+    hotkeys,
+    sleep,
+    now,
+    clock,
+  };
 }

@@ -66,7 +66,8 @@ export async function serveImage(url: string, folders: ImageFolders): Promise<Im
     const resolved = path.resolve(root, relative);
     if (!isInside(root, resolved)) {
       // A capture saved into a folder of the user's choosing is shown by its own path.
-      if (parsed.host === 'full' && folders.isCaptureSource && (await folders.isCaptureSource(resolved))) return readServed(resolved, false);
+      if (parsed.host === 'full' && folders.isCaptureSource && (await folders.isCaptureSource(resolved)))
+        return readServed(resolved, false);
       return FORBIDDEN;
     }
     // The text says inside; the real location must say so too.
@@ -87,5 +88,11 @@ export async function serveImage(url: string, folders: ImageFolders): Promise<Im
 
 function contentTypeOf(file: string): string {
   const ext = path.extname(file).toLowerCase();
-  return ext === '.png' ? 'image/png' : ext === '.jpg' || ext === '.jpeg' ? 'image/jpeg' : ext === '.pdf' ? 'application/pdf' : 'application/octet-stream';
+  return ext === '.png'
+    ? 'image/png'
+    : ext === '.jpg' || ext === '.jpeg'
+      ? 'image/jpeg'
+      : ext === '.pdf'
+        ? 'application/pdf'
+        : 'application/octet-stream';
 }

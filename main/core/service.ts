@@ -12,11 +12,29 @@ import { seriesEventsTo } from '../interval/seriesEvents.js';
 import { checkSettingsUpdate } from '../settings/settingsCheck.js';
 import { pathKey } from '../storage/paths.js';
 import type { Shell } from './shell.js';
-import { BadRequest, bool, finiteNumber, listOf, nonEmptyText, numberIn, oneOf, optional, optionalRecord, record, text } from './validate.js';
+import {
+  BadRequest,
+  bool,
+  finiteNumber,
+  listOf,
+  nonEmptyText,
+  numberIn,
+  oneOf,
+  optional,
+  optionalRecord,
+  record,
+  text,
+} from './validate.js';
 
 export const DRAG_ICON_WIDTH = 96;
 
-const CAPTURE_SOURCES = ['fullscreen', 'hotkey', 'region', 'window', 'interval'] as const satisfies readonly CaptureSource[];
+const CAPTURE_SOURCES = [
+  'fullscreen',
+  'hotkey',
+  'region',
+  'window',
+  'interval',
+] as const satisfies readonly CaptureSource[];
 
 export type Handler<N extends RequestName> = (arg: unknown, window: AppWindow) => Promise<RequestResult<N>>;
 export type HandlerTable = { [N in RequestName]?: Handler<N> };
@@ -27,7 +45,10 @@ export const MAX_CAPTURE_DELAY_MS = 3_600_000;
 const captureDelay = optional(numberIn(0, MAX_CAPTURE_DELAY_MS));
 
 // A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
-const ONE_PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 /** A shell report that is not empty is the message of a failure. */
 function failOnReport(report: string | void): string {
@@ -65,7 +86,8 @@ export class CoreService {
 
   /** Later subsystems add their operations here. */
   add(extra: HandlerTable): void {
-    for (const [name, handler] of Object.entries(extra)) if (typeof handler === 'function') this.handlers.set(name, handler as AnyHandler);
+    for (const [name, handler] of Object.entries(extra))
+      if (typeof handler === 'function') this.handlers.set(name, handler as AnyHandler);
   }
 
   has(name: string): boolean {
@@ -91,7 +113,8 @@ export class CoreService {
   }
 
   message<N extends OneWayName>(window: AppWindow, name: N, arg: OneWayMessages[N]): void {
-    if (name === 'startFileDrag') void this.startFileDrag(window, arg).catch((err) => log.error('File drag failed:', err));
+    if (name === 'startFileDrag')
+      void this.startFileDrag(window, arg).catch((err) => log.error('File drag failed:', err));
     else log.warn(`Unknown one-way message '${String(name)}' ignored`);
   }
 
@@ -113,7 +136,10 @@ export class CoreService {
       },
       captureWindow: async (arg) => {
         const a = record(arg, 'window capture');
-        const entry = await capture.captureWindow({ sourceId: nonEmptyText(a.sourceId, 'sourceId'), delayMs: captureDelay(a.delayMs, 'delayMs') });
+        const entry = await capture.captureWindow({
+          sourceId: nonEmptyText(a.sourceId, 'sourceId'),
+          delayMs: captureDelay(a.delayMs, 'delayMs'),
+        });
         await history.addToHistory(entry);
         await shell.maybeSpawnBubble(entry);
         return entry;
@@ -142,7 +168,8 @@ export class CoreService {
         return s;
       },
 
-      writeImageToClipboard: async (arg) => pipeline.writeImageToClipboard(await this.captureFile(nonEmptyText(arg, 'file path'))),
+      writeImageToClipboard: async (arg) =>
+        pipeline.writeImageToClipboard(await this.captureFile(nonEmptyText(arg, 'file path'))),
       copyTextToClipboard: async (arg) => desktop.clipboard.writeText(text(arg, 'text')),
       selectSaveFolder: async (_arg, window) => {
         const answer = await desktop.dialogs.selectFolder({ title: 'Select save folder', allowCreate: true }, window);
@@ -150,8 +177,11 @@ export class CoreService {
         return answer.filePaths[0] ?? null;
       },
       // A desktop that cannot open it is a failure the user sees where they clicked.
-      openPathInShell: async (arg) => failOnReport(await desktop.shell.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
-      revealInFolder: async (arg) => { failOnReport(await desktop.shell.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))); },
+      openPathInShell: async (arg) =>
+        failOnReport(await desktop.shell.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
+      revealInFolder: async (arg) => {
+        failOnReport(await desktop.shell.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path'))));
+      },
       hideMainWindow: async () => shell.getMainWindow()?.hide(),
       showMainWindow: async () => shell.showMainWindow(),
 
@@ -165,7 +195,8 @@ export class CoreService {
         return entry;
       },
       getOverlayBg: async () => core.region.getOverlayBg(),
-      submitRegion: async (arg) => core.region.submitRegion(arg === null || arg === undefined ? null : regionRect(arg, 'region')),
+      submitRegion: async (arg) =>
+        core.region.submitRegion(arg === null || arg === undefined ? null : regionRect(arg, 'region')),
       pickRegionOnly: async () => {
         try {
           return await core.region.pickRegionOnly();
@@ -199,15 +230,22 @@ export class CoreService {
       },
       exportSearchablePdf: async (arg, window) => {
         const a = record(arg, 'export options');
-        const options = { searchable: optional(bool)(a.searchable, 'searchable'), autocrop: optional(bool)(a.autocrop, 'autocrop') };
-        return this.runExport(window, a, (ex, env, entries, outputPath) => ex.exportSearchablePdf(env, entries, { ...options, outputPath }, (progress) => {
-          if (!window.isDestroyed()) window.send('export-progress', progress);
-        }));
+        const options = {
+          searchable: optional(bool)(a.searchable, 'searchable'),
+          autocrop: optional(bool)(a.autocrop, 'autocrop'),
+        };
+        return this.runExport(window, a, (ex, env, entries, outputPath) =>
+          ex.exportSearchablePdf(env, entries, { ...options, outputPath }, (progress) => {
+            if (!window.isDestroyed()) window.send('export-progress', progress);
+          }),
+        );
       },
       exportGif: async (arg, window) => {
         const a = record(arg, 'export options');
         const frameDelayMs = optional(finiteNumber)(a.frameDelayMs, 'frameDelayMs');
-        return this.runExport(window, a, (ex, env, entries, outputPath) => ex.exportGif(env, entries, { outputPath, frameDelayMs }));
+        return this.runExport(window, a, (ex, env, entries, outputPath) =>
+          ex.exportGif(env, entries, { outputPath, frameDelayMs }),
+        );
       },
       cancelExport: async (_arg, window) => {
         const running = this.exports.get(window.id);
@@ -235,7 +273,12 @@ export class CoreService {
   private async runExport<R extends { filePath: string }>(
     window: AppWindow,
     a: Record<string, unknown>,
-    run: (ex: Awaited<ReturnType<typeof loadExports>>, env: ExportEnv, entries: CaptureEntry[], output: OutputTarget | undefined) => Promise<R>,
+    run: (
+      ex: Awaited<ReturnType<typeof loadExports>>,
+      env: ExportEnv,
+      entries: CaptureEntry[],
+      output: OutputTarget | undefined,
+    ) => Promise<R>,
   ): Promise<R> {
     const ids = listOf(nonEmptyText)(a.ids, 'ids');
     const outputPath = optional(nonEmptyText)(a.outputPath, 'outputPath');
@@ -316,7 +359,16 @@ export class CoreService {
           log.error('[interval] error reported to renderer:', error.message);
           events.onError(error);
           void core.desktop.dialogs
-            .messageBox({ type: 'error', title: 'Interval capture failed', message: 'The auto-capture stopped due to an error.', detail: error.message, buttons: ['OK'] }, main && !main.isDestroyed() ? main : null)
+            .messageBox(
+              {
+                type: 'error',
+                title: 'Interval capture failed',
+                message: 'The auto-capture stopped due to an error.',
+                detail: error.message,
+                buttons: ['OK'],
+              },
+              main && !main.isDestroyed() ? main : null,
+            )
             .catch((err) => log.warn('Could not show the error dialog:', err));
         },
       });
@@ -329,7 +381,11 @@ export class CoreService {
   }
 
   /** A full-screen capture asked for by a page: the main window steps aside and ends minimized. */
-  async pageFullScreen(req: { source?: CaptureSource; displayId?: string; delayMs?: number }): Promise<RequestResult<'captureFullScreen'>> {
+  async pageFullScreen(req: {
+    source?: CaptureSource;
+    displayId?: string;
+    delayMs?: number;
+  }): Promise<RequestResult<'captureFullScreen'>> {
     const { shell, core } = this;
     const source = req.source ?? 'fullscreen';
     let hidden: AppWindow | null = null;
@@ -388,7 +444,11 @@ export class CoreService {
   private async suspendHotkeys(window: AppWindow, suspend: boolean): Promise<void> {
     const { hotkeys } = this.core;
     if (suspend) {
-      if (!this.suspendWatches.has(window.id)) this.suspendWatches.set(window.id, window.onClosed(() => void this.suspendHotkeys(window, false)));
+      if (!this.suspendWatches.has(window.id))
+        this.suspendWatches.set(
+          window.id,
+          window.onClosed(() => void this.suspendHotkeys(window, false)),
+        );
       await hotkeys.suspendHotkeys(window.id);
       return;
     }
@@ -396,7 +456,8 @@ export class CoreService {
     this.suspendWatches.delete(window.id);
     const lost = await hotkeys.resumeHotkeys(window.id);
     const main = this.shell.getMainWindow();
-    for (const slot of hotkeys.getHotkeyStatus()) if (lost.includes(slot.action)) main?.send('hotkey-rebound', slot.combo);
+    for (const slot of hotkeys.getHotkeyStatus())
+      if (lost.includes(slot.action)) main?.send('hotkey-rebound', slot.combo);
   }
 
   private async startFileDrag(window: AppWindow, arg: unknown): Promise<void> {

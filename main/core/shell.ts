@@ -50,11 +50,16 @@ export class Shell {
     const { desktop } = this;
     desktop.app.setUserModelId(APP_USER_MODEL_ID);
     const { pipeline } = this.core;
-    desktop.bridge.serveImages((url) => serveImage(url, {
-      thumbnails: pipeline.getThumbnailsDir(),
-      captures: pipeline.getCapturesDir(),
-      isCaptureSource: async (file) => (await this.core.history.getHistory()).some((e) => e.sourcePath !== '' && path.resolve(e.sourcePath) === file),
-    }));
+    desktop.bridge.serveImages((url) =>
+      serveImage(url, {
+        thumbnails: pipeline.getThumbnailsDir(),
+        captures: pipeline.getCapturesDir(),
+        isCaptureSource: async (file) =>
+          (await this.core.history.getHistory()).some(
+            (e) => e.sourcePath !== '' && path.resolve(e.sourcePath) === file,
+          ),
+      }),
+    );
     installService(this);
     // A crash between a store's temporary write and its rename leaves the temporary file behind.
     const stale = await removeStaleTempFiles(this.core.dataDir, [SETTINGS_FILE, HISTORY_FILE], PROCESS_START_MS);
@@ -83,7 +88,8 @@ export class Shell {
       this.features.closeAllBubbles?.();
     });
     desktop.app.onActivate(() => {
-      if (desktop.windows.all().length === 0 && this.cachedSettings) void this.createWindow(this.cachedSettings).catch((err) => log.error('Could not reopen the main window:', err));
+      if (desktop.windows.all().length === 0 && this.cachedSettings)
+        void this.createWindow(this.cachedSettings).catch((err) => log.error('Could not reopen the main window:', err));
     });
   }
 
@@ -101,7 +107,12 @@ export class Shell {
     const height = Math.min(MAIN_WINDOW_SIZE.height, Math.max(MAIN_WINDOW_MIN_SIZE.height, work.height));
     const options: WindowOptions = {
       kind: 'main',
-      bounds: { x: work.x + Math.round((work.width - width) / 2), y: work.y + Math.round((work.height - height) / 2), width, height },
+      bounds: {
+        x: work.x + Math.round((work.width - width) / 2),
+        y: work.y + Math.round((work.height - height) / 2),
+        width,
+        height,
+      },
       minSize: { ...MAIN_WINDOW_MIN_SIZE },
       frameless: false,
       alwaysOnTop: false,
@@ -126,12 +137,16 @@ export class Shell {
       if (this.mainWindow === win) this.mainWindow = null;
     });
     win.onOpenRequest((url) => void this.openInBrowser(url));
-    win.onKey((input) => {
-      if (input.type !== 'keyDown') return false;
-      const devTools = input.key === 'F12' || (input.control && input.shift && (input.key === 'I' || input.key === 'i'));
-      if (devTools) win.toggleDevTools();
-      return devTools;
-    }, ['F12', 'Control+Shift+I']);
+    win.onKey(
+      (input) => {
+        if (input.type !== 'keyDown') return false;
+        const devTools =
+          input.key === 'F12' || (input.control && input.shift && (input.key === 'I' || input.key === 'i'));
+        if (devTools) win.toggleDevTools();
+        return devTools;
+      },
+      ['F12', 'Control+Shift+I'],
+    );
     return win;
   }
 

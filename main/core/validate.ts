@@ -5,17 +5,30 @@ export class BadRequest extends Error {}
 export type Check<T> = (value: unknown, what: string) => T;
 
 export function fail(what: string, expected: string, value: unknown): never {
-  const got = value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value === 'string' ? 'text' : typeof value;
+  const got =
+    value === null
+      ? 'null'
+      : Array.isArray(value)
+        ? 'a list'
+        : typeof value === 'object'
+          ? 'a record'
+          : typeof value === 'string'
+            ? 'text'
+            : typeof value;
   throw new BadRequest(`Invalid ${what}: expected ${expected}, got ${got}`);
 }
 
 export const text: Check<string> = (v, what) => (typeof v === 'string' ? v : fail(what, 'text', v));
-export const nonEmptyText: Check<string> = (v, what) => (typeof v === 'string' && v !== '' ? v : fail(what, 'non-empty text', v));
+export const nonEmptyText: Check<string> = (v, what) =>
+  typeof v === 'string' && v !== '' ? v : fail(what, 'non-empty text', v);
 export const bool: Check<boolean> = (v, what) => (typeof v === 'boolean' ? v : fail(what, 'true or false', v));
-export const finiteNumber: Check<number> = (v, what) => (typeof v === 'number' && Number.isFinite(v) ? v : fail(what, 'a number', v));
+export const finiteNumber: Check<number> = (v, what) =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fail(what, 'a number', v);
 
 export function record(v: unknown, what: string): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : fail(what, 'a record', v);
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : fail(what, 'a record', v);
 }
 
 export function listOf<T>(item: Check<T>): Check<T[]> {
@@ -30,7 +43,10 @@ export function optional<T>(check: Check<T>): Check<T | undefined> {
 }
 
 export function oneOf<T extends string>(values: readonly T[]): Check<T> {
-  return (v, what) => (typeof v === 'string' && (values as readonly string[]).includes(v) ? (v as T) : fail(what, values.map((x) => `"${x}"`).join(' or '), v));
+  return (v, what) =>
+    typeof v === 'string' && (values as readonly string[]).includes(v)
+      ? (v as T)
+      : fail(what, values.map((x) => `"${x}"`).join(' or '), v);
 }
 
 /** An optional record argument; absent means an empty one. */
@@ -43,7 +59,9 @@ export function numberIn(min: number, max: number, options: { integer?: boolean 
   return (v, what) => {
     const n = finiteNumber(v, what);
     if (n < min || n > max || (options.integer && !Number.isInteger(n))) {
-      throw new BadRequest(`Invalid ${what}: expected ${options.integer ? 'a whole number' : 'a number'} from ${min} to ${max}, got ${n}`);
+      throw new BadRequest(
+        `Invalid ${what}: expected ${options.integer ? 'a whole number' : 'a number'} from ${min} to ${max}, got ${n}`,
+      );
     }
     return n;
   };

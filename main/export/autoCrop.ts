@@ -75,7 +75,8 @@ export function measureFrame(data: Uint8Array, width: number, height: number): {
   };
   // Only a frame whose scans all ran to their limits can be blank; then the band they left
   // unscanned decides.
-  let blank = top === maxTrimY && bottom === height - 1 - maxTrimY && left === maxTrimX && right === width - 1 - maxTrimX;
+  let blank =
+    top === maxTrimY && bottom === height - 1 - maxTrimY && left === maxTrimX && right === width - 1 - maxTrimX;
   for (let y = top; blank && y <= bottom; y++) blank = solidRow(y);
   for (let x = left; blank && x <= right; x++) blank = solidCol(x);
   return { box, blank };
@@ -148,7 +149,11 @@ async function copyQuietly(from: string, to: string): Promise<void> {
   await copyFile(from, to).catch(() => {});
 }
 
-async function writeCut(input: string, dest: string, rect: { left: number; top: number; width: number; height: number }): Promise<void> {
+async function writeCut(
+  input: string,
+  dest: string,
+  rect: { left: number; top: number; width: number; height: number },
+): Promise<void> {
   const ext = path.extname(dest).toLowerCase();
   const img = sharp(input).extract(rect);
   // Internal captures are PNG; level 1 keeps the crop pass quick and the pixels exact.
@@ -191,7 +196,8 @@ export async function autoCropFrames(paths: string[], outDir: string): Promise<s
     const ch = Math.max(1, Math.min(shared.bottom, h - 1) - shared.top + 1);
     const outside = shared.left >= w || shared.top >= h;
     try {
-      if (!outside && (cw < w || ch < h)) await writeCut(input, dest, { left: shared.left, top: shared.top, width: cw, height: ch });
+      if (!outside && (cw < w || ch < h))
+        await writeCut(input, dest, { left: shared.left, top: shared.top, width: cw, height: ch });
       else await copyFile(input, dest);
     } catch {
       await copyQuietly(input, dest);

@@ -22,7 +22,11 @@ declare module 'gifenc' {
     reset(): void;
   }
   export function GIFEncoder(opts?: { initialCapacity?: number; auto?: boolean }): GifEncoder;
-  export function quantize(rgba: Uint8Array, maxColors: number, opts?: { format?: ColorFormat; oneBitAlpha?: boolean | number }): Palette;
+  export function quantize(
+    rgba: Uint8Array,
+    maxColors: number,
+    opts?: { format?: ColorFormat; oneBitAlpha?: boolean | number },
+  ): Palette;
   export function applyPalette(rgba: Uint8Array, palette: Palette, format?: ColorFormat): Uint8Array;
   const gifenc: {
     GIFEncoder: typeof GIFEncoder;

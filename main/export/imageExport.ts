@@ -39,10 +39,17 @@ export function throwIfCancelled(env: { signal?: AbortSignal }): void {
  * allowed to replace one.
  */
 export class OutputTarget {
-  constructor(readonly path: string, readonly mayReplace: boolean) {}
+  constructor(
+    readonly path: string,
+    readonly mayReplace: boolean,
+  ) {}
 }
 
-export function exportEnv(desktop: DesktopPort, settings: { getSettings(): Promise<AppSettings> }, now?: () => number): ExportEnv {
+export function exportEnv(
+  desktop: DesktopPort,
+  settings: { getSettings(): Promise<AppSettings> },
+  now?: () => number,
+): ExportEnv {
   return {
     dialogs: desktop.dialogs,
     paths: desktop.paths,
@@ -103,11 +110,14 @@ export const DATA_FOLDER_REFUSED = "Cannot write into the application's data fol
  * folder: no dialog has asked the user, so it may replace nothing. Gives the target.
  */
 export async function pageOutputTarget(env: Pick<ExportEnv, 'paths'>, out: string): Promise<OutputTarget> {
-  const taken = await lstat(out).then(() => true, (err: NodeJS.ErrnoException) => {
-    // A missing folder is made later; a file in place of one fails the write with its own message.
-    if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return false;
-    throw err;
-  });
+  const taken = await lstat(out).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => {
+      // A missing folder is made later; a file in place of one fails the write with its own message.
+      if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return false;
+      throw err;
+    },
+  );
   if (taken) throw new Error(`Output file already exists: ${out}`);
   if (await reallyInside(env.paths.userData(), out)) throw new Error(DATA_FOLDER_REFUSED);
   return new OutputTarget(out, false);
@@ -126,7 +136,10 @@ export async function chooseOutputPath(
   } else if (outputPath) {
     chosen = new OutputTarget(outputPath, true);
   } else {
-    const answer = await env.dialogs.saveFile({ title: dialog.title, defaultPath: await dialog.defaultPath(), filters: [dialog.filter] }, null);
+    const answer = await env.dialogs.saveFile(
+      { title: dialog.title, defaultPath: await dialog.defaultPath(), filters: [dialog.filter] },
+      null,
+    );
     if (answer.canceled || !answer.filePath) throw new Error(EXPORT_CANCELLED);
     // The dialog has asked the user before replacing a file.
     chosen = new OutputTarget(answer.filePath, true);
@@ -162,13 +175,22 @@ export function bgraToRgba(data: Uint8Array): Uint8Array {
   return out;
 }
 
-export async function exportPdf(env: ExportEnv, entries: CaptureEntry[], outputPath?: string | OutputTarget): Promise<PdfExportResult> {
+export async function exportPdf(
+  env: ExportEnv,
+  entries: CaptureEntry[],
+  outputPath?: string | OutputTarget,
+): Promise<PdfExportResult> {
   if (entries.length === 0) throw new Error('No captures selected for export');
-  const out = await chooseOutputPath(env, outputPath, {
-    title: 'Export as PDF',
-    defaultPath: () => defaultPdfPath(env),
-    filter: { name: 'PDF', extensions: ['pdf'] },
-  }, entries);
+  const out = await chooseOutputPath(
+    env,
+    outputPath,
+    {
+      title: 'Export as PDF',
+      defaultPath: () => defaultPdfPath(env),
+      filter: { name: 'PDF', extensions: ['pdf'] },
+    },
+    entries,
+  );
   const doc = await PDFDocument.create();
   doc.setTitle('Kavlora Export');
   doc.setCreator('Kavlora');
@@ -210,7 +232,8 @@ async function gifFrame(file: string, reserveClearIndex: boolean): Promise<GifFr
     let img = sharp(file);
     const meta = await img.metadata();
     if (!meta.width || !meta.height) return null;
-    if (meta.width > TARGET_WIDTH) img = img.resize({ width: gifFrameSize(meta.width, meta.height).width, kernel: 'lanczos3' });
+    if (meta.width > TARGET_WIDTH)
+      img = img.resize({ width: gifFrameSize(meta.width, meta.height).width, kernel: 'lanczos3' });
     // sharp hands out RGBA already, so no byte swap here.
     const { data, info } = await img.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     // gifenc reads through the buffer's ArrayBuffer, so it must start at offset 0.
@@ -247,16 +270,26 @@ function putUint16(bytes: Uint8Array, at: number, value: number): void {
   bytes[at + 1] = (value >> 8) & 0xff;
 }
 
-export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: { outputPath?: string | OutputTarget; frameDelayMs?: number } = {}): Promise<GifExportResult> {
+export async function exportGif(
+  env: ExportEnv,
+  entries: CaptureEntry[],
+  opts: { outputPath?: string | OutputTarget; frameDelayMs?: number } = {},
+): Promise<GifExportResult> {
   if (entries.length === 0) throw new Error('No captures selected for GIF export');
   const delay = opts.frameDelayMs ?? DEFAULT_FRAME_DELAY_MS;
   // The file keeps the delay in 16 bits of hundredths of a second.
-  if (!Number.isFinite(delay) || delay < 0 || delay > MAX_FRAME_DELAY_MS) throw new Error(`Frame delay must be between 0 and ${MAX_FRAME_DELAY_MS} ms, not ${delay}`);
-  const out = await chooseOutputPath(env, opts.outputPath, {
-    title: 'Export as animated GIF',
-    defaultPath: () => defaultGifPath(env),
-    filter: { name: 'GIF', extensions: ['gif'] },
-  }, entries);
+  if (!Number.isFinite(delay) || delay < 0 || delay > MAX_FRAME_DELAY_MS)
+    throw new Error(`Frame delay must be between 0 and ${MAX_FRAME_DELAY_MS} ms, not ${delay}`);
+  const out = await chooseOutputPath(
+    env,
+    opts.outputPath,
+    {
+      title: 'Export as animated GIF',
+      defaultPath: () => defaultGifPath(env),
+      filter: { name: 'GIF', extensions: ['gif'] },
+    },
+    entries,
+  );
   const sources = byTime(entries).map(imageSource);
 
   // The logical screen must hold the largest frame; headers are enough to know it.
@@ -264,7 +297,9 @@ export async function exportGif(env: ExportEnv, entries: CaptureEntry[], opts: {
   let screenH = 0;
   const sizes = new Set<string>();
   for (const file of sources) {
-    const meta = await sharp(file).metadata().catch(() => null);
+    const meta = await sharp(file)
+      .metadata()
+      .catch(() => null);
     if (!meta?.width || !meta.height) continue;
     const size = gifFrameSize(meta.width, meta.height);
     screenW = Math.max(screenW, size.width);

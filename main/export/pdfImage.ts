@@ -3,7 +3,15 @@
 // data is already what a PDF image stream with the PNG predictor expects.
 import { crc32 } from 'node:zlib';
 import {
-  PDFDocument, PDFHexString, PDFName, PDFPage, PDFRef, concatTransformationMatrix, drawObject, popGraphicsState, pushGraphicsState,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFPage,
+  PDFRef,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
 } from 'pdf-lib';
 import sharp from 'sharp';
 
@@ -48,7 +56,8 @@ function readPngLayout(bytes: Buffer): PngLayout {
     const end = start + length;
     if (end + 4 > bytes.length) throw new Error('PNG file is truncated');
     // The data is copied without being decoded, so damage must be caught here.
-    if (crc32(bytes.subarray(pos + 4, end)) !== bytes.readUInt32BE(end)) throw new Error(`PNG file is damaged (${type} checksum)`);
+    if (crc32(bytes.subarray(pos + 4, end)) !== bytes.readUInt32BE(end))
+      throw new Error(`PNG file is damaged (${type} checksum)`);
     if (type === 'IHDR') {
       header = {
         width: bytes.readUInt32BE(start),
@@ -77,7 +86,8 @@ function readPngLayout(bytes: Buffer): PngLayout {
 /** Grey (0), RGB (2) and opaque palette (3) at 8 bits, not interlaced: the data can be copied as it is. */
 function copyablePng(layout: PngLayout): boolean {
   if (layout.bitDepth !== 8 || layout.interlace !== 0 || layout.transparency) return false;
-  if (layout.colorType === 3) return layout.palette !== null && layout.palette.length >= 3 && layout.palette.length % 3 === 0;
+  if (layout.colorType === 3)
+    return layout.palette !== null && layout.palette.length >= 3 && layout.palette.length % 3 === 0;
   return layout.colorType === 0 || layout.colorType === 2;
 }
 
@@ -85,8 +95,15 @@ function embedPngData(doc: PDFDocument, layout: PngLayout): EmbeddedImage {
   const colors = layout.colorType === 2 ? 3 : 1;
   const colourSpace =
     layout.colorType === 3 && layout.palette
-      ? [PDFName.of('Indexed'), PDFName.of('DeviceRGB'), layout.palette.length / 3 - 1, PDFHexString.of(layout.palette.toString('hex'))]
-      : colors === 3 ? 'DeviceRGB' : 'DeviceGray';
+      ? [
+          PDFName.of('Indexed'),
+          PDFName.of('DeviceRGB'),
+          layout.palette.length / 3 - 1,
+          PDFHexString.of(layout.palette.toString('hex')),
+        ]
+      : colors === 3
+        ? 'DeviceRGB'
+        : 'DeviceGray';
   const stream = doc.context.stream(Buffer.concat(layout.idat), {
     Type: 'XObject',
     Subtype: 'Image',

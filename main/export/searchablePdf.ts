@@ -5,7 +5,16 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { CaptureEntry, PdfExportResult } from '../shared/types.js';
 import { autoCropFrames } from './autoCrop.js';
-import { byTime, chooseOutputPath, defaultPdfPath, exportPdf, imageSource, OutputTarget, throwIfCancelled, type ExportEnv } from './imageExport.js';
+import {
+  byTime,
+  chooseOutputPath,
+  defaultPdfPath,
+  exportPdf,
+  imageSource,
+  OutputTarget,
+  throwIfCancelled,
+  type ExportEnv,
+} from './imageExport.js';
 import { isSidecarAvailable, runOcrSidecar, workDir, type ProgressCallback } from './sidecarRunner.js';
 
 export interface SearchableOptions {
@@ -26,11 +35,16 @@ export async function exportSearchablePdf(
   if (!isSidecarAvailable(env.paths)) return exportPdf(env, entries, opts.outputPath);
 
   const searchable = opts.searchable === true;
-  const out = await chooseOutputPath(env, opts.outputPath, {
-    title: searchable ? 'Export as searchable PDF' : 'Export as PDF',
-    defaultPath: () => defaultPdfPath(env),
-    filter: { name: 'PDF', extensions: ['pdf'] },
-  }, entries);
+  const out = await chooseOutputPath(
+    env,
+    opts.outputPath,
+    {
+      title: searchable ? 'Export as searchable PDF' : 'Export as PDF',
+      defaultPath: () => defaultPdfPath(env),
+      filter: { name: 'PDF', extensions: ['pdf'] },
+    },
+    entries,
+  );
   const ordered = byTime(entries);
   const cropDir = path.join(workDir(env.paths), `crop-${(env.now ?? Date.now)()}`);
   try {

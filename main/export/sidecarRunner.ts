@@ -62,7 +62,9 @@ async function largestPixels(imagePaths: string[]): Promise<number> {
   try {
     const sharp = await loadSharp();
     for (const file of imagePaths) {
-      const meta = await sharp(file).metadata().catch(() => null);
+      const meta = await sharp(file)
+        .metadata()
+        .catch(() => null);
       if (meta?.width && meta.height) largest = Math.max(largest, meta.width * meta.height);
     }
   } catch {
@@ -93,9 +95,17 @@ function tsxLoader(): string | null {
   }
 }
 
-export function resolveSidecar(paths: PathsFacility, platform: NodeJS.Platform = process.platform): SidecarLaunch | null {
+export function resolveSidecar(
+  paths: PathsFacility,
+  platform: NodeJS.Platform = process.platform,
+): SidecarLaunch | null {
   if (paths.isPackaged) {
-    const program = path.join(paths.resources(), 'ocr', 'kavlora_ocr', platform === 'win32' ? 'kavlora_ocr.exe' : 'kavlora_ocr');
+    const program = path.join(
+      paths.resources(),
+      'ocr',
+      'kavlora_ocr',
+      platform === 'win32' ? 'kavlora_ocr.exe' : 'kavlora_ocr',
+    );
     return isFile(program) ? { cmd: program, baseArgs: [] } : null;
   }
   // Unpackaged: the TypeScript entry point, run by this same Node with the tsx loader.
@@ -155,13 +165,15 @@ function runProgram(
   limits: SidecarLimits,
   signal: AbortSignal | undefined,
 ): Promise<SidecarResult> {
-
   const args = [
     ...launch.baseArgs,
-    '--manifest', manifest,
-    '--out', outPath,
+    '--manifest',
+    manifest,
+    '--out',
+    outPath,
     '--json',
-    '--upscale', String(opts.upscale ?? DEFAULT_UPSCALE),
+    '--upscale',
+    String(opts.upscale ?? DEFAULT_UPSCALE),
     ...(opts.searchable ? [] : ['--image-only']),
   ];
 
@@ -181,7 +193,11 @@ function runProgram(
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(launch.cmd, args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...SIDECAR_ENV } });
+      child = spawn(launch.cmd, args, {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...SIDECAR_ENV },
+      });
     } catch (err) {
       settle({ ok: false, reason: `spawn failed: ${err instanceof Error ? err.message : String(err)}` });
       return;
@@ -199,7 +215,11 @@ function runProgram(
       idleTimer = setTimeout(() => end(`sidecar stalled: no output for ${seconds(limits.idleMs)}`), limits.idleMs);
     };
     armIdle();
-    totalTimer = setTimeout(() => end(`sidecar took longer than ${seconds(limits.totalMs)} for ${pageCount} page${pageCount === 1 ? '' : 's'}`), limits.totalMs);
+    totalTimer = setTimeout(
+      () =>
+        end(`sidecar took longer than ${seconds(limits.totalMs)} for ${pageCount} page${pageCount === 1 ? '' : 's'}`),
+      limits.totalMs,
+    );
     if (signal) {
       onAbort = () => end(SIDECAR_CANCELLED);
       if (signal.aborted) onAbort();
@@ -242,7 +262,10 @@ function runProgram(
         settle({ ok: false, reason: ended });
         return;
       }
-      const wrote = await stat(outPath).then((s) => s.isFile(), () => false);
+      const wrote = await stat(outPath).then(
+        (s) => s.isFile(),
+        () => false,
+      );
       if (code === 0 && done && wrote) {
         const pages = typeof done.pages === 'number' ? done.pages : pageCount;
         settle({ ok: true, out: outPath, pages });

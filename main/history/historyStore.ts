@@ -78,7 +78,8 @@ export class HistoryStore {
       if (!this.cache) {
         // Clearing needs no load, but an unusable file must still be kept aside.
         const read = await readJsonFile(this.getHistoryPath());
-        if (read.kind === 'unusable' || (read.kind === 'parsed' && !Array.isArray(read.value))) this.unusableOnDisk = true;
+        if (read.kind === 'unusable' || (read.kind === 'parsed' && !Array.isArray(read.value)))
+          this.unusableOnDisk = true;
       }
       await this.write([]);
     });
@@ -97,20 +98,26 @@ export class HistoryStore {
     if (read.kind !== 'parsed' || !Array.isArray(read.value)) {
       if (read.kind !== 'missing') {
         this.unusableOnDisk = true;
-        log.warn(`History file ignored, starting empty: ${read.kind === 'unusable' ? String(read.error) : 'it does not hold a list'}`);
+        log.warn(
+          `History file ignored, starting empty: ${read.kind === 'unusable' ? String(read.error) : 'it does not hold a list'}`,
+        );
       }
       // A clear that ran first already set the list.
       return (this.cache ??= []);
     }
     const now = this.now();
     // Elements that are not records carry no capture; they are left out.
-    const records = read.value.filter((item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item));
+    const records = read.value.filter(
+      (item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item),
+    );
     const normalized = records.map((r) => normalize(r, now));
     const list = dedupeById(normalized);
     if (this.cache) return this.cache;
     this.cache = list;
     if (list.length < normalized.length) {
-      void this.queue.run(() => this.write(this.cache ?? list)).catch((err) => log.warn(`Could not rewrite de-duplicated history: ${String(err)}`));
+      void this.queue
+        .run(() => this.write(this.cache ?? list))
+        .catch((err) => log.warn(`Could not rewrite de-duplicated history: ${String(err)}`));
     }
     return list;
   }

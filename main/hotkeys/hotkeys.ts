@@ -53,7 +53,11 @@ export class Hotkeys {
 
   private async grab(action: HotkeyAction, combo: string, getMainWindow: GetMainWindow): Promise<boolean> {
     try {
-      return typeof combo === 'string' && combo !== '' && (await this.parts.shortcuts.register(combo, () => void this.executeAction(action, getMainWindow)));
+      return (
+        typeof combo === 'string' &&
+        combo !== '' &&
+        (await this.parts.shortcuts.register(combo, () => void this.executeAction(action, getMainWindow)))
+      );
     } catch {
       return false;
     }
@@ -72,7 +76,8 @@ export class Hotkeys {
     return this.queue.run(async () => {
       const first = !this.suspended;
       this.suspenders.add(windowId);
-      if (first) for (const slot of this.slots.values()) if (slot.registered) this.parts.shortcuts.unregister(slot.combo);
+      if (first)
+        for (const slot of this.slots.values()) if (slot.registered) this.parts.shortcuts.unregister(slot.combo);
     });
   }
 
@@ -117,11 +122,18 @@ export class Hotkeys {
   }
 
   private async captureAction(action: 'fullscreen' | 'region', getMainWindow: GetMainWindow): Promise<void> {
-    const entry = action === 'fullscreen' ? await this.parts.capture.captureFullScreen('hotkey') : await this.parts.region.captureRegion();
+    const entry =
+      action === 'fullscreen'
+        ? await this.parts.capture.captureFullScreen('hotkey')
+        : await this.parts.region.captureRegion();
     if (!entry) return;
     await this.parts.history.addToHistory(entry);
     const settings = await this.parts.settings.getSettings();
-    if (settings.showFloatingBubble === true) await this.parts.spawnBubble(entry, typeof settings.bubbleAutoDismissMs === 'number' ? settings.bubbleAutoDismissMs : 0);
+    if (settings.showFloatingBubble === true)
+      await this.parts.spawnBubble(
+        entry,
+        typeof settings.bubbleAutoDismissMs === 'number' ? settings.bubbleAutoDismissMs : 0,
+      );
     const main = getMainWindow();
     if (alive(main)) main.send('new-capture', entry);
   }

@@ -7,7 +7,14 @@ import type { Clock, TimerHandle } from '../core/clock.js';
 import type { HistoryStore } from '../history/historyStore.js';
 import { log } from '../log.js';
 import type { KeySender, KeysFacility, SynthKey } from '../platform/port.js';
-import type { AutoKey, CaptureEntry, IndicatorState, IntervalMode, IntervalStatus, RegionRect } from '../shared/types.js';
+import type {
+  AutoKey,
+  CaptureEntry,
+  IndicatorState,
+  IntervalMode,
+  IntervalStatus,
+  RegionRect,
+} from '../shared/types.js';
 import type { Grab } from '../capture/screenCapture.js';
 import type { FloatingWindows } from './floatingWindows.js';
 import { pageSignature, samePage, type PageSignature } from './samePage.js';
@@ -33,23 +40,32 @@ export const TIMER_MAX_MS = 2_147_483_647;
 /** What a page may ask a series for: a period the screen can keep up with, a count the history can show. */
 export const INTERVAL_BOUNDS = Object.freeze({ minIntervalMs: 100, maxWaitMs: TIMER_MAX_MS, maxCount: 10_000 });
 
-const within = (n: unknown, lo: number, hi: number) => typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
+const within = (n: unknown, lo: number, hi: number) =>
+  typeof n === 'number' && Number.isFinite(n) && n >= lo && n <= hi;
 
 /** Why the engine cannot run a series with these options (waits its timers cannot hold, no shot at all), or null. */
 export function engineOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'keyDelayMs'>): string | null {
   const { minIntervalMs, maxWaitMs } = INTERVAL_BOUNDS;
-  if (!within(o.intervalMs, minIntervalMs, maxWaitMs)) return `Invalid intervalMs: expected a number from ${minIntervalMs} to ${maxWaitMs}, got ${String(o.intervalMs)}`;
-  if (!within(o.maxCount, 1, Number.MAX_SAFE_INTEGER)) return `Invalid maxCount: expected a number of at least 1, got ${String(o.maxCount)}`;
-  if (!within(o.keyDelayMs, 0, maxWaitMs)) return `Invalid keyDelayMs: expected a number from 0 to ${maxWaitMs}, got ${String(o.keyDelayMs)}`;
+  if (!within(o.intervalMs, minIntervalMs, maxWaitMs))
+    return `Invalid intervalMs: expected a number from ${minIntervalMs} to ${maxWaitMs}, got ${String(o.intervalMs)}`;
+  if (!within(o.maxCount, 1, Number.MAX_SAFE_INTEGER))
+    return `Invalid maxCount: expected a number of at least 1, got ${String(o.maxCount)}`;
+  if (!within(o.keyDelayMs, 0, maxWaitMs))
+    return `Invalid keyDelayMs: expected a number from 0 to ${maxWaitMs}, got ${String(o.keyDelayMs)}`;
   return null;
 }
 
 /** Why a page's request for a series is refused, or null: the engine's limits, a whole count up to 10,000, a known key. */
-export function intervalOptionsFault(o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'autoKey' | 'keyDelayMs'>): string | null {
+export function intervalOptionsFault(
+  o: Pick<IntervalOptions, 'intervalMs' | 'maxCount' | 'autoKey' | 'keyDelayMs'>,
+): string | null {
   const { maxCount } = INTERVAL_BOUNDS;
-  if (!within(o.maxCount, 1, maxCount) || !Number.isInteger(o.maxCount)) return `Invalid maxCount: expected a whole number from 1 to ${maxCount}, got ${String(o.maxCount)}`;
+  if (!within(o.maxCount, 1, maxCount) || !Number.isInteger(o.maxCount))
+    return `Invalid maxCount: expected a whole number from 1 to ${maxCount}, got ${String(o.maxCount)}`;
   if (typeof o.autoKey !== 'string' || !Object.prototype.hasOwnProperty.call(KEY_MAP, o.autoKey)) {
-    return `Invalid autoKey: expected one of ${Object.keys(KEY_MAP).map((k) => `"${k}"`).join(', ')}, got ${typeof o.autoKey === 'string' ? `"${o.autoKey}"` : typeof o.autoKey}`;
+    return `Invalid autoKey: expected one of ${Object.keys(KEY_MAP)
+      .map((k) => `"${k}"`)
+      .join(', ')}, got ${typeof o.autoKey === 'string' ? `"${o.autoKey}"` : typeof o.autoKey}`;
   }
   return engineOptionsFault(o);
 }
@@ -139,7 +155,9 @@ export class IntervalEngine {
       onError: options.onError,
     };
     this.state = series;
-    log.info(`[interval] start: ${series.maxCount} captures every ${series.intervalMs}ms, autoKey=${series.autoKey}${series.stopWhenUnchanged ? ', stopping when the page stops changing' : ''}`);
+    log.info(
+      `[interval] start: ${series.maxCount} captures every ${series.intervalMs}ms, autoKey=${series.autoKey}${series.stopWhenUnchanged ? ', stopping when the page stops changing' : ''}`,
+    );
     void this.tick(series);
   }
 
@@ -175,7 +193,9 @@ export class IntervalEngine {
 
   getIntervalStatus(): IntervalStatus {
     const s = this.state;
-    return s ? { running: true, paused: s.paused, count: s.count, maxCount: s.maxCount } : { running: false, paused: false, count: 0, maxCount: 0 };
+    return s
+      ? { running: true, paused: s.paused, count: s.count, maxCount: s.maxCount }
+      : { running: false, paused: false, count: 0, maxCount: 0 };
   }
 
   async pressAutoKey(key: string): Promise<KeyPressResult> {
@@ -308,7 +328,9 @@ export class IntervalEngine {
       }
       if (!changed) return null;
       const waited = series.keyPressedAt === null ? null : this.parts.clock.now() - series.keyPressedAt;
-      log.info(`[interval] tick #${n}: the page changed ${waited === null ? 'on a later look' : `${waited} ms after the key press`}`);
+      log.info(
+        `[interval] tick #${n}: the page changed ${waited === null ? 'on a later look' : `${waited} ms after the key press`}`,
+      );
     }
     series.last = page;
     series.unchanged = 0;

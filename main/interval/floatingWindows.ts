@@ -9,7 +9,12 @@ export const OVERLAY_WIDTH = 520;
 export const OVERLAY_HEIGHT = 480;
 
 export function indicatorPlacement(workArea: Rect): Rect {
-  return { x: workArea.x + workArea.width - INDICATOR_WIDTH - SCREEN_PADDING, y: workArea.y + SCREEN_PADDING, width: INDICATOR_WIDTH, height: INDICATOR_HEIGHT };
+  return {
+    x: workArea.x + workArea.width - INDICATOR_WIDTH - SCREEN_PADDING,
+    y: workArea.y + SCREEN_PADDING,
+    width: INDICATOR_WIDTH,
+    height: INDICATOR_HEIGHT,
+  };
 }
 
 export function countdownPlacement(bounds: Rect): Rect {
@@ -86,7 +91,13 @@ export class FloatingWindows {
   private async createIndicator(): Promise<AppWindow | null> {
     const generation = this.indicatorGeneration;
     const work = this.desktop.displays.nearestTo(this.desktop.displays.pointer()).workArea;
-    const win = await this.desktop.windows.create({ ...floating, kind: 'indicator', bounds: indicatorPlacement(work), movable: true, show: false });
+    const win = await this.desktop.windows.create({
+      ...floating,
+      kind: 'indicator',
+      bounds: indicatorPlacement(work),
+      movable: true,
+      show: false,
+    });
     // Hidden (the series ended) while the window was being made.
     if (generation !== this.indicatorGeneration || this.latestIndicatorState === null || this.indicatorWindow()) {
       win.destroy();

@@ -51,7 +51,10 @@ export function samePage(a: PageSignature, b: PageSignature): boolean {
     if (seen.has(start)) continue;
     seen.add(start);
     const stack = [start];
-    let minX = Infinity, maxX = -1, minY = Infinity, maxY = -1;
+    let minX = Infinity,
+      maxX = -1,
+      minY = Infinity,
+      maxY = -1;
     while (stack.length) {
       const i = stack.pop()!;
       const x = i % w;

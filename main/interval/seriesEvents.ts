@@ -9,7 +9,9 @@ export interface SeriesCallbacks {
 }
 
 /** Events go to `main` only while it still exists; completion also brings it to the front. */
-export function seriesEventsTo(main: AppWindow | null): SeriesCallbacks & { toMain(fn: (win: AppWindow) => void): void } {
+export function seriesEventsTo(
+  main: AppWindow | null,
+): SeriesCallbacks & { toMain(fn: (win: AppWindow) => void): void } {
   const toMain = (fn: (win: AppWindow) => void) => {
     if (main && !main.isDestroyed()) fn(main);
   };

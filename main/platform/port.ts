@@ -163,7 +163,8 @@ export interface KeysFacility {
 
 // ---- tray, clipboard, drag, shell, dialogs ------------------------------------
 
-export type TrayMenuItem = { type: 'separator' } | { type?: 'normal'; label: string; click: () => void } | { type: 'quit'; label: string };
+export type TrayMenuItem =
+  { type: 'separator' } | { type?: 'normal'; label: string; click: () => void } | { type: 'quit'; label: string };
 
 export interface TrayOptions {
   icon: Picture | null;
@@ -204,9 +205,24 @@ export interface ShellFacility {
 }
 
 export interface DialogsFacility {
-  saveFile(options: { title: string; defaultPath: string; filters: FileFilter[] }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePath?: string }>;
-  selectFolder(options: { title: string; allowCreate: boolean }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  messageBox(options: { type: 'info' | 'warning' | 'error'; title: string; message: string; detail?: string; buttons?: string[] }, parent?: AppWindow | null): Promise<{ response: number }>;
+  saveFile(
+    options: { title: string; defaultPath: string; filters: FileFilter[] },
+    parent?: AppWindow | null,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  selectFolder(
+    options: { title: string; allowCreate: boolean },
+    parent?: AppWindow | null,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  messageBox(
+    options: {
+      type: 'info' | 'warning' | 'error';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons?: string[];
+    },
+    parent?: AppWindow | null,
+  ): Promise<{ response: number }>;
 }
 
 // ---- environment, lifecycle, page bridge ---------------------------------------

@@ -9,12 +9,23 @@ import { DEFAULTS } from './settingsStore.js';
 type KeyCheck = (value: unknown, key: string) => unknown;
 
 const describe = (value: unknown): string =>
-  typeof value === 'number' ? String(value) : value === null ? 'null' : Array.isArray(value) ? 'a list' : typeof value === 'object' ? 'a record' : typeof value === 'string' ? 'text' : typeof value;
+  typeof value === 'number'
+    ? String(value)
+    : value === null
+      ? 'null'
+      : Array.isArray(value)
+        ? 'a list'
+        : typeof value === 'object'
+          ? 'a record'
+          : typeof value === 'string'
+            ? 'text'
+            : typeof value;
 
 function number(min: number, max: number): KeyCheck {
   return (v, key) => {
     if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, 'a number', v);
-    if ((v as number) < min || (v as number) > max) throw new BadRequest(`Invalid ${key}: expected a number from ${min} to ${max}, got ${describe(v)}`);
+    if ((v as number) < min || (v as number) > max)
+      throw new BadRequest(`Invalid ${key}: expected a number from ${min} to ${max}, got ${describe(v)}`);
     return v;
   };
 }
@@ -23,12 +34,14 @@ const boolean: KeyCheck = (v, key) => (typeof v === 'boolean' ? v : fail(key, 't
 const string: KeyCheck = (v, key) => (typeof v === 'string' ? v : fail(key, 'text', v));
 
 function choice(values: readonly string[]): KeyCheck {
-  return (v, key) => (typeof v === 'string' && values.includes(v) ? v : fail(key, values.map((x) => `"${x}"`).join(' or '), v));
+  return (v, key) =>
+    typeof v === 'string' && values.includes(v) ? v : fail(key, values.map((x) => `"${x}"`).join(' or '), v);
 }
 
 const folder: KeyCheck = (v, key) => {
   if (v === null) return null;
-  if (typeof v !== 'string' || v === '' || !path.isAbsolute(v) || v.includes('\0')) fail(key, 'the full path of a folder, or null', v);
+  if (typeof v !== 'string' || v === '' || !path.isAbsolute(v) || v.includes('\0'))
+    fail(key, 'the full path of a folder, or null', v);
   return v;
 };
 
@@ -73,7 +86,13 @@ function checkFor(key: string): KeyCheck | null {
   if (Object.prototype.hasOwnProperty.call(SETTINGS_CHECKS, key)) return SETTINGS_CHECKS[key];
   if (!Object.prototype.hasOwnProperty.call(DEFAULTS, key)) return null;
   const fallback = (DEFAULTS as Record<string, unknown>)[key];
-  return typeof fallback === 'boolean' ? boolean : typeof fallback === 'string' ? string : typeof fallback === 'number' ? number(0, TIMER_MAX_MS) : null;
+  return typeof fallback === 'boolean'
+    ? boolean
+    : typeof fallback === 'string'
+      ? string
+      : typeof fallback === 'number'
+        ? number(0, TIMER_MAX_MS)
+        : null;
 }
 
 /** A page's settings update, checked key by key; unknown keys are refused. */

@@ -132,7 +132,10 @@ export class SettingsStore {
     if (read.kind !== 'parsed' || !isPlainObject(read.value)) {
       if (read.kind !== 'missing') {
         this.unusableOnDisk = true;
-        const reason = read.kind === 'unusable' ? String(read.error) : `it holds ${read.value === null ? 'null' : typeof read.value === 'object' ? 'an array' : 'a ' + typeof read.value}, not a settings record`;
+        const reason =
+          read.kind === 'unusable'
+            ? String(read.error)
+            : `it holds ${read.value === null ? 'null' : typeof read.value === 'object' ? 'an array' : 'a ' + typeof read.value}, not a settings record`;
         log.warn(`Settings file ignored, using defaults: ${reason}`);
       }
       this.cache = this.fallback();

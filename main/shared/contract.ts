@@ -27,7 +27,10 @@ type NoArg = undefined;
 
 export interface Requests {
   // capture
-  captureFullScreen: { arg: { source?: CaptureSource; displayId?: string; delayMs?: number } | NoArg; result: CaptureEntry };
+  captureFullScreen: {
+    arg: { source?: CaptureSource; displayId?: string; delayMs?: number } | NoArg;
+    result: CaptureEntry;
+  };
   captureRegion: { arg: NoArg; result: CaptureEntry | null };
   captureWindow: { arg: { sourceId: string; delayMs?: number }; result: CaptureEntry };
   listDisplays: { arg: NoArg; result: DisplayInfo[] };
@@ -112,16 +115,50 @@ export type EventName = keyof Events;
 
 /** Every request name, for hosts that must route by name and for completeness checks. */
 export const REQUEST_NAMES = [
-  'captureFullScreen', 'captureRegion', 'captureWindow', 'listDisplays', 'listWindows', 'openCapturesFolder',
-  'getOverlayBg', 'submitRegion', 'pickRegionOnly',
-  'getHistory', 'removeFromHistory', 'removeManyFromHistory', 'clearHistory',
-  'startInterval', 'stopInterval', 'pauseInterval', 'resumeInterval', 'getIntervalStatus',
-  'getSettings', 'updateSettings', 'resetSettings',
-  'exportPdf', 'exportSearchablePdf', 'exportGif', 'isSidecarAvailable', 'cancelExport',
-  'writeImageToClipboard', 'copyTextToClipboard', 'selectSaveFolder', 'openPathInShell', 'revealInFolder',
-  'hideMainWindow', 'showMainWindow',
-  'getBubbleEntry', 'closeBubble', 'pinBubble', 'showCountdownOverlay', 'completeCountdownOverlay', 'cancelCountdownOverlay',
-  'getAppVersion', 'getCurrentHotkey', 'getHotkeyStatus', 'suspendHotkeys', 'getSystemLanguage',
+  'captureFullScreen',
+  'captureRegion',
+  'captureWindow',
+  'listDisplays',
+  'listWindows',
+  'openCapturesFolder',
+  'getOverlayBg',
+  'submitRegion',
+  'pickRegionOnly',
+  'getHistory',
+  'removeFromHistory',
+  'removeManyFromHistory',
+  'clearHistory',
+  'startInterval',
+  'stopInterval',
+  'pauseInterval',
+  'resumeInterval',
+  'getIntervalStatus',
+  'getSettings',
+  'updateSettings',
+  'resetSettings',
+  'exportPdf',
+  'exportSearchablePdf',
+  'exportGif',
+  'isSidecarAvailable',
+  'cancelExport',
+  'writeImageToClipboard',
+  'copyTextToClipboard',
+  'selectSaveFolder',
+  'openPathInShell',
+  'revealInFolder',
+  'hideMainWindow',
+  'showMainWindow',
+  'getBubbleEntry',
+  'closeBubble',
+  'pinBubble',
+  'showCountdownOverlay',
+  'completeCountdownOverlay',
+  'cancelCountdownOverlay',
+  'getAppVersion',
+  'getCurrentHotkey',
+  'getHotkeyStatus',
+  'suspendHotkeys',
+  'getSystemLanguage',
 ] as const satisfies readonly RequestName[];
 
 // Compile-time proof that REQUEST_NAMES lists every request.
@@ -131,7 +168,10 @@ void _allListed;
 
 /** How the page side reaches the core; the hosts install one per window. */
 export interface PageBridge {
-  request<N extends PageRequestName>(name: N, ...arg: RequestArg<N> extends NoArg ? [] : [RequestArg<N>]): Promise<RequestResult<N>>;
+  request<N extends PageRequestName>(
+    name: N,
+    ...arg: RequestArg<N> extends NoArg ? [] : [RequestArg<N>]
+  ): Promise<RequestResult<N>>;
   send<N extends OneWayName>(name: N, arg: OneWayMessages[N]): void;
   on<E extends EventName>(event: E, callback: (payload: Events[E]) => void): () => void;
   readonly platform: string;

@@ -8,7 +8,10 @@ import { log } from '../log.js';
 import { readRegularFile } from './paths.js';
 
 function tempPathFor(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`,
+  );
 }
 
 async function writeDurably(file: string, data: string | Uint8Array, sync = true): Promise<void> {
@@ -59,7 +62,11 @@ export class FileExistsError extends Error {
  * still free; throws FileExistsError when it is taken. `sync` waits for the disk as well,
  * which store files need and pictures can do without.
  */
-export async function writeNewFile(file: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
+export async function writeNewFile(
+  file: string,
+  data: string | Uint8Array,
+  options: { sync?: boolean } = {},
+): Promise<void> {
   const temp = tempPathFor(file);
   await writeDurably(temp, data, options.sync ?? true);
   try {
@@ -148,10 +155,7 @@ export class SerialQueue {
 }
 
 /** Reads a store file; "missing" and "unusable" are told apart. */
-export type StoreRead =
-  | { kind: 'missing' }
-  | { kind: 'unusable'; error: unknown }
-  | { kind: 'parsed'; value: unknown };
+export type StoreRead = { kind: 'missing' } | { kind: 'unusable'; error: unknown } | { kind: 'parsed'; value: unknown };
 
 // Far above any real store file; beyond it the file is treated as unusable rather than read into memory.
 export const MAX_STORE_BYTES = 64 * 1024 * 1024;

@@ -83,7 +83,8 @@ export async function readRegularFile(file: string, maxBytes = Infinity): Promis
   const handle = await openRegularFile(file);
   try {
     const { size } = await handle.stat();
-    if (size > maxBytes) throw Object.assign(new Error(`${file} is ${size} bytes, more than ${maxBytes}`), { code: 'ETOOBIG' });
+    if (size > maxBytes)
+      throw Object.assign(new Error(`${file} is ${size} bytes, more than ${maxBytes}`), { code: 'ETOOBIG' });
     return await handle.readFile();
   } finally {
     await handle.close();

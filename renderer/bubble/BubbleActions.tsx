@@ -42,7 +42,13 @@ export function BubbleActions({ entry, onFailed }: BubbleActionsProps) {
 
   return (
     <div className="bubble-actions" onPointerDown={(e) => e.stopPropagation()}>
-      <button type="button" className="bubble-action" data-done={copied !== null} draggable={false} onClick={only(copy)}>
+      <button
+        type="button"
+        className="bubble-action"
+        data-done={copied !== null}
+        draggable={false}
+        onClick={only(copy)}
+      >
         {copied ? t('common.copied') : t('common.copy')}
       </button>
       <button type="button" className="bubble-action" draggable={false} onClick={only(open)}>

@@ -5,7 +5,9 @@ export type ImageUrl = (kind: 'thumb' | 'full', fileName: string) => string;
 
 /** The thumbnail, or the full internal PNG for an entry without one. */
 export function pictureUrl(entry: CaptureEntry, imageUrl: ImageUrl): string {
-  return entry.thumbnailFilename ? imageUrl('thumb', entry.thumbnailFilename) : imageUrl('full', `${entry.fileBaseName}.png`);
+  return entry.thumbnailFilename
+    ? imageUrl('thumb', entry.thumbnailFilename)
+    : imageUrl('full', `${entry.fileBaseName}.png`);
 }
 
 /**

@@ -11,7 +11,14 @@ interface IndicatorButtonProps {
 
 export function IndicatorButton({ label, tone = 'default', onClick, children }: IndicatorButtonProps) {
   return (
-    <button type="button" className="indicator-button" data-tone={tone} title={label} aria-label={label} onClick={onClick}>
+    <button
+      type="button"
+      className="indicator-button"
+      data-tone={tone}
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+    >
       {children}
     </button>
   );

@@ -56,7 +56,13 @@ export function IntervalIndicatorApp() {
           <IndicatorIcon shape="stop" />
         </IndicatorButton>
       </div>
-      <div className="indicator-track" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progress}>
+      <div
+        className="indicator-track"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress}
+      >
         <div className="indicator-fill" style={{ width: `${progress}%` }} />
       </div>
     </div>

@@ -77,22 +77,36 @@ export function MainShell() {
   );
 
   const refreshHotkey = useCallback(() => {
-    bridge.request('getCurrentHotkey').then((h) => setHotkeyRegistered(h.registered), () => {});
+    bridge.request('getCurrentHotkey').then(
+      (h) => setHotkeyRegistered(h.registered),
+      () => {},
+    );
   }, []);
 
   // Start: five independent requests, each applied when it answers; failures keep the initial value.
   useEffect(() => {
     let live = true;
     const apply = <T,>(promise: Promise<T>, use: (value: T) => void) =>
-      promise.then((value) => { if (live) use(value); }, () => {});
-    apply(bridge.request('getHistory'), (list) => setHistory((current) => (current.length ? mergeNewer(current, list) : list)));
+      promise.then(
+        (value) => {
+          if (live) use(value);
+        },
+        () => {},
+      );
+    apply(bridge.request('getHistory'), (list) =>
+      setHistory((current) => (current.length ? mergeNewer(current, list) : list)),
+    );
     apply(bridge.request('getSettings'), setSettings);
     apply(bridge.request('getAppVersion'), setVersion);
     apply(bridge.request('getCurrentHotkey'), (h) => setHotkeyRegistered(h.registered));
     apply(bridge.request('getIntervalStatus'), replaceInterval);
     bridge.request('getSystemLanguage').then(
-      (code) => { if (live) setSystemLanguage(String(code)); },
-      () => { if (live) setSystemLanguage(RECOMMENDED_LANGUAGE); },
+      (code) => {
+        if (live) setSystemLanguage(String(code));
+      },
+      () => {
+        if (live) setSystemLanguage(RECOMMENDED_LANGUAGE);
+      },
     );
     return () => {
       live = false;
@@ -171,7 +185,9 @@ export function MainShell() {
     const openedBy = tutorial;
     setTutorial(null);
     if (!completed || openedBy !== 'gate') return;
-    bridge.request('updateSettings', { tutorialCompleted: true }).then(setSettings, (err) => showToast('error', errorMessage(err)));
+    bridge
+      .request('updateSettings', { tutorialCompleted: true })
+      .then(setSettings, (err) => showToast('error', errorMessage(err)));
   };
 
   const now = new Date();
@@ -186,12 +202,20 @@ export function MainShell() {
         </div>
         <nav className="tabs" role="tablist">
           {TABS.map(({ tab: name, label }) => (
-            <TabButton key={name} label={t(label)} active={tab === name} tutorialId={`tab-${name}`} onClick={() => setTab(name)} />
+            <TabButton
+              key={name}
+              label={t(label)}
+              active={tab === name}
+              tutorialId={`tab-${name}`}
+              onClick={() => setTab(name)}
+            />
           ))}
         </nav>
         <div className="header-right">
           {interval.running && <SeriesIndicator status={interval} />}
-          {settings && settings.globalHotkey ? <HotkeyBadge combo={settings.globalHotkey} registered={hotkeyRegistered} /> : null}
+          {settings && settings.globalHotkey ? (
+            <HotkeyBadge combo={settings.globalHotkey} registered={hotkeyRegistered} />
+          ) : null}
         </div>
       </header>
 
@@ -227,9 +251,7 @@ export function MainShell() {
 
       <StatusBar today={today} total={history.length} intervalActive={interval.running} version={version} />
 
-      {dialogIds && (
-        <IntervalCompleteModal ids={dialogIds} onClose={() => setDialogIds(null)} onDone={onExportDone} />
-      )}
+      {dialogIds && <IntervalCompleteModal ids={dialogIds} onClose={() => setDialogIds(null)} onDone={onExportDone} />}
       {tutorial && <Tutorial onTab={setTab} onClose={onTutorialClose} />}
       {settings && systemLanguage !== null && (
         <FirstRunGates

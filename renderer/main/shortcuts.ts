@@ -1,5 +1,6 @@
 // The main window's keyboard shortcuts, taken by the character the key produces.
-export type ShortcutAction = 'capture-fullscreen' | 'capture-region' | 'pick-window' | 'tab-history' | 'tab-settings' | 'tab-capture';
+export type ShortcutAction =
+  'capture-fullscreen' | 'capture-region' | 'pick-window' | 'tab-history' | 'tab-settings' | 'tab-capture';
 
 export interface KeyLike {
   key: string;

@@ -13,7 +13,16 @@ import { tempDir } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> = {}) {
   const dataDir = await tempDir();
-  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, showFloatingBubble: false, ...settings }));
+  await writeFile(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      ...DEFAULTS,
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      showFloatingBubble: false,
+      ...settings,
+    }),
+  );
   const desktop = new VirtualDesktop({ dataDir, otherWindows: [{ id: 'w1', title: 'Editor', width: 64, height: 48 }] });
   const app = await startApp(desktop, { sleep: async () => {} });
   const main = app.shell.mainWindow as VirtualWindow;
@@ -31,24 +40,48 @@ describe('export outputs a page names itself', () => {
     await ask('updateSettings', { defaultMaxCount: 7 });
     const outside = await tempDir();
     const userFile = path.join(outside, 'report.pdf');
-    await writeFile(userFile, 'the user\'s own file');
+    await writeFile(userFile, "the user's own file");
     const intoData = path.join(outside, 'data-link');
     await symlink(dataDir, intoData);
     const guarded = [path.join(dataDir, 'history.json'), path.join(dataDir, 'settings.json'), b.filePath, userFile];
     const before = await snapshot(guarded);
 
     const cases: Array<[string, string, string]> = [
-      ['the history file', path.join(dataDir, 'history.json'), `Output file already exists: ${path.join(dataDir, 'history.json')}`],
-      ['the settings file', path.join(dataDir, 'settings.json'), `Output file already exists: ${path.join(dataDir, 'settings.json')}`],
+      [
+        'the history file',
+        path.join(dataDir, 'history.json'),
+        `Output file already exists: ${path.join(dataDir, 'history.json')}`,
+      ],
+      [
+        'the settings file',
+        path.join(dataDir, 'settings.json'),
+        `Output file already exists: ${path.join(dataDir, 'settings.json')}`,
+      ],
       ['a capture not being exported', b.filePath, `Output file already exists: ${b.filePath}`],
       ['an unrelated user file', userFile, `Output file already exists: ${userFile}`],
-      ['a new file in the data folder', path.join(dataDir, 'new.pdf'), "Cannot write into the application's data folder"],
-      ['a new file in a new folder of the data folder', path.join(dataDir, 'x', 'y', 'new.gif'), "Cannot write into the application's data folder"],
-      ['a new file reached through a link to the data folder', path.join(intoData, 'sneaky.pdf'), "Cannot write into the application's data folder"],
+      [
+        'a new file in the data folder',
+        path.join(dataDir, 'new.pdf'),
+        "Cannot write into the application's data folder",
+      ],
+      [
+        'a new file in a new folder of the data folder',
+        path.join(dataDir, 'x', 'y', 'new.gif'),
+        "Cannot write into the application's data folder",
+      ],
+      [
+        'a new file reached through a link to the data folder',
+        path.join(intoData, 'sneaky.pdf'),
+        "Cannot write into the application's data folder",
+      ],
     ];
     for (const name of ['exportPdf', 'exportGif', 'exportSearchablePdf'] as const) {
       for (const [what, outputPath, message] of cases) {
-        await assert.rejects(ask(name, { ids: [a.id], outputPath, searchable: false, autocrop: false }), { message }, `${name}: ${what}`);
+        await assert.rejects(
+          ask(name, { ids: [a.id], outputPath, searchable: false, autocrop: false }),
+          { message },
+          `${name}: ${what}`,
+        );
       }
     }
     assert.deepEqual(await snapshot(guarded), before, 'nothing was replaced');
@@ -73,7 +106,14 @@ describe('paths handed to the shell and the clipboard', () => {
     const secret = path.join(outside, 'secret.png');
     await writeFile(secret, await readFile(shot.sourcePath));
 
-    const allowed = [shot.filePath, shot.sourcePath, path.dirname(shot.filePath), path.join(dataDir, 'captures'), exported, outside];
+    const allowed = [
+      shot.filePath,
+      shot.sourcePath,
+      path.dirname(shot.filePath),
+      path.join(dataDir, 'captures'),
+      exported,
+      outside,
+    ];
     for (const p of allowed) {
       await ask('openPathInShell', p);
       await ask('revealInFolder', p);
@@ -82,10 +122,23 @@ describe('paths handed to the shell and the clipboard', () => {
     assert.deepEqual(desktop.revealed, allowed);
     assert.equal(await ask('writeImageToClipboard', shot.sourcePath), true);
 
-    const refused = ['/etc/passwd', '/', path.join(dataDir, 'settings.json'), path.join(dataDir, 'history.json'), dataDir, secret, `${shot.filePath}.exe`, path.join(path.dirname(shot.filePath), '..', 'settings.json')];
+    const refused = [
+      '/etc/passwd',
+      '/',
+      path.join(dataDir, 'settings.json'),
+      path.join(dataDir, 'history.json'),
+      dataDir,
+      secret,
+      `${shot.filePath}.exe`,
+      path.join(path.dirname(shot.filePath), '..', 'settings.json'),
+    ];
     for (const p of refused) {
-      await assert.rejects(ask('openPathInShell', p), { message: `Not a capture, a folder of captures or the save folder: ${p}` });
-      await assert.rejects(ask('revealInFolder', p), { message: `Not a capture, a folder of captures or the save folder: ${p}` });
+      await assert.rejects(ask('openPathInShell', p), {
+        message: `Not a capture, a folder of captures or the save folder: ${p}`,
+      });
+      await assert.rejects(ask('revealInFolder', p), {
+        message: `Not a capture, a folder of captures or the save folder: ${p}`,
+      });
       await assert.rejects(ask('writeImageToClipboard', p), { message: `Not a capture in the history: ${p}` });
     }
     await assert.rejects(ask('writeImageToClipboard', path.dirname(shot.filePath)), /Not a capture in the history/);
@@ -142,26 +195,62 @@ describe('settings values from a page', () => {
     const s = (await ask('getSettings')) as Record<string, unknown>;
     assert.equal(s.copyToClipboard, false, 'the update with one bad key changed no other key');
     // Pages save typed values above their fields' ranges.
-    const next = (await ask('updateSettings', { defaultMaxCount: 20_000, defaultIntervalSec: 5000, intervalStartDelaySec: 90, saveDirectory: null, bubbleAutoDismissMs: 600_000, globalHotkey: '' })) as Record<string, unknown>;
-    assert.deepEqual([next.defaultMaxCount, next.defaultIntervalSec, next.intervalStartDelaySec, next.saveDirectory, next.bubbleAutoDismissMs], [20_000, 5000, 90, null, 600_000]);
+    const next = (await ask('updateSettings', {
+      defaultMaxCount: 20_000,
+      defaultIntervalSec: 5000,
+      intervalStartDelaySec: 90,
+      saveDirectory: null,
+      bubbleAutoDismissMs: 600_000,
+      globalHotkey: '',
+    })) as Record<string, unknown>;
+    assert.deepEqual(
+      [
+        next.defaultMaxCount,
+        next.defaultIntervalSec,
+        next.intervalStartDelaySec,
+        next.saveDirectory,
+        next.bubbleAutoDismissMs,
+      ],
+      [20_000, 5000, 90, null, 600_000],
+    );
     assert.deepEqual(JSON.parse(await readFile(file, 'utf8')), next);
   });
 });
 
 describe('request names and bounds', () => {
-  test('names are looked up among the service\'s own handlers only', async () => {
+  test("names are looked up among the service's own handlers only", async () => {
     const { ask } = await boot();
-    for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', '__defineGetter__']) {
+    for (const name of [
+      'constructor',
+      'toString',
+      '__proto__',
+      'hasOwnProperty',
+      'valueOf',
+      'isPrototypeOf',
+      '__defineGetter__',
+    ]) {
       await assert.rejects(ask(name as RequestName, 'x'), { message: `No handler registered for '${name}'` }, name);
     }
     await assert.rejects(ask(42 as unknown as RequestName), { message: "No handler registered for 'number'" });
   });
 
   const refused: Array<[RequestName, unknown, RegExp]> = [
-    ['startInterval', { intervalMs: 0, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs: expected a number from 100 to 2147483647, got 0$/],
+    [
+      'startInterval',
+      { intervalMs: 0, maxCount: 3, autoKey: 'none', keyDelayMs: 0 },
+      /^Invalid intervalMs: expected a number from 100 to 2147483647, got 0$/,
+    ],
     ['startInterval', { intervalMs: 99, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs/],
-    ['startInterval', { intervalMs: 2 ** 31, maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /^Invalid intervalMs: expected a number from 100 to 2147483647, got 2147483648$/],
-    ['startInterval', { intervalMs: 100, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount: expected a whole number from 1 to 10000, got 1000000000$/],
+    [
+      'startInterval',
+      { intervalMs: 2 ** 31, maxCount: 3, autoKey: 'none', keyDelayMs: 0 },
+      /^Invalid intervalMs: expected a number from 100 to 2147483647, got 2147483648$/,
+    ],
+    [
+      'startInterval',
+      { intervalMs: 100, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 },
+      /^Invalid maxCount: expected a whole number from 1 to 10000, got 1000000000$/,
+    ],
     ['startInterval', { intervalMs: 100, maxCount: 0, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
     ['startInterval', { intervalMs: 100, maxCount: 2.5, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'toString', keyDelayMs: 0 }, /^Invalid autoKey/],
@@ -169,16 +258,28 @@ describe('request names and bounds', () => {
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'right', keyDelayMs: -1 }, /^Invalid keyDelayMs/],
     ['startInterval', { intervalMs: 100, maxCount: 3, autoKey: 'right', keyDelayMs: 2 ** 31 }, /^Invalid keyDelayMs/],
     ['startInterval', { intervalMs: 100, maxCount: 10_001, autoKey: 'none', keyDelayMs: 0 }, /^Invalid maxCount/],
-    ['captureFullScreen', { delayMs: 2 ** 31 }, /^Invalid delayMs: expected a number from 0 to 3600000, got 2147483648$/],
+    [
+      'captureFullScreen',
+      { delayMs: 2 ** 31 },
+      /^Invalid delayMs: expected a number from 0 to 3600000, got 2147483648$/,
+    ],
     ['captureFullScreen', { delayMs: -5 }, /^Invalid delayMs/],
     ['captureWindow', { sourceId: 'w1', delayMs: 3_600_001 }, /^Invalid delayMs/],
   ];
   test('series and capture waits outside their bounds are refused before anything starts', async () => {
     const { desktop, app, ask } = await boot();
-    for (const [name, arg, message] of refused) await assert.rejects(ask(name, arg), { message }, `${name} ${JSON.stringify(arg)}`);
+    for (const [name, arg, message] of refused)
+      await assert.rejects(ask(name, arg), { message }, `${name} ${JSON.stringify(arg)}`);
     assert.equal(app.core.engine.isIntervalRunning(), false);
     assert.equal(desktop.grabCount, 0);
-    assert.throws(() => app.core.engine.startInterval({ intervalMs: 0, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 }), { message: /^Invalid intervalMs/ });
-    assert.equal(intervalOptionsFault({ intervalMs: 100, maxCount: 10_000, autoKey: 'n', keyDelayMs: 2 ** 31 - 1 }), null, 'the bounds themselves are allowed');
+    assert.throws(
+      () => app.core.engine.startInterval({ intervalMs: 0, maxCount: 1e9, autoKey: 'none', keyDelayMs: 0 }),
+      { message: /^Invalid intervalMs/ },
+    );
+    assert.equal(
+      intervalOptionsFault({ intervalMs: 100, maxCount: 10_000, autoKey: 'n', keyDelayMs: 2 ** 31 - 1 }),
+      null,
+      'the bounds themselves are allowed',
+    );
   });
 });

@@ -7,14 +7,36 @@ import type { PlatformDisplay, WindowOptions } from '../../main/platform/port.js
 import type { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
 import { virtualCore } from '../helpers.js';
 
-const display = (id: number, x: number, width: number, height: number, scaleFactor: number, label = `D${id}`): PlatformDisplay => ({
-  id, label, bounds: { x, y: 0, width, height }, workArea: { x, y: 0, width, height: height - 40 }, scaleFactor,
+const display = (
+  id: number,
+  x: number,
+  width: number,
+  height: number,
+  scaleFactor: number,
+  label = `D${id}`,
+): PlatformDisplay => ({
+  id,
+  label,
+  bounds: { x, y: 0, width, height },
+  workArea: { x, y: 0, width, height: height - 40 },
+  scaleFactor,
 });
 
 const TWO_DISPLAYS = [display(10, 0, 1920, 1080, 1), display(20, 1920, 1280, 720, 1.5)];
 
 function windowOptions(kind: WindowOptions['kind'], show: WindowOptions['show'] = 'inactive'): WindowOptions {
-  return { kind, bounds: { x: 0, y: 0, width: 200, height: 100 }, frameless: true, alwaysOnTop: true, focusable: false, skipTaskbar: true, resizable: false, movable: false, excludeFromCapture: true, show };
+  return {
+    kind,
+    bounds: { x: 0, y: 0, width: 200, height: 100 },
+    frameless: true,
+    alwaysOnTop: true,
+    focusable: false,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    excludeFromCapture: true,
+    show,
+  };
 }
 
 const grabs = (desktop: VirtualDesktop) => desktop.events.filter((e) => e.startsWith('grab:'));
@@ -36,7 +58,14 @@ describe('full-screen capture', () => {
     const indicator = await desktop.windows.create(windowOptions('indicator'));
     await core.capture.captureFullScreen();
     const tail = desktop.events.slice(desktop.events.indexOf(`bubble#${bubble.id}:hide`));
-    assert.deepEqual(tail, [`bubble#${bubble.id}:hide`, `indicator#${indicator.id}:hide`, 'sleep:60', 'grab:screen:1280x720', `bubble#${bubble.id}:showInactive`, `indicator#${indicator.id}:showInactive`]);
+    assert.deepEqual(tail, [
+      `bubble#${bubble.id}:hide`,
+      `indicator#${indicator.id}:hide`,
+      'sleep:60',
+      'grab:screen:1280x720',
+      `bubble#${bubble.id}:showInactive`,
+      `indicator#${indicator.id}:showInactive`,
+    ]);
     assert.ok(bubble.isVisible() && !bubble.isFocused());
   });
 
@@ -51,11 +80,29 @@ describe('full-screen capture', () => {
 
   // displayId asked for → [picture size asked for, displayId recorded]
   const choices: Array<[string, string | undefined, string, string, string[] | undefined]> = [
-    ['a secondary display at scale 1.5 is grabbed at its physical size', '20', 'grab:screen:1920x1080', '20', undefined],
-    ['a display id that matches nothing uses the primary size and the first source', '99', 'grab:screen:1920x1080', '10', undefined],
+    [
+      'a secondary display at scale 1.5 is grabbed at its physical size',
+      '20',
+      'grab:screen:1920x1080',
+      '20',
+      undefined,
+    ],
+    [
+      'a display id that matches nothing uses the primary size and the first source',
+      '99',
+      'grab:screen:1920x1080',
+      '10',
+      undefined,
+    ],
     ['no display id: the primary display', undefined, 'grab:screen:1920x1080', '10', undefined],
     ['sources without display ids record the target display', '20', 'grab:screen:1920x1080', '20', ['', '']],
-    ['no display id: the source that shows the primary, not the first one', undefined, 'grab:screen:1920x1080', '10', ['20', '10']],
+    [
+      'no display id: the source that shows the primary, not the first one',
+      undefined,
+      'grab:screen:1920x1080',
+      '10',
+      ['20', '10'],
+    ],
   ];
   for (const [name, displayId, grab, recorded, sourceIds] of choices) {
     test(name, async () => {
@@ -76,14 +123,23 @@ describe('full-screen capture', () => {
     const { core, desktop, dataDir } = await virtualCore();
     desktop.screen.getSources = async () => [];
     await assert.rejects(core.capture.captureFullScreen(), { message: 'No screen sources available' });
-    await assert.rejects(stat(path.join(dataDir, 'captures', 'thumbnails')).then(() => 'exists'), /ENOENT/);
+    await assert.rejects(
+      stat(path.join(dataDir, 'captures', 'thumbnails')).then(() => 'exists'),
+      /ENOENT/,
+    );
   });
 
   test('a delay is waited before anything is hidden', async () => {
     const { core, desktop } = await virtualCore();
     const bubble = await desktop.windows.create(windowOptions('bubble'));
     await core.capture.captureFullScreen('hotkey', { delayMs: 3000 });
-    assert.deepEqual(desktop.events.slice(-5), ['sleep:3000', `bubble#${bubble.id}:hide`, 'sleep:60', 'grab:screen:1280x720', `bubble#${bubble.id}:showInactive`]);
+    assert.deepEqual(desktop.events.slice(-5), [
+      'sleep:3000',
+      `bubble#${bubble.id}:hide`,
+      'sleep:60',
+      'grab:screen:1280x720',
+      `bubble#${bubble.id}:showInactive`,
+    ]);
   });
 });
 
@@ -100,9 +156,23 @@ describe('window capture and lists', () => {
     await desktop.windows.create({ ...windowOptions('main', true), focusable: true });
     await desktop.windows.create(windowOptions('bubble'));
     const list = await core.capture.listWindows();
-    assert.deepEqual(list.map((w) => [w.id, w.name]), [['win:1', 'Editor'], ['win:4', 'Terminal']]);
-    const previews = await Promise.all(list.map((w) => sharp(Buffer.from(w.thumbDataUrl.replace(/^data:image\/png;base64,/, ''), 'base64')).metadata()));
-    assert.deepEqual(previews.map((m) => [m.format, m.width, m.height]), [['png', 267, 200], ['png', 80, 200]]);
+    assert.deepEqual(
+      list.map((w) => [w.id, w.name]),
+      [
+        ['win:1', 'Editor'],
+        ['win:4', 'Terminal'],
+      ],
+    );
+    const previews = await Promise.all(
+      list.map((w) => sharp(Buffer.from(w.thumbDataUrl.replace(/^data:image\/png;base64,/, ''), 'base64')).metadata()),
+    );
+    assert.deepEqual(
+      previews.map((m) => [m.format, m.width, m.height]),
+      [
+        ['png', 267, 200],
+        ['png', 80, 200],
+      ],
+    );
   });
 
   test('captureWindow saves the picked window with its title', async () => {
@@ -124,10 +194,27 @@ describe('window capture and lists', () => {
   });
 
   test('listDisplays names unlabelled displays by position and marks the primary', async () => {
-    const { core } = await virtualCore({ displays: [display(10, 0, 1920, 1080, 1, 'Dell'), display(20, 1920, 1280, 720, 1.5, '')], primaryId: 20 });
+    const { core } = await virtualCore({
+      displays: [display(10, 0, 1920, 1080, 1, 'Dell'), display(20, 1920, 1280, 720, 1.5, '')],
+      primaryId: 20,
+    });
     assert.deepEqual(core.capture.listDisplays(), [
-      { id: '10', name: 'Dell', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, size: { width: 1920, height: 1080 }, scaleFactor: 1, isPrimary: false },
-      { id: '20', name: 'Display 2', bounds: { x: 1920, y: 0, width: 1280, height: 720 }, size: { width: 1280, height: 720 }, scaleFactor: 1.5, isPrimary: true },
+      {
+        id: '10',
+        name: 'Dell',
+        bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+        size: { width: 1920, height: 1080 },
+        scaleFactor: 1,
+        isPrimary: false,
+      },
+      {
+        id: '20',
+        name: 'Display 2',
+        bounds: { x: 1920, y: 0, width: 1280, height: 720 },
+        size: { width: 1280, height: 720 },
+        scaleFactor: 1.5,
+        isPrimary: true,
+      },
     ]);
   });
 

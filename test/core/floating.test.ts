@@ -10,8 +10,20 @@ import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
 
 const TWO: PlatformDisplay[] = [
-  { id: 1, label: 'Left', bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
-  { id: 2, label: 'Right', bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 30, width: 1280, height: 994 }, scaleFactor: 1.25 },
+  {
+    id: 1,
+    label: 'Left',
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  },
+  {
+    id: 2,
+    label: 'Right',
+    bounds: { x: 1920, y: 0, width: 1280, height: 1024 },
+    workArea: { x: 1920, y: 30, width: 1280, height: 994 },
+    scaleFactor: 1.25,
+  },
 ];
 
 async function setup(opts: Partial<VirtualDesktopOptions> = {}) {
@@ -22,18 +34,34 @@ async function setup(opts: Partial<VirtualDesktopOptions> = {}) {
 }
 
 const entry = (id: string): CaptureEntry => ({
-  id, filePath: `/c/${id}.png`, sourcePath: `/c/${id}.png`, thumbnailFilename: `${id}.png`, fileBaseName: id,
-  timestamp: 1, width: 1, height: 1, sizeBytes: 1, source: 'hotkey', displayId: '1', windowTitle: null,
+  id,
+  filePath: `/c/${id}.png`,
+  sourcePath: `/c/${id}.png`,
+  thumbnailFilename: `${id}.png`,
+  fileBaseName: id,
+  timestamp: 1,
+  width: 1,
+  height: 1,
+  sizeBytes: 1,
+  source: 'hotkey',
+  displayId: '1',
+  windowTitle: null,
 });
 
 describe('bubbles', () => {
   test('placement: a column upwards from the bottom-right corner, clamped below the top edge', () => {
     const work = { x: 0, y: 0, width: 1920, height: 1040 };
     const lowest = 1040 - 220 - 24;
-    assert.deepEqual([0, 1, 2].map((i) => lowest - bubblePlacement(work, i).y), [0, 234, 468]);
+    assert.deepEqual(
+      [0, 1, 2].map((i) => lowest - bubblePlacement(work, i).y),
+      [0, 234, 468],
+    );
     assert.equal(bubblePlacement(work, 0).x, 1920 - 280 - 24);
     const short = { x: 100, y: 50, width: 800, height: 500 };
-    assert.deepEqual([2, 3, 9].map((i) => bubblePlacement(short, i).y), [74, 74, 74]);
+    assert.deepEqual(
+      [2, 3, 9].map((i) => bubblePlacement(short, i).y),
+      [74, 74, 74],
+    );
   });
 
   test('bubbles open on the display under the pointer, stack by count, and keep their own entries', async () => {
@@ -42,14 +70,23 @@ describe('bubbles', () => {
     const wins: VirtualWindow[] = [];
     for (const id of ['a', 'b', 'c']) wins.push((await core.bubbles.createBubble(entry(id), 0)) as VirtualWindow);
     const lowest = 30 + 994 - 220 - 24;
-    assert.deepEqual(wins.map((w) => lowest - w.getBounds().y), [0, 234, 468]);
+    assert.deepEqual(
+      wins.map((w) => lowest - w.getBounds().y),
+      [0, 234, 468],
+    );
     assert.ok(wins.every((w) => w.getBounds().x === 1920 + 1280 - 280 - 24));
-    assert.ok(wins.every((w) => w.isVisible() && !w.isFocused()), 'shown without taking the focus');
+    assert.ok(
+      wins.every((w) => w.isVisible() && !w.isFocused()),
+      'shown without taking the focus',
+    );
     assert.deepEqual(wins[0].options.maxSize, { width: 900, height: 700 });
     wins[0].close();
     const d = (await core.bubbles.createBubble(entry('d'), 0)) as VirtualWindow;
     assert.equal(lowest - d.getBounds().y, 468, 'the new bubble takes the place of the new count');
-    assert.deepEqual(['b', 'c', 'd'].map((_, i) => core.bubbles.getBubbleEntry([wins[1], wins[2], d][i].id)?.id), ['b', 'c', 'd']);
+    assert.deepEqual(
+      ['b', 'c', 'd'].map((_, i) => core.bubbles.getBubbleEntry([wins[1], wins[2], d][i].id)?.id),
+      ['b', 'c', 'd'],
+    );
     assert.equal(core.bubbles.getBubbleEntry(wins[0].id), null);
     core.bubbles.closeAllBubbles();
     assert.deepEqual(core.bubbles.openBubbleIds(), []);
@@ -83,7 +120,8 @@ describe('bubbles', () => {
 describe('countdown', () => {
   test('zero or negative seconds end at once without a window', async () => {
     const { desktop, core } = await setup();
-    for (const s of [0, -3]) assert.deepEqual(await core.windows.showCountdownOverlay(s), { ok: true, cancelled: false });
+    for (const s of [0, -3])
+      assert.deepEqual(await core.windows.showCountdownOverlay(s), { ok: true, cancelled: false });
     assert.equal(desktop.windowsOfKind('countdown').length, 0);
   });
 
@@ -121,8 +159,18 @@ describe('countdown', () => {
   });
 
   test('placements', () => {
-    assert.deepEqual(countdownPlacement({ x: 0, y: 0, width: 1365, height: 767 }), { x: 423, y: 144, width: 520, height: 480 });
-    assert.deepEqual(indicatorPlacement({ x: 100, y: 40, width: 1000, height: 700 }), { x: 100 + 1000 - 220 - 16, y: 56, width: 220, height: 96 });
+    assert.deepEqual(countdownPlacement({ x: 0, y: 0, width: 1365, height: 767 }), {
+      x: 423,
+      y: 144,
+      width: 520,
+      height: 480,
+    });
+    assert.deepEqual(indicatorPlacement({ x: 100, y: 40, width: 1000, height: 700 }), {
+      x: 100 + 1000 - 220 - 16,
+      y: 56,
+      width: 220,
+      height: 96,
+    });
   });
 });
 
@@ -140,7 +188,10 @@ describe('indicator', () => {
     await core.windows.showIndicator({ current: 2, total: 3, nextInMs: 1000, paused: false });
     assert.equal(desktop.windowsOfKind('indicator').length, 1);
     assert.deepEqual(win.getBounds().x, 1920 - 236, 'it stays where it opened');
-    assert.deepEqual(win.sent.map((m) => (m.payload as { current: number }).current), [1, 2]);
+    assert.deepEqual(
+      win.sent.map((m) => (m.payload as { current: number }).current),
+      [1, 2],
+    );
     core.windows.hideIndicator();
     assert.ok(win.isDestroyed());
   });

@@ -12,7 +12,16 @@ import { tempDir } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> = {}, opts: Partial<VirtualDesktopOptions> = {}) {
   const dataDir = await tempDir();
-  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, intervalStartDelaySec: 0, ...settings }));
+  await writeFile(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      ...DEFAULTS,
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      intervalStartDelaySec: 0,
+      ...settings,
+    }),
+  );
   const desktop = new VirtualDesktop({ dataDir, ...opts });
   const clock = new FakeClock();
   const app = await startApp(desktop, { clock, sleep: async () => {} });
@@ -53,8 +62,14 @@ describe('binding', () => {
 
   test('a held or unreadable combination keeps its slot unregistered with a warning; start-up goes on', async () => {
     const logged = captureLog();
-    const { core, main } = await boot({ regionHotkey: 'Ctrl++Shift+++', globalHotkey: 'Alt+F5' }, { takenShortcuts: ['Alt+F5'] }).finally(() => logged.stop());
-    assert.deepEqual(core.hotkeys.getHotkeyStatus().map((s) => s.registered), [false, false, true]);
+    const { core, main } = await boot(
+      { regionHotkey: 'Ctrl++Shift+++', globalHotkey: 'Alt+F5' },
+      { takenShortcuts: ['Alt+F5'] },
+    ).finally(() => logged.stop());
+    assert.deepEqual(
+      core.hotkeys.getHotkeyStatus().map((s) => s.registered),
+      [false, false, true],
+    );
     assert.ok(logged.texts().includes('Failed to register hotkey: Alt+F5 for fullscreen'));
     assert.ok(logged.texts().includes('Failed to register hotkey: Ctrl++Shift+++ for region'));
     assert.ok(main.isVisible());
@@ -68,7 +83,13 @@ describe('binding', () => {
     assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: 'Alt+F5', registered: false });
     await desktop.request(main, 'updateSettings', { globalHotkey: 'Alt+F6' });
     assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: 'Alt+F6', registered: true });
-    assert.deepEqual(main.sent.map((m) => [m.event, m.payload]), [['hotkey-rebound', 'Alt+F5'], ['hotkey-rebound', 'Alt+F6']]);
+    assert.deepEqual(
+      main.sent.map((m) => [m.event, m.payload]),
+      [
+        ['hotkey-rebound', 'Alt+F5'],
+        ['hotkey-rebound', 'Alt+F6'],
+      ],
+    );
     desktop.app.quit();
     assert.equal(desktop.shortcutMap.size, 0, 'quitting releases every combination');
     assert.deepEqual(core.hotkeys.getHotkeyStatus(), []);
@@ -93,9 +114,18 @@ describe('suspended while a page records a combination', () => {
     const { core, desktop, main } = await boot({}, { takenShortcuts: ['Alt+F5'] });
     await desktop.request(main, 'suspendHotkeys', true);
     const logged = captureLog();
-    await desktop.request(main, 'updateSettings', { globalHotkey: FULL, regionHotkey: 'Alt+F5' }).finally(() => logged.stop());
+    await desktop
+      .request(main, 'updateSettings', { globalHotkey: FULL, regionHotkey: 'Alt+F5' })
+      .finally(() => logged.stop());
     assert.equal(desktop.shortcutMap.size, 0);
-    assert.deepEqual(core.hotkeys.getHotkeyStatus().map((s) => [s.combo, s.registered]), [[FULL, true], ['Alt+F5', false], [INTERVAL, true]]);
+    assert.deepEqual(
+      core.hotkeys.getHotkeyStatus().map((s) => [s.combo, s.registered]),
+      [
+        [FULL, true],
+        ['Alt+F5', false],
+        [INTERVAL, true],
+      ],
+    );
     assert.ok(logged.texts().includes('Failed to register hotkey: Alt+F5 for region'));
     await desktop.request(main, 'suspendHotkeys', false);
     assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [FULL, INTERVAL]);
@@ -110,7 +140,10 @@ describe('suspended while a page records a combination', () => {
     await desktop.request(main, 'suspendHotkeys', false).finally(() => logged.stop());
     assert.deepEqual(core.hotkeys.getCurrentHotkey(), { combo: FULL, registered: false });
     assert.ok(logged.texts().includes(`Failed to register hotkey: ${FULL} for fullscreen`));
-    assert.deepEqual(main.sent.map((m) => [m.event, m.payload]), [['hotkey-rebound', FULL]]);
+    assert.deepEqual(
+      main.sent.map((m) => [m.event, m.payload]),
+      [['hotkey-rebound', FULL]],
+    );
     assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [REGION, INTERVAL]);
   });
 
@@ -130,7 +163,10 @@ describe('suspended while a page records a combination', () => {
 
   test('anything but true or false is refused', async () => {
     const { desktop, main } = await boot();
-    await assert.rejects(desktop.request(main, 'suspendHotkeys', 'yes'), /^Error: Invalid suspend: expected true or false, got text$/);
+    await assert.rejects(
+      desktop.request(main, 'suspendHotkeys', 'yes'),
+      /^Error: Invalid suspend: expected true or false, got text$/,
+    );
     assert.equal(desktop.shortcutMap.size, 3);
   });
 });
@@ -190,7 +226,11 @@ describe('capture actions', () => {
 
 describe('interval hotkey', () => {
   test('starts a series with the defaults: 0 s gives a 1 s period, 0 shots gives one', async () => {
-    const { core, main, sentEvents } = await boot({ defaultIntervalSec: 0, defaultMaxCount: 0, defaultAutoKey: 'right' });
+    const { core, main, sentEvents } = await boot({
+      defaultIntervalSec: 0,
+      defaultMaxCount: 0,
+      defaultAutoKey: 'right',
+    });
     await core.hotkeys.executeAction('interval-toggle', () => main);
     await waitFor(() => sentEvents().includes('series-finished'));
     assert.deepEqual(sentEvents(), ['series-shot', 'series-finished']);
@@ -198,7 +238,11 @@ describe('interval hotkey', () => {
   });
 
   test('shots every defaultIntervalSec with the key 200 ms after each; a press while it runs stops it', async () => {
-    const { core, clock, desktop, main, sentEvents } = await boot({ defaultIntervalSec: 2, defaultMaxCount: 10, defaultAutoKey: 'down' });
+    const { core, clock, desktop, main, sentEvents } = await boot({
+      defaultIntervalSec: 2,
+      defaultMaxCount: 10,
+      defaultAutoKey: 'down',
+    });
     await core.hotkeys.executeAction('interval-toggle', () => main);
     await waitFor(() => sentEvents().length === 1);
     assert.equal(await clock.next(), 200);
@@ -259,11 +303,19 @@ describe('interval requests from the main window', () => {
   test('a second start is refused, region mode needs a rectangle, and a failure opens the error dialog', async () => {
     const { desktop, main, core } = await boot();
     const opts = { intervalMs: 1000, maxCount: 5, autoKey: 'none', keyDelayMs: 0, mode: 'fullscreen' };
-    assert.deepEqual(await desktop.request(main, 'startInterval', { ...opts, mode: 'region' }), { ok: false, reason: 'region-mode-requires-rectangle' });
+    assert.deepEqual(await desktop.request(main, 'startInterval', { ...opts, mode: 'region' }), {
+      ok: false,
+      reason: 'region-mode-requires-rectangle',
+    });
     assert.deepEqual(await desktop.request(main, 'startInterval', opts), { ok: true });
     assert.deepEqual(await desktop.request(main, 'startInterval', opts), { ok: false, reason: 'already-running' });
     await waitFor(() => main.sent.length === 1);
-    assert.deepEqual(await desktop.request(main, 'getIntervalStatus'), { running: true, paused: false, count: 1, maxCount: 5 });
+    assert.deepEqual(await desktop.request(main, 'getIntervalStatus'), {
+      running: true,
+      paused: false,
+      count: 1,
+      maxCount: 5,
+    });
     assert.deepEqual(await desktop.request(main, 'pauseInterval'), { ok: true });
     assert.deepEqual(await desktop.request(main, 'resumeInterval'), { ok: true });
     assert.deepEqual(await desktop.request(main, 'stopInterval'), { ok: true });
@@ -273,7 +325,16 @@ describe('interval requests from the main window', () => {
     const logged = captureLog();
     await desktop.request(main, 'startInterval', opts);
     await waitFor(() => desktop.dialogLog.length === 1).finally(() => logged.stop());
-    assert.deepEqual(desktop.dialogLog[0], { kind: 'message', options: { type: 'error', title: 'Interval capture failed', message: 'The auto-capture stopped due to an error.', detail: 'disk full', buttons: ['OK'] } });
+    assert.deepEqual(desktop.dialogLog[0], {
+      kind: 'message',
+      options: {
+        type: 'error',
+        title: 'Interval capture failed',
+        message: 'The auto-capture stopped due to an error.',
+        detail: 'disk full',
+        buttons: ['OK'],
+      },
+    });
     assert.deepEqual(main.sent.at(-1), { event: 'series-failed', payload: { message: 'disk full' } });
     assert.ok(logged.texts().includes('[interval] error reported to renderer: disk full'));
     void core;

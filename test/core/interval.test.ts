@@ -16,8 +16,13 @@ async function series(desktopOptions: Partial<VirtualDesktopOptions> = {}) {
   const outcome = { completed: 0, errors: [] as Error[] };
   const start = (options: Partial<IntervalOptions>) =>
     core.engine.startInterval({
-      intervalMs: 1000, maxCount: 3, autoKey: 'none', keyDelayMs: 200,
-      onCapture: (e) => shots.push(e), onComplete: () => outcome.completed++, onError: (e) => outcome.errors.push(e),
+      intervalMs: 1000,
+      maxCount: 3,
+      autoKey: 'none',
+      keyDelayMs: 200,
+      onCapture: (e) => shots.push(e),
+      onComplete: () => outcome.completed++,
+      onError: (e) => outcome.errors.push(e),
       ...options,
     });
   const historyLength = async () => (await core.history.getHistory()).length;
@@ -37,15 +42,24 @@ describe('interval series timing', () => {
     await clock.next('key wait');
     await clock.next('interval');
     await waitFor(() => outcome.completed === 1, 'completion');
-    assert.deepEqual(shots.map((s) => s.timestamp - shots[0].timestamp), [0, 2200, 4400]);
+    assert.deepEqual(
+      shots.map((s) => s.timestamp - shots[0].timestamp),
+      [0, 2200, 4400],
+    );
     assert.deepEqual(desktop.tapped, ['right', 'right']);
-    assert.equal(shots.every((s) => s.source === 'interval'), true);
+    assert.equal(
+      shots.every((s) => s.source === 'interval'),
+      true,
+    );
     const [indicator] = indicators(desktop);
     assert.ok(indicator.isDestroyed(), 'the indicator closes with the series');
-    assert.deepEqual(indicator.sent.map((m) => m.payload), [
-      { current: 1, total: 3, nextInMs: 2000, paused: false },
-      { current: 2, total: 3, nextInMs: 2000, paused: false },
-    ]);
+    assert.deepEqual(
+      indicator.sent.map((m) => m.payload),
+      [
+        { current: 1, total: 3, nextInMs: 2000, paused: false },
+        { current: 2, total: 3, nextInMs: 2000, paused: false },
+      ],
+    );
     assert.deepEqual(clock.pendingTimers(), []);
   });
 
@@ -53,7 +67,13 @@ describe('interval series timing', () => {
     const { desktop, clock, shots, start } = await series();
     const create = desktop.windows.create;
     let loaded!: () => void;
-    desktop.windows.create = async (o) => { if (o.kind === 'indicator') await new Promise<void>((r) => { loaded = r; }); return create(o); };
+    desktop.windows.create = async (o) => {
+      if (o.kind === 'indicator')
+        await new Promise<void>((r) => {
+          loaded = r;
+        });
+      return create(o);
+    };
     start({ intervalMs: 700, maxCount: 3 });
     await waitFor(() => shots.length === 1 && loaded !== undefined, 'shot 1 and the indicator opening');
     await waitFor(() => clock.pendingTimers().length === 1, 'the timer armed while the indicator loads');
@@ -62,8 +82,14 @@ describe('interval series timing', () => {
     assert.equal(await clock.next('interval'), 700);
     await waitFor(() => shots.length === 2, 'shot 2');
     assert.equal(shots[1].timestamp - shots[0].timestamp, 700);
-    await waitFor(() => indicators(desktop).length === 1 && indicators(desktop)[0].sent.length === 2, 'the indicator showing shot 2');
-    assert.deepEqual(indicators(desktop)[0].sent.map((m) => (m.payload as any).current), [1, 2]);
+    await waitFor(
+      () => indicators(desktop).length === 1 && indicators(desktop)[0].sent.length === 2,
+      'the indicator showing shot 2',
+    );
+    assert.deepEqual(
+      indicators(desktop)[0].sent.map((m) => (m.payload as any).current),
+      [1, 2],
+    );
   });
 
   test('without a key the next shot follows intervalMs after the history write', async () => {
@@ -120,7 +146,10 @@ describe('interval series timing', () => {
     await waitFor(() => indicators(desktop).length === 1);
     core.engine.resumeInterval();
     core.engine.pauseInterval();
-    assert.deepEqual(indicators(desktop)[0].sent.map((m) => (m.payload as { paused: boolean }).paused), [true, false, true]);
+    assert.deepEqual(
+      indicators(desktop)[0].sent.map((m) => (m.payload as { paused: boolean }).paused),
+      [true, false, true],
+    );
     void clock;
   });
 });
@@ -181,7 +210,9 @@ describe('ending a series', () => {
     } finally {
       logged.stop();
     }
-    const failures = logged.texts().filter((t) => t === '[interval] auto-key failed: Native automation library not available on this system');
+    const failures = logged
+      .texts()
+      .filter((t) => t === '[interval] auto-key failed: Native automation library not available on this system');
     assert.equal(failures.length, 2);
     assert.ok(logged.texts().some((t) => t.startsWith('[automation]')));
     assert.equal(shots.length, 3);
@@ -200,15 +231,18 @@ describe('ending a series', () => {
       logged.stop();
     }
     const lines = logged.texts().map((t) => t.replace(/captured .*/, 'captured <file>'));
-    assert.deepEqual(lines.filter((l) => l.startsWith('[interval]')), [
-      '[interval] start: 2 captures every 700ms, autoKey=n',
-      '[interval] tick #1: capturing (mode=fullscreen)...',
-      '[interval] tick #1: captured <file>',
-      '[interval] pressing auto-key: n',
-      '[interval] tick #2: capturing (mode=fullscreen)...',
-      '[interval] tick #2: captured <file>',
-      '[interval] complete after 2 captures',
-    ]);
+    assert.deepEqual(
+      lines.filter((l) => l.startsWith('[interval]')),
+      [
+        '[interval] start: 2 captures every 700ms, autoKey=n',
+        '[interval] tick #1: capturing (mode=fullscreen)...',
+        '[interval] tick #1: captured <file>',
+        '[interval] pressing auto-key: n',
+        '[interval] tick #2: capturing (mode=fullscreen)...',
+        '[interval] tick #2: captured <file>',
+        '[interval] complete after 2 captures',
+      ],
+    );
   });
 
   test('region mode needs a rectangle; a running series is stopped first either way', async () => {
@@ -222,7 +256,15 @@ describe('ending a series', () => {
 
   test('region mode captures the rectangle afresh, relative to the work area', async () => {
     const { shots, outcome, start } = await series({
-      displays: [{ id: 1, label: 'A', bounds: { x: 0, y: 0, width: 800, height: 600 }, workArea: { x: 0, y: 40, width: 800, height: 560 }, scaleFactor: 1.5 }],
+      displays: [
+        {
+          id: 1,
+          label: 'A',
+          bounds: { x: 0, y: 0, width: 800, height: 600 },
+          workArea: { x: 0, y: 40, width: 800, height: 560 },
+          scaleFactor: 1.5,
+        },
+      ],
     });
     start({ mode: 'region', region: { x: 10, y: 10, width: 100, height: 50 }, maxCount: 1 });
     await waitFor(() => outcome.completed === 1);

@@ -9,7 +9,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 // A real process writes the lines, as the application does: what reaches stderr is what counts.
 function stderrOf(script: string, env: Record<string, string> = {}): string[] {
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    cwd: root, encoding: 'utf8', env: { ...process.env, KAVLORA_DEBUG: '', ...env },
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, KAVLORA_DEBUG: '', ...env },
   });
   assert.equal(run.status, 0, run.stderr);
   return run.stderr.split('\n').filter(Boolean);

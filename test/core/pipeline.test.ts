@@ -36,7 +36,10 @@ describe('file names', () => {
   ];
   for (const [template, source, counter, expected] of cases) {
     test(`${JSON.stringify(template.slice(0, 40))} → ${JSON.stringify(expected.slice(0, 40))}`, () => {
-      assert.equal(expandTemplate(template, { source: source as 'hotkey', timestamp: march5, id: ID }, counter), expected);
+      assert.equal(
+        expandTemplate(template, { source: source as 'hotkey', timestamp: march5, id: ID }, counter),
+        expected,
+      );
     });
   }
   test('names are cut to 200 UTF-16 units', () => {
@@ -44,17 +47,38 @@ describe('file names', () => {
     assert.equal(sanitize('x'.repeat(199) + '/').length, 200);
   });
   test('extensions', () => {
-    assert.deepEqual(['png', 'jpg', 'pdf', 'gif', undefined, 'JPG'].map(extensionFor), ['png', 'jpg', 'pdf', 'png', 'png', 'png']);
+    assert.deepEqual(['png', 'jpg', 'pdf', 'gif', undefined, 'JPG'].map(extensionFor), [
+      'png',
+      'jpg',
+      'pdf',
+      'png',
+      'png',
+      'png',
+    ]);
   });
   test('the running counter counts every capture of every source and restarts with the core', async () => {
     const { core } = await virtualCore();
     await core.settings.updateSettings({ filenameTemplate: '{counter}' });
     const names = [];
-    for (const source of ['hotkey', 'region', 'interval'] as const) names.push((await core.pipeline.persistCapture({ image: testPicture(4, 4), source, displayId: null, windowTitle: null })).fileBaseName);
+    for (const source of ['hotkey', 'region', 'interval'] as const)
+      names.push(
+        (await core.pipeline.persistCapture({ image: testPicture(4, 4), source, displayId: null, windowTitle: null }))
+          .fileBaseName,
+      );
     assert.deepEqual(names, ['0001', '0002', '0003']);
     const fresh = await virtualCore();
     await fresh.core.settings.updateSettings({ filenameTemplate: '{counter}' });
-    assert.equal((await fresh.core.pipeline.persistCapture({ image: testPicture(4, 4), source: 'hotkey', displayId: null, windowTitle: null })).fileBaseName, '0001');
+    assert.equal(
+      (
+        await fresh.core.pipeline.persistCapture({
+          image: testPicture(4, 4),
+          source: 'hotkey',
+          displayId: null,
+          windowTitle: null,
+        })
+      ).fileBaseName,
+      '0001',
+    );
   });
 });
 
@@ -68,7 +92,12 @@ describe('persistCapture', () => {
 
   test('PNG: the user file is the picture, its source; a 280-wide thumbnail; the entry describes them', async () => {
     const { core, dataDir } = await virtualCore({}, { now: () => new Date(2024, 2, 5, 9, 7, 4).getTime() });
-    const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: '7', windowTitle: null });
+    const e = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'hotkey',
+      displayId: '7',
+      windowTitle: null,
+    });
     assert.equal(e.fileBaseName, 'kavlora-2024-03-05_09-07-04-hotkey');
     assert.equal(e.filePath, path.join(dataDir, 'captures', `${e.fileBaseName}.png`));
     assert.equal(e.sourcePath, e.filePath);
@@ -81,14 +110,22 @@ describe('persistCapture', () => {
     assert.ok(file.data.equals(picture.data), 'the PNG holds exactly the captured pixels');
     const thumb = await decode(path.join(dataDir, 'captures', 'thumbnails', e.thumbnailFilename!));
     assert.deepEqual([thumb.width, thumb.height], [280, 158]);
-    assert.deepEqual(await listFiles(dataDir), [`captures/${e.fileBaseName}.png`, `captures/thumbnails/${e.fileBaseName}.png`]);
+    assert.deepEqual(await listFiles(dataDir), [
+      `captures/${e.fileBaseName}.png`,
+      `captures/thumbnails/${e.fileBaseName}.png`,
+    ]);
   });
 
   test('JPEG: the user file is a quality-92 JPEG, the source a PNG copy in captures', async () => {
     const saveDir = await tempDir();
     const { core, dataDir } = await virtualCore();
     await core.settings.updateSettings({ captureFormat: 'jpg', saveDirectory: saveDir, copyToClipboard: true });
-    const e = await core.pipeline.persistCapture({ image: picture, source: 'region', displayId: null, windowTitle: null });
+    const e = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'region',
+      displayId: null,
+      windowTitle: null,
+    });
     assert.equal(e.filePath, path.join(saveDir, `${e.fileBaseName}.jpg`));
     assert.equal(e.sourcePath, path.join(dataDir, 'captures', `${e.fileBaseName}.png`));
     assert.equal((await decode(e.filePath)).format, 'jpeg');
@@ -99,7 +136,12 @@ describe('persistCapture', () => {
   test('PDF: one page of the picture size, Kavlora as creator and producer, no title', async () => {
     const { core, desktop } = await virtualCore();
     await core.settings.updateSettings({ captureFormat: 'pdf', copyToClipboard: true });
-    const e = await core.pipeline.persistCapture({ image: picture, source: 'window', displayId: null, windowTitle: 'Notes' });
+    const e = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'window',
+      displayId: null,
+      windowTitle: 'Notes',
+    });
     assert.ok(e.filePath.endsWith('.pdf'));
     assert.ok(e.sourcePath.endsWith(`${e.fileBaseName}.png`) && e.sourcePath !== e.filePath);
     const doc = await PDFDocument.load(await readFile(e.filePath), { updateMetadata: false });
@@ -131,15 +173,29 @@ describe('persistCapture', () => {
   test('series shots are always PNG, without an internal copy', async () => {
     const { core, dataDir } = await virtualCore();
     await core.settings.updateSettings({ captureFormat: 'pdf', filenameTemplate: 'shot-{counter}' });
-    const e = await core.pipeline.persistCapture({ image: picture, source: 'interval', displayId: '1', windowTitle: null });
+    const e = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'interval',
+      displayId: '1',
+      windowTitle: null,
+    });
     assert.equal(path.extname(e.filePath), '.png');
     assert.equal(e.sourcePath, e.filePath);
-    assert.deepEqual(await listFiles(dataDir), ['captures/shot-0001.png', 'captures/thumbnails/shot-0001.png', 'settings.json']);
+    assert.deepEqual(await listFiles(dataDir), [
+      'captures/shot-0001.png',
+      'captures/thumbnails/shot-0001.png',
+      'settings.json',
+    ]);
   });
 
   test('a narrow picture gets a thumbnail enlarged to 280 wide', async () => {
     const { core, dataDir } = await virtualCore();
-    const e = await core.pipeline.persistCapture({ image: testPicture(100, 50), source: 'region', displayId: null, windowTitle: null });
+    const e = await core.pipeline.persistCapture({
+      image: testPicture(100, 50),
+      source: 'region',
+      displayId: null,
+      windowTitle: null,
+    });
     const thumb = await sharp(path.join(dataDir, 'captures', 'thumbnails', e.thumbnailFilename!)).metadata();
     assert.deepEqual([thumb.width, thumb.height], [280, 140]);
   });
@@ -151,7 +207,16 @@ describe('persistCapture', () => {
     await mkdir(path.join(dataDir, 'captures', 'thumbnails'), { recursive: true });
     await writeFile(path.join(dataDir, 'captures', 'same.jpg'), 'mine');
     await writeFile(path.join(dataDir, 'captures', 'thumbnails', 'same-2.png'), 'old');
-    const entries = await Promise.all([0, 1, 2].map((seed) => core.pipeline.persistCapture({ image: testPicture(40, 30, seed), source: 'hotkey', displayId: null, windowTitle: null })));
+    const entries = await Promise.all(
+      [0, 1, 2].map((seed) =>
+        core.pipeline.persistCapture({
+          image: testPicture(40, 30, seed),
+          source: 'hotkey',
+          displayId: null,
+          windowTitle: null,
+        }),
+      ),
+    );
     const names = entries.map((e) => e.fileBaseName).sort();
     assert.deepEqual(names, ['same-3', 'same-4', 'same-5']);
     for (const e of entries) {
@@ -162,7 +227,11 @@ describe('persistCapture', () => {
     assert.equal(await readFile(path.join(dataDir, 'captures', 'same.jpg'), 'utf8'), 'mine');
     assert.equal(await readFile(path.join(dataDir, 'captures', 'thumbnails', 'same-2.png'), 'utf8'), 'old');
     const seeds = await Promise.all(entries.map(async (e) => (await decode(e.sourcePath)).data[2]));
-    assert.deepEqual(seeds, [0, 1, 2].map((s) => (s * 53) & 255), 'each file holds its own capture');
+    assert.deepEqual(
+      seeds,
+      [0, 1, 2].map((s) => (s * 53) & 255),
+      'each file holds its own capture',
+    );
   });
 
   test('a save folder that cannot be created fails the capture with the file system message', async () => {
@@ -170,12 +239,23 @@ describe('persistCapture', () => {
     const blocker = path.join(dataDir, 'a-file');
     await writeFile(blocker, '');
     await core.settings.updateSettings({ saveDirectory: path.join(blocker, 'shots') });
-    await assert.rejects(core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null }), /ENOTDIR|EEXIST/);
+    await assert.rejects(
+      core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null }),
+      /ENOTDIR|EEXIST/,
+    );
   });
 
   test('a picture that is not one fails with a clear message', async () => {
     const { core } = await virtualCore();
-    await assert.rejects(core.pipeline.persistCapture({ image: { width: 10, height: 10, data: Buffer.alloc(5) }, source: 'hotkey', displayId: null, windowTitle: null }), /Not a capturable picture/);
+    await assert.rejects(
+      core.pipeline.persistCapture({
+        image: { width: 10, height: 10, data: Buffer.alloc(5) },
+        source: 'hotkey',
+        displayId: null,
+        windowTitle: null,
+      }),
+      /Not a capturable picture/,
+    );
   });
 
   test('a thumbnail that cannot be made gives null and a complete user file', async () => {
@@ -183,28 +263,39 @@ describe('persistCapture', () => {
     // 280 wide would make this strip millions of pixels tall, more than the encoder takes.
     const strip = testPicture(1, 120_000);
     const logged = captureLog();
-    const e = await core.pipeline.persistCapture({ image: strip, source: 'region', displayId: null, windowTitle: null }).finally(() => logged.stop());
+    const e = await core.pipeline
+      .persistCapture({ image: strip, source: 'region', displayId: null, windowTitle: null })
+      .finally(() => logged.stop());
     assert.equal(e.thumbnailFilename, null);
     assert.ok(logged.texts().some((t) => t.startsWith('Thumbnail failed:')));
     assert.ok((await decode(e.filePath)).data.equals(strip.data));
-    assert.deepEqual((await listFiles(path.join(dataDir, 'captures', 'thumbnails'))), []);
+    assert.deepEqual(await listFiles(path.join(dataDir, 'captures', 'thumbnails')), []);
   });
 
-  test('a thumbnails folder that refuses new files gives null and a complete user file', { skip: isRoot && 'permissions do not bind root' }, async () => {
-    const { core, dataDir } = await virtualCore();
-    const thumbs = path.join(dataDir, 'captures', 'thumbnails');
-    await mkdir(thumbs, { recursive: true });
-    await chmod(thumbs, 0o555);
-    const logged = captureLog();
-    try {
-      const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null });
-      assert.equal(e.thumbnailFilename, null);
-      assert.ok((await decode(e.filePath)).data.equals(picture.data));
-    } finally {
-      logged.stop();
-      await chmod(thumbs, 0o755);
-    }
-  });
+  test(
+    'a thumbnails folder that refuses new files gives null and a complete user file',
+    { skip: isRoot && 'permissions do not bind root' },
+    async () => {
+      const { core, dataDir } = await virtualCore();
+      const thumbs = path.join(dataDir, 'captures', 'thumbnails');
+      await mkdir(thumbs, { recursive: true });
+      await chmod(thumbs, 0o555);
+      const logged = captureLog();
+      try {
+        const e = await core.pipeline.persistCapture({
+          image: picture,
+          source: 'hotkey',
+          displayId: null,
+          windowTitle: null,
+        });
+        assert.equal(e.thumbnailFilename, null);
+        assert.ok((await decode(e.filePath)).data.equals(picture.data));
+      } finally {
+        logged.stop();
+        await chmod(thumbs, 0o755);
+      }
+    },
+  );
 });
 
 describe('writeImageToClipboard', () => {
@@ -213,7 +304,9 @@ describe('writeImageToClipboard', () => {
     const png = path.join(dataDir, 'p.png');
     const jpg = path.join(dataDir, 'p.jpg');
     const text = path.join(dataDir, 'p.txt');
-    await sharp(testPicture(8, 8).data, { raw: { width: 8, height: 8, channels: 4 } }).png().toFile(png);
+    await sharp(testPicture(8, 8).data, { raw: { width: 8, height: 8, channels: 4 } })
+      .png()
+      .toFile(png);
     await sharp(png).jpeg().toFile(jpg);
     await writeFile(text, 'not a picture');
     const truncated = path.join(dataDir, 't.png');
@@ -236,7 +329,8 @@ describe('writeImageToClipboard', () => {
 function pngChunks(png: Buffer, type: string): Buffer[] {
   const out: Buffer[] = [];
   for (let pos = 8; pos + 12 <= png.length; pos += 12 + png.readUInt32BE(pos)) {
-    if (png.toString('latin1', pos + 4, pos + 8) === type) out.push(png.subarray(pos + 8, pos + 8 + png.readUInt32BE(pos)));
+    if (png.toString('latin1', pos + 4, pos + 8) === type)
+      out.push(png.subarray(pos + 8, pos + 8 + png.readUInt32BE(pos)));
   }
   return out;
 }
@@ -283,21 +377,42 @@ describe('stored pictures', () => {
     test(`a ${format} capture at scale ${scale} states ${expected ? `${expected[0]} pixels per metre` : 'no density'}`, async () => {
       const { core } = await virtualCore();
       await core.settings.updateSettings({ captureFormat: format });
-      const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: scale });
+      const e = await core.pipeline.persistCapture({
+        image: picture,
+        source: 'hotkey',
+        displayId: null,
+        windowTitle: null,
+        scaleFactor: scale,
+      });
       assert.deepEqual(pngDensity(await readFile(e.filePath)), expected);
-      assert.equal(pngDensity(await readFile(path.join(core.pipeline.getThumbnailsDir(), e.thumbnailFilename!))), null, 'a thumbnail has no screen density');
+      assert.equal(
+        pngDensity(await readFile(path.join(core.pipeline.getThumbnailsDir(), e.thumbnailFilename!))),
+        null,
+        'a thumbnail has no screen density',
+      );
     });
   }
 
   test('JPEG states the density in dots per inch, or none; its PNG copy states it too', async () => {
     const { core } = await virtualCore();
     await core.settings.updateSettings({ captureFormat: 'jpg' });
-    const at2 = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 2 });
+    const at2 = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'hotkey',
+      displayId: null,
+      windowTitle: null,
+      scaleFactor: 2,
+    });
     assert.deepEqual(jpegDensity(await readFile(at2.filePath)), [1, 192, 192]);
     assert.equal((await sharp(at2.filePath).metadata()).density, 192);
     assert.deepEqual(pngDensity(await readFile(at2.sourcePath)), [7559, 7559, 1]);
     assert.ok((await decode(at2.sourcePath)).data.equals(picture.data));
-    const unknown = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null });
+    const unknown = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'hotkey',
+      displayId: null,
+      windowTitle: null,
+    });
     assert.equal(jpegDensity(await readFile(unknown.filePath)), null);
     assert.equal(pngDensity(await readFile(unknown.sourcePath)), null);
   });
@@ -305,20 +420,40 @@ describe('stored pictures', () => {
   test('a PDF keeps one pixel per point whatever the density', async () => {
     const { core } = await virtualCore();
     await core.settings.updateSettings({ captureFormat: 'pdf' });
-    const e = await core.pipeline.persistCapture({ image: picture, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 2 });
+    const e = await core.pipeline.persistCapture({
+      image: picture,
+      source: 'hotkey',
+      displayId: null,
+      windowTitle: null,
+      scaleFactor: 2,
+    });
     const doc = await PDFDocument.load(await readFile(e.filePath));
     assert.deepEqual(doc.getPage(0).getSize(), { width: 320, height: 180 });
   });
 
   test('the grab of a display at scale 1.5 states 144 dpi, a window on displays of one scale that scale', async () => {
-    const displays = [{ id: 5, label: 'Wide', bounds: { x: 0, y: 0, width: 640, height: 360 }, workArea: { x: 0, y: 0, width: 640, height: 330 }, scaleFactor: 1.5 }];
-    const { core } = await virtualCore({ displays, otherWindows: [{ id: 'w1', title: 'Notes', width: 200, height: 100 }] });
+    const displays = [
+      {
+        id: 5,
+        label: 'Wide',
+        bounds: { x: 0, y: 0, width: 640, height: 360 },
+        workArea: { x: 0, y: 0, width: 640, height: 330 },
+        scaleFactor: 1.5,
+      },
+    ];
+    const { core } = await virtualCore({
+      displays,
+      otherWindows: [{ id: 'w1', title: 'Notes', width: 200, height: 100 }],
+    });
     const e = await core.capture.captureFullScreen('hotkey');
     assert.deepEqual([e.width, e.height], [960, 540]);
     assert.deepEqual(pngDensity(await readFile(e.filePath)), [5669, 5669, 1]);
     const [win] = await core.capture.listWindows();
     assert.ok(win, 'the other window is listed');
-    assert.deepEqual(pngDensity(await readFile((await core.capture.captureWindow({ sourceId: win.id })).filePath)), [5669, 5669, 1]);
+    assert.deepEqual(
+      pngDensity(await readFile((await core.capture.captureWindow({ sourceId: win.id })).filePath)),
+      [5669, 5669, 1],
+    );
   });
 
   // Colour counts on both sides of the palette's limit, odd sizes, a varying alpha.
@@ -334,7 +469,13 @@ describe('stored pictures', () => {
   for (const [what, pic, colourType] of palettes) {
     test(`${what}: ${colourType === 3 ? 'a palette PNG' : 'a true-colour PNG'} that decodes to exactly the grabbed pixels`, async () => {
       const { core } = await virtualCore();
-      const e = await core.pipeline.persistCapture({ image: pic, source: 'hotkey', displayId: null, windowTitle: null, scaleFactor: 1 });
+      const e = await core.pipeline.persistCapture({
+        image: pic,
+        source: 'hotkey',
+        displayId: null,
+        windowTitle: null,
+        scaleFactor: 1,
+      });
       const png = await readFile(e.filePath);
       assert.equal(pngChunks(png, 'IHDR')[0][9], colourType === 2 && what.includes('alpha') ? 6 : colourType);
       assert.ok((await decode(e.filePath)).data.equals(pic.data), 'every pixel as grabbed');
@@ -347,20 +488,34 @@ describe('stored pictures', () => {
     const shifted = Buffer.alloc(pic.data.length + 1);
     pic.data.copy(shifted, 1);
     const { core } = await virtualCore();
-    const e = await core.pipeline.persistCapture({ image: { ...pic, data: shifted.subarray(1) }, source: 'hotkey', displayId: null, windowTitle: null });
+    const e = await core.pipeline.persistCapture({
+      image: { ...pic, data: shifted.subarray(1) },
+      source: 'hotkey',
+      displayId: null,
+      windowTitle: null,
+    });
     assert.ok((await decode(e.filePath)).data.equals(pic.data));
   });
 
-  test('a palette capture as a PDF and its PNG copy hold the exact pixels', { skip: !has('pdfimages') && 'pdfimages is not installed' }, async () => {
-    const pic = coloured(333, 77, 40);
-    const { core } = await virtualCore();
-    await core.settings.updateSettings({ captureFormat: 'pdf' });
-    const e = await core.pipeline.persistCapture({ image: pic, source: 'hotkey', displayId: null, windowTitle: null });
-    assert.equal(pngChunks(await readFile(e.sourcePath), 'IHDR')[0][9], 3);
-    const out = path.join(path.dirname(e.filePath), 'palette-extracted');
-    execFileSync('pdfimages', ['-png', e.filePath, out]);
-    assert.ok((await decode(`${out}-000.png`)).data.equals(pic.data));
-    const doc = await PDFDocument.load(await readFile(e.filePath));
-    assert.deepEqual(doc.getPage(0).getSize(), { width: 333, height: 77 });
-  });
+  test(
+    'a palette capture as a PDF and its PNG copy hold the exact pixels',
+    { skip: !has('pdfimages') && 'pdfimages is not installed' },
+    async () => {
+      const pic = coloured(333, 77, 40);
+      const { core } = await virtualCore();
+      await core.settings.updateSettings({ captureFormat: 'pdf' });
+      const e = await core.pipeline.persistCapture({
+        image: pic,
+        source: 'hotkey',
+        displayId: null,
+        windowTitle: null,
+      });
+      assert.equal(pngChunks(await readFile(e.sourcePath), 'IHDR')[0][9], 3);
+      const out = path.join(path.dirname(e.filePath), 'palette-extracted');
+      execFileSync('pdfimages', ['-png', e.filePath, out]);
+      assert.ok((await decode(`${out}-000.png`)).data.equals(pic.data));
+      const doc = await PDFDocument.load(await readFile(e.filePath));
+      assert.deepEqual(doc.getPage(0).getSize(), { width: 333, height: 77 });
+    },
+  );
 });

@@ -9,17 +9,36 @@ import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
 
 const display = (over: Partial<PlatformDisplay> = {}): PlatformDisplay => ({
-  id: 7, label: 'Main', bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1, ...over,
+  id: 7,
+  label: 'Main',
+  bounds: { x: 0, y: 0, width: 1280, height: 720 },
+  workArea: { x: 0, y: 0, width: 1280, height: 680 },
+  scaleFactor: 1,
+  ...over,
 });
 
 async function setup(displays: PlatformDisplay[], withMain = true) {
   const desktop = new VirtualDesktop({ dataDir: await tempDir(), displays });
   const core = createCoreContext(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
   const main = withMain
-    ? await desktop.windows.create({ kind: 'main', bounds: { x: 0, y: 0, width: 900, height: 600 }, frameless: false, alwaysOnTop: false, focusable: true, skipTaskbar: false, resizable: true, movable: true, excludeFromCapture: false, show: true })
+    ? await desktop.windows.create({
+        kind: 'main',
+        bounds: { x: 0, y: 0, width: 900, height: 600 },
+        frameless: false,
+        alwaysOnTop: false,
+        focusable: true,
+        skipTaskbar: false,
+        resizable: true,
+        movable: true,
+        excludeFromCapture: false,
+        show: true,
+      })
     : null;
   const overlay = async () => {
-    await waitFor(() => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null, 'the overlay');
+    await waitFor(
+      () => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null,
+      'the overlay',
+    );
     return desktop.windowsOfKind('overlay')[0];
   };
   return { desktop, core, main, overlay };
@@ -49,7 +68,10 @@ describe('region capture', () => {
     assert.ok((await pixels(entry.filePath)).data.equals(expected.data), 'the cut is that part of the screen');
     assert.ok(win.isDestroyed());
     assert.ok(main!.isMinimized(), 'the main window ends minimized');
-    assert.deepEqual(desktop.events.filter((e) => e.startsWith('sleep:')), ['sleep:80', 'sleep:50']);
+    assert.deepEqual(
+      desktop.events.filter((e) => e.startsWith('sleep:')),
+      ['sleep:80', 'sleep:50'],
+    );
   });
 
   // rectangle → captured or cancelled
@@ -110,21 +132,53 @@ describe('region capture', () => {
       const gates: Array<() => void> = [];
       const gate = () => new Promise<void>((r) => gates.push(r));
       let held: string | null = phase;
-      const sleep = async (ms: number) => { if (held === 'settle' && ms === 80) { held = null; await gate(); } };
+      const sleep = async (ms: number) => {
+        if (held === 'settle' && ms === 80) {
+          held = null;
+          await gate();
+        }
+      };
       const core = createCoreContext(desktop, { sleep });
       const grab = desktop.screen.getSources;
-      desktop.screen.getSources = async (q) => { if (held === 'grab') { held = null; await gate(); } return grab(q); };
+      desktop.screen.getSources = async (q) => {
+        if (held === 'grab') {
+          held = null;
+          await gate();
+        }
+        return grab(q);
+      };
       const create = desktop.windows.create;
-      desktop.windows.create = async (o) => { if (held === 'overlay loading' && o.kind === 'overlay') { held = null; await gate(); } return create(o); };
-      const main = await desktop.windows.create({ kind: 'main', bounds: { x: 0, y: 0, width: 900, height: 600 }, frameless: false, alwaysOnTop: false, focusable: true, skipTaskbar: false, resizable: true, movable: true, excludeFromCapture: false, show: true });
+      desktop.windows.create = async (o) => {
+        if (held === 'overlay loading' && o.kind === 'overlay') {
+          held = null;
+          await gate();
+        }
+        return create(o);
+      };
+      const main = await desktop.windows.create({
+        kind: 'main',
+        bounds: { x: 0, y: 0, width: 900, height: 600 },
+        frameless: false,
+        alwaysOnTop: false,
+        focusable: true,
+        skipTaskbar: false,
+        resizable: true,
+        movable: true,
+        excludeFromCapture: false,
+        show: true,
+      });
 
       const first = core.region.captureRegion();
-      if (phase === 'overlay shown') await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()), 'the first overlay');
+      if (phase === 'overlay shown')
+        await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()), 'the first overlay');
       else await waitFor(() => gates.length === 1, `the first pick in its ${phase}`);
       const second = core.region.captureRegion();
       for (const open of gates) open();
       assert.equal(await first, null, 'the first caller gets its answer');
-      await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()) && core.region.getOverlayBg() !== null, 'the second overlay');
+      await waitFor(
+        () => desktop.windowsOfKind('overlay').some((w) => w.isVisible()) && core.region.getOverlayBg() !== null,
+        'the second overlay',
+      );
       assert.equal(desktop.windowsOfKind('overlay').length, 1, 'one overlay open');
       assert.ok(!main.isVisible(), 'the main window is still out of the way');
       assert.equal((desktop.windowsOfKind('overlay')[0] as any).pressKey({ key: 'Escape' }), true);
@@ -147,8 +201,15 @@ describe('region capture', () => {
     assert.deepEqual(core.region.getOverlayBg()?.size, { width: 1280, height: 680 });
     assert.match(core.region.getOverlayBg()!.dataUrl, /^data:image\/png;base64,/);
     core.region.submitRegion({ x: 5, y: 5, width: 100, height: 100 });
-    assert.deepEqual(await pending, { region: { x: 5, y: 5, width: 100, height: 100 }, displayId: '7', scaleFactor: 2 });
-    assert.deepEqual(desktop.events.filter((e) => e.startsWith('grab:')), ['grab:screen:1280x720']);
+    assert.deepEqual(await pending, {
+      region: { x: 5, y: 5, width: 100, height: 100 },
+      displayId: '7',
+      scaleFactor: 2,
+    });
+    assert.deepEqual(
+      desktop.events.filter((e) => e.startsWith('grab:')),
+      ['grab:screen:1280x720'],
+    );
   });
 
   test('no screen picture: "No screen sources available" and the main window comes back', async () => {
@@ -169,22 +230,38 @@ describe('captureRegionFromRect', () => {
   });
 
   test('an unknown display id captures the primary display; a rectangle past the edge is clipped; one outside fails clearly', async () => {
-    const second = display({ id: 8, bounds: { x: 1280, y: 0, width: 800, height: 600 }, workArea: { x: 1280, y: 0, width: 800, height: 600 } });
+    const second = display({
+      id: 8,
+      bounds: { x: 1280, y: 0, width: 800, height: 600 },
+      workArea: { x: 1280, y: 0, width: 800, height: 600 },
+    });
     const { core } = await setup([display(), second], false);
-    const clipped = await core.region.captureRegionFromRect({ x: 1200, y: 600, width: 200, height: 200 }, '99', 'region');
+    const clipped = await core.region.captureRegionFromRect(
+      { x: 1200, y: 600, width: 200, height: 200 },
+      '99',
+      'region',
+    );
     assert.deepEqual([clipped.width, clipped.height, clipped.displayId], [80, 120, '7']);
-    await assert.rejects(core.region.captureRegionFromRect({ x: 5000, y: 10, width: 20, height: 20 }, '7'), /lies outside the 1280 × 720 screen picture/);
+    await assert.rejects(
+      core.region.captureRegionFromRect({ x: 5000, y: 10, width: 20, height: 20 }, '7'),
+      /lies outside the 1280 × 720 screen picture/,
+    );
   });
 
   // The primary display (7) is listed second; the entry names the display whose picture was cut.
   const cases: Array<[string, string[] | undefined, number, string]> = [
-    ['the primary display\'s picture, not the first one', undefined, 7, '7'],
-    ['the first picture when none is the primary display\'s', ['s8', 's7'], 8, 's8'],
+    ["the primary display's picture, not the first one", undefined, 7, '7'],
+    ["the first picture when none is the primary display's", ['s8', 's7'], 8, 's8'],
   ];
   for (const [what, sourceIds, seed, recorded] of cases) {
     test(`an empty display id cuts ${what}, and records that display`, async () => {
       const second = display({ id: 8, bounds: { x: 0, y: 0, width: 1280, height: 720 } });
-      const desktop = new VirtualDesktop({ dataDir: await tempDir(), displays: [second, display()], primaryId: 7, screenSourceDisplayIds: sourceIds });
+      const desktop = new VirtualDesktop({
+        dataDir: await tempDir(),
+        displays: [second, display()],
+        primaryId: 7,
+        screenSourceDisplayIds: sourceIds,
+      });
       const core = createCoreContext(desktop, { sleep: async () => {} });
       const entry = await core.region.captureRegionFromRect({ x: 10, y: 10, width: 50, height: 50 }, '');
       const expected = cropPicture(testPicture(1280, 720, seed), { x: 10, y: 10, width: 50, height: 50 });

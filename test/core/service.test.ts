@@ -6,7 +6,12 @@ import sharp from 'sharp';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
 import type { RequestName } from '../../main/shared/contract.js';
-import { testPicture, VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import {
+  testPicture,
+  VirtualDesktop,
+  type VirtualDesktopOptions,
+  type VirtualWindow,
+} from '../../main/platform/virtual/desktop.js';
 import { PDFDocument } from 'pdf-lib';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry, HotkeyAction } from '../../main/shared/types.js';
@@ -14,10 +19,19 @@ import { tempDir } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> = {}, windows?: VirtualDesktopOptions['otherWindows']) {
   const dataDir = await tempDir();
-  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, ...settings }));
-  const desktop = new VirtualDesktop({ dataDir, otherWindows: windows ?? [{ id: 'w1', title: 'Editor', width: 640, height: 480 }] });
+  await writeFile(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, ...settings }),
+  );
+  const desktop = new VirtualDesktop({
+    dataDir,
+    otherWindows: windows ?? [{ id: 'w1', title: 'Editor', width: 640, height: 480 }],
+  });
   let t = 1_767_000_000_000;
-  const app = await startApp(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`), now: () => (t += 1000) });
+  const app = await startApp(desktop, {
+    sleep: async (ms) => void desktop.events.push(`sleep:${ms}`),
+    now: () => (t += 1000),
+  });
   const main = app.shell.mainWindow as VirtualWindow;
   const ask = (name: RequestName, arg?: unknown, from: VirtualWindow = main) => desktop.request(from, name, arg);
   return { dataDir, desktop, app, main, ask };
@@ -30,10 +44,23 @@ describe('page-requested full-screen capture', () => {
     app.shell.features.spawnBubble = async (e) => void bubbles.push(e);
     const start = desktop.events.length;
     const entry = (await ask('captureFullScreen', { delayMs: 500 })) as CaptureEntry;
-    assert.deepEqual(desktop.events.slice(start), [`main#${main.id}:hide`, 'sleep:80', 'sleep:500', 'grab:screen:1280x720', `main#${main.id}:showInactive`, `main#${main.id}:minimize`]);
+    assert.deepEqual(desktop.events.slice(start), [
+      `main#${main.id}:hide`,
+      'sleep:80',
+      'sleep:500',
+      'grab:screen:1280x720',
+      `main#${main.id}:showInactive`,
+      `main#${main.id}:minimize`,
+    ]);
     assert.equal(entry.source, 'fullscreen');
-    assert.deepEqual((await app.core.history.getHistory()).map((e) => e.id), [entry.id]);
-    assert.deepEqual(bubbles.map((b) => b.id), [entry.id]);
+    assert.deepEqual(
+      (await app.core.history.getHistory()).map((e) => e.id),
+      [entry.id],
+    );
+    assert.deepEqual(
+      bubbles.map((b) => b.id),
+      [entry.id],
+    );
     assert.ok(main.isMinimized());
     assert.deepEqual(main.sent, [], 'the page gets the entry as its answer, not as an event');
   });
@@ -56,7 +83,10 @@ describe('page-requested full-screen capture', () => {
     await ask('captureFullScreen', { source: 'hotkey' });
     const after = desktop.events.slice(start);
     assert.ok(after.includes('grab:screen:1280x720'));
-    assert.deepEqual(after.filter((e) => e.startsWith('main#') || e.startsWith('sleep:80')), []);
+    assert.deepEqual(
+      after.filter((e) => e.startsWith('main#') || e.startsWith('sleep:80')),
+      [],
+    );
   });
 
   test('no bubble when the settings turn it off', async () => {
@@ -83,8 +113,16 @@ describe('settings requests', () => {
   test('an update with all three hotkeys re-registers them and sends three rebound events in order', async () => {
     const { app, main, ask } = await boot();
     const calls = withHotkeys(app, ['Alt+F5']);
-    await ask('updateSettings', { intervalHotkey: 'CommandOrControl+Shift+3', globalHotkey: 'Alt+F5', regionHotkey: 'CommandOrControl+Shift+2' });
-    assert.deepEqual(calls, [['fullscreen', 'Alt+F5'], ['region', 'CommandOrControl+Shift+2'], ['interval-toggle', 'CommandOrControl+Shift+3']]);
+    await ask('updateSettings', {
+      intervalHotkey: 'CommandOrControl+Shift+3',
+      globalHotkey: 'Alt+F5',
+      regionHotkey: 'CommandOrControl+Shift+2',
+    });
+    assert.deepEqual(calls, [
+      ['fullscreen', 'Alt+F5'],
+      ['region', 'CommandOrControl+Shift+2'],
+      ['interval-toggle', 'CommandOrControl+Shift+3'],
+    ]);
     assert.deepEqual(main.sent, [
       { event: 'hotkey-rebound', payload: 'Alt+F5' },
       { event: 'hotkey-rebound', payload: 'CommandOrControl+Shift+2' },
@@ -112,7 +150,11 @@ describe('settings requests', () => {
     const calls = withHotkeys(app);
     const reset = await ask('resetSettings');
     assert.deepEqual(reset, { ...DEFAULTS });
-    assert.deepEqual(calls, [['fullscreen', 'CommandOrControl+Shift+1'], ['region', 'CommandOrControl+Shift+2'], ['interval-toggle', 'CommandOrControl+Shift+3']]);
+    assert.deepEqual(calls, [
+      ['fullscreen', 'CommandOrControl+Shift+1'],
+      ['region', 'CommandOrControl+Shift+2'],
+      ['interval-toggle', 'CommandOrControl+Shift+3'],
+    ]);
     assert.deepEqual(main.sent, []);
     assert.equal(desktop.trays.filter((t) => !t.destroyed).length, 0);
     assert.equal(app.shell.cachedSettings?.language, 'en');
@@ -141,9 +183,19 @@ describe('history requests', () => {
       order.push(`end ${id}`);
     };
     await ask('removeManyFromHistory', [entries[0].id, 'unknown', entries[2].id]);
-    assert.deepEqual(order, [`start ${entries[0].id}`, `end ${entries[0].id}`, 'start unknown', 'end unknown', `start ${entries[2].id}`, `end ${entries[2].id}`]);
+    assert.deepEqual(order, [
+      `start ${entries[0].id}`,
+      `end ${entries[0].id}`,
+      'start unknown',
+      'end unknown',
+      `start ${entries[2].id}`,
+      `end ${entries[2].id}`,
+    ]);
     const onDisk = JSON.parse(await readFile(path.join(dataDir, 'history.json'), 'utf8')) as CaptureEntry[];
-    assert.deepEqual(onDisk.map((e) => e.id), [entries[1].id]);
+    assert.deepEqual(
+      onDisk.map((e) => e.id),
+      [entries[1].id],
+    );
   });
 });
 
@@ -153,7 +205,10 @@ describe('system services', () => {
     desktop.folderAnswers.push('/home/me/Shots', null);
     assert.equal(await ask('selectSaveFolder'), '/home/me/Shots');
     assert.equal(await ask('selectSaveFolder'), null);
-    assert.deepEqual(desktop.dialogLog[0], { kind: 'folder', options: { title: 'Select save folder', allowCreate: true } });
+    assert.deepEqual(desktop.dialogLog[0], {
+      kind: 'folder',
+      options: { title: 'Select save folder', allowCreate: true },
+    });
   });
 
   test('clipboard text, shell, window and version requests', async () => {
@@ -185,15 +240,26 @@ describe('system services', () => {
     const { desktop, main, dataDir } = await boot();
     const png = path.join(dataDir, 'shot.png');
     const pic = testPicture(400, 200);
-    await sharp(pic.data, { raw: { width: 400, height: 200, channels: 4 } }).png().toFile(png);
+    await sharp(pic.data, { raw: { width: 400, height: 200, channels: 4 } })
+      .png()
+      .toFile(png);
     const pdf = path.join(dataDir, 'shot.pdf');
     await writeFile(pdf, '%PDF-1.7 not a picture');
     desktop.message(main, 'startFileDrag', { filePath: pdf, iconPath: png });
     desktop.message(main, 'startFileDrag', pdf);
     await waitFor(() => desktop.drags.length === 2);
     const icons = await Promise.all(desktop.drags.map((d) => sharp(d.icon).metadata()));
-    assert.deepEqual(icons.map((m) => [m.width, m.height]).sort(), [[1, 1], [96, 48]]);
-    assert.deepEqual(desktop.drags.map((d) => [d.filePath, d.window]), [[pdf, main], [pdf, main]]);
+    assert.deepEqual(icons.map((m) => [m.width, m.height]).sort(), [
+      [1, 1],
+      [96, 48],
+    ]);
+    assert.deepEqual(
+      desktop.drags.map((d) => [d.filePath, d.window]),
+      [
+        [pdf, main],
+        [pdf, main],
+      ],
+    );
   });
 });
 
@@ -210,14 +276,26 @@ describe('export requests', () => {
     const entries: CaptureEntry[] = [];
     for (const id of ['a', 'b', 'c']) entries.push((await ask('captureWindow', { sourceId: id })) as CaptureEntry);
     const pdfPath = path.join(outDir, 'out.pdf');
-    const result = await ask('exportPdf', { ids: [entries[2].id, entries[0].id, 'gone', entries[1].id], outputPath: pdfPath });
+    const result = await ask('exportPdf', {
+      ids: [entries[2].id, entries[0].id, 'gone', entries[1].id],
+      outputPath: pdfPath,
+    });
     assert.deepEqual(result, { filePath: pdfPath, pageCount: 3 });
     const doc = await PDFDocument.load(await readFile(pdfPath));
-    assert.deepEqual(doc.getPages().map((p) => p.getSize()), entries.map((e) => ({ width: e.width, height: e.height })));
-    const gif = (await ask('exportGif', { ids: entries.map((e) => e.id).reverse(), outputPath: path.join(outDir, 'out.gif'), frameDelayMs: 500 })) as { frameCount: number };
+    assert.deepEqual(
+      doc.getPages().map((p) => p.getSize()),
+      entries.map((e) => ({ width: e.width, height: e.height })),
+    );
+    const gif = (await ask('exportGif', {
+      ids: entries.map((e) => e.id).reverse(),
+      outputPath: path.join(outDir, 'out.gif'),
+      frameDelayMs: 500,
+    })) as { frameCount: number };
     assert.equal(gif.frameCount, 3);
     for (const name of ['exportPdf', 'exportGif', 'exportSearchablePdf'] as const) {
-      await assert.rejects(ask(name, { ids: ['nope'], outputPath: path.join(outDir, `x-${name}`) }), { message: 'No matching captures found' });
+      await assert.rejects(ask(name, { ids: ['nope'], outputPath: path.join(outDir, `x-${name}`) }), {
+        message: 'No matching captures found',
+      });
     }
   });
 
@@ -227,9 +305,14 @@ describe('export requests', () => {
     const ids = [];
     for (const id of ['a', 'b']) ids.push(((await ask('captureWindow', { sourceId: id })) as CaptureEntry).id);
     const out = path.join(await tempDir(), 'series.pdf');
-    const result = (await ask('exportSearchablePdf', { ids, outputPath: out, searchable: false, autocrop: false })) as { pageCount: number };
+    const result = (await ask('exportSearchablePdf', { ids, outputPath: out, searchable: false, autocrop: false })) as {
+      pageCount: number;
+    };
     assert.equal(result.pageCount, 2);
-    assert.ok(main.sent.some((m) => m.event === 'export-progress'), 'progress reached the window that asked');
+    assert.ok(
+      main.sent.some((m) => m.event === 'export-progress'),
+      'progress reached the window that asked',
+    );
   });
 });
 
@@ -254,7 +337,11 @@ describe('argument checks at the boundary', () => {
     ['exportGif', { ids: ['x'], frameDelayMs: 'fast' }, /Invalid frameDelayMs/],
     ['exportSearchablePdf', { ids: ['x'], searchable: 'yes' }, /Invalid searchable: expected true or false/],
     ['startInterval', { intervalMs: '1s', maxCount: 3, autoKey: 'none', keyDelayMs: 0 }, /Invalid intervalMs/],
-    ['startInterval', { intervalMs: 1000, maxCount: 3, autoKey: 'none', keyDelayMs: 0, region: { x: 0, y: 0, width: -1, height: 5 } }, /cannot be negative/],
+    [
+      'startInterval',
+      { intervalMs: 1000, maxCount: 3, autoKey: 'none', keyDelayMs: 0, region: { x: 0, y: 0, width: -1, height: 5 } },
+      /cannot be negative/,
+    ],
     ['submitRegion', { x: 'left' }, /Invalid region.x/],
     ['pinBubble', 'yes', /Invalid pinned/],
     ['showCountdownOverlay', '3', /Invalid seconds/],

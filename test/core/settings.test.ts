@@ -16,21 +16,35 @@ const fileText = (file: string) => readFile(file, 'utf8');
 
 describe('detectLocale', () => {
   for (const [locale, expected] of [
-    ['ko-KR', 'ko'], ['KO', 'ko'], ['ja-JP', 'ja'], ['zh-CN', 'zh'], ['zh-TW', 'zh'], ['zh-Hant-HK', 'zh'],
-    ['de-DE', 'en'], ['en-GB', 'en'], ['', 'en'], ['kok-IN', 'ko'],
+    ['ko-KR', 'ko'],
+    ['KO', 'ko'],
+    ['ja-JP', 'ja'],
+    ['zh-CN', 'zh'],
+    ['zh-TW', 'zh'],
+    ['zh-Hant-HK', 'zh'],
+    ['de-DE', 'en'],
+    ['en-GB', 'en'],
+    ['', 'en'],
+    ['kok-IN', 'ko'],
   ] as const) {
     test(`${JSON.stringify(locale)} gives ${expected}`, () => assert.equal(detectLocale(locale), expected));
   }
   test('a locale the system cannot give counts as English', async () => {
     const dir = await tempDir();
-    const store = new SettingsStore(dir, () => { throw new Error('no locale'); });
+    const store = new SettingsStore(dir, () => {
+      throw new Error('no locale');
+    });
     assert.equal((await store.getSettings()).language, 'en');
   });
 });
 
 describe('loading settings', () => {
   test('no file: defaults with the detected language, and no file is written', async () => {
-    for (const [locale, lang] of [['ko-KR', 'ko'], ['zh-TW', 'zh'], ['de-DE', 'en']]) {
+    for (const [locale, lang] of [
+      ['ko-KR', 'ko'],
+      ['zh-TW', 'zh'],
+      ['de-DE', 'en'],
+    ]) {
       const { dir, store } = await storeWith(null, locale);
       assert.deepEqual(await store.getSettings(), { ...DEFAULTS, language: lang });
       assert.deepEqual(await listFiles(dir), []);
@@ -39,20 +53,98 @@ describe('loading settings', () => {
 
   const full = { ...DEFAULTS, language: 'ja', languageChosen: true, ownershipAcknowledged: true };
   // file content → [expected differences from the file, is the file rewritten]
-  const cases: Array<{ name: string; file: Record<string, unknown>; expect: Record<string, unknown>; rewritten: boolean }> = [
+  const cases: Array<{
+    name: string;
+    file: Record<string, unknown>;
+    expect: Record<string, unknown>;
+    rewritten: boolean;
+  }> = [
     { name: 'a complete file loads as it is', file: full, expect: {}, rewritten: false },
-    { name: 'bubbleAutoDismissMs 30000 becomes 0', file: { ...full, bubbleAutoDismissMs: 30000 }, expect: { bubbleAutoDismissMs: 0 }, rewritten: true },
-    { name: 'bubbleAutoDismissMs 60000 stays', file: { ...full, bubbleAutoDismissMs: 60000 }, expect: {}, rewritten: false },
-    { name: 'the old full-screen combination is replaced', file: { ...full, globalHotkey: 'CommandOrControl+Shift+8' }, expect: { globalHotkey: 'CommandOrControl+Shift+1' }, rewritten: true },
-    { name: 'another full-screen combination stays', file: { ...full, globalHotkey: 'Alt+F5' }, expect: {}, rewritten: false },
-    { name: 'missing regionHotkey takes its default without a write', file: without(full, 'regionHotkey'), expect: { regionHotkey: 'CommandOrControl+Shift+2' }, rewritten: false },
-    { name: 'missing language takes the detected one', file: without(full, 'language'), expect: { language: 'ko' }, rewritten: true },
-    { name: 'tutorial done: both first-run flags become true', file: without({ ...full, tutorialCompleted: true }, 'languageChosen', 'ownershipAcknowledged'), expect: { languageChosen: true, ownershipAcknowledged: true }, rewritten: true },
-    { name: 'tutorial not done: both first-run flags become false', file: without({ ...full, tutorialCompleted: false }, 'languageChosen', 'ownershipAcknowledged'), expect: { languageChosen: false, ownershipAcknowledged: false }, rewritten: true },
-    { name: 'tutorial "true" as text is not done', file: without({ ...full, tutorialCompleted: 'true' }, 'languageChosen'), expect: { languageChosen: false }, rewritten: true },
-    { name: 'missing captureFormat, autoUpdateEnabled, showBubbleHint, intervalHotkey, defaultIntervalMode are filled', file: without(full, 'captureFormat', 'autoUpdateEnabled', 'showBubbleHint', 'intervalHotkey', 'defaultIntervalMode'), expect: { captureFormat: 'png', autoUpdateEnabled: true, showBubbleHint: true, intervalHotkey: 'CommandOrControl+Shift+3', defaultIntervalMode: 'fullscreen' }, rewritten: true },
-    { name: 'a key present as null is not missing', file: { ...full, captureFormat: null, language: null }, expect: {}, rewritten: false },
-    { name: 'wrong types are kept unchanged', file: { ...full, defaultIntervalSec: 'two', copyToClipboard: 'yes', saveDirectory: 42, defaultMaxCount: -5 }, expect: {}, rewritten: false },
+    {
+      name: 'bubbleAutoDismissMs 30000 becomes 0',
+      file: { ...full, bubbleAutoDismissMs: 30000 },
+      expect: { bubbleAutoDismissMs: 0 },
+      rewritten: true,
+    },
+    {
+      name: 'bubbleAutoDismissMs 60000 stays',
+      file: { ...full, bubbleAutoDismissMs: 60000 },
+      expect: {},
+      rewritten: false,
+    },
+    {
+      name: 'the old full-screen combination is replaced',
+      file: { ...full, globalHotkey: 'CommandOrControl+Shift+8' },
+      expect: { globalHotkey: 'CommandOrControl+Shift+1' },
+      rewritten: true,
+    },
+    {
+      name: 'another full-screen combination stays',
+      file: { ...full, globalHotkey: 'Alt+F5' },
+      expect: {},
+      rewritten: false,
+    },
+    {
+      name: 'missing regionHotkey takes its default without a write',
+      file: without(full, 'regionHotkey'),
+      expect: { regionHotkey: 'CommandOrControl+Shift+2' },
+      rewritten: false,
+    },
+    {
+      name: 'missing language takes the detected one',
+      file: without(full, 'language'),
+      expect: { language: 'ko' },
+      rewritten: true,
+    },
+    {
+      name: 'tutorial done: both first-run flags become true',
+      file: without({ ...full, tutorialCompleted: true }, 'languageChosen', 'ownershipAcknowledged'),
+      expect: { languageChosen: true, ownershipAcknowledged: true },
+      rewritten: true,
+    },
+    {
+      name: 'tutorial not done: both first-run flags become false',
+      file: without({ ...full, tutorialCompleted: false }, 'languageChosen', 'ownershipAcknowledged'),
+      expect: { languageChosen: false, ownershipAcknowledged: false },
+      rewritten: true,
+    },
+    {
+      name: 'tutorial "true" as text is not done',
+      file: without({ ...full, tutorialCompleted: 'true' }, 'languageChosen'),
+      expect: { languageChosen: false },
+      rewritten: true,
+    },
+    {
+      name: 'missing captureFormat, autoUpdateEnabled, showBubbleHint, intervalHotkey, defaultIntervalMode are filled',
+      file: without(
+        full,
+        'captureFormat',
+        'autoUpdateEnabled',
+        'showBubbleHint',
+        'intervalHotkey',
+        'defaultIntervalMode',
+      ),
+      expect: {
+        captureFormat: 'png',
+        autoUpdateEnabled: true,
+        showBubbleHint: true,
+        intervalHotkey: 'CommandOrControl+Shift+3',
+        defaultIntervalMode: 'fullscreen',
+      },
+      rewritten: true,
+    },
+    {
+      name: 'a key present as null is not missing',
+      file: { ...full, captureFormat: null, language: null },
+      expect: {},
+      rewritten: false,
+    },
+    {
+      name: 'wrong types are kept unchanged',
+      file: { ...full, defaultIntervalSec: 'two', copyToClipboard: 'yes', saveDirectory: 42, defaultMaxCount: -5 },
+      expect: {},
+      rewritten: false,
+    },
   ];
   for (const c of cases) {
     test(c.name, async () => {
@@ -102,12 +194,18 @@ describe('loading settings', () => {
       } finally {
         logged.stop();
       }
-      assert.equal(await fileText(file), JSON.stringify({ ...DEFAULTS, language: 'ja', copyToClipboard: true }, null, 2));
+      assert.equal(
+        await fileText(file),
+        JSON.stringify({ ...DEFAULTS, language: 'ja', copyToClipboard: true }, null, 2),
+      );
       const aside = (await listFiles(dir)).filter((f) => f.startsWith('settings.json.corrupt-'));
       assert.equal(aside.length, 1);
       assert.match(aside[0], /^settings\.json\.corrupt-\d{8}T\d{6}$/);
       assert.equal(await fileText(path.join(dir, aside[0])), content);
-      assert.ok(logged.texts().some((t) => t.includes(aside[0])), 'one line says where the file went');
+      assert.ok(
+        logged.texts().some((t) => t.includes(aside[0])),
+        'one line says where the file went',
+      );
     });
   }
 
@@ -134,7 +232,11 @@ describe('loading settings', () => {
 
   test('callers during the first load share it', async () => {
     const { store } = await storeWith(JSON.stringify({ ...DEFAULTS, bubbleAutoDismissMs: 30000 }));
-    const [a, b, c] = await Promise.all([store.getSettings(), store.getSettings(), store.updateSettings({ defaultMaxCount: 7 })]);
+    const [a, b, c] = await Promise.all([
+      store.getSettings(),
+      store.getSettings(),
+      store.updateSettings({ defaultMaxCount: 7 }),
+    ]);
     assert.equal(a.bubbleAutoDismissMs, 0);
     assert.deepEqual(a, b);
     assert.equal(c.defaultMaxCount, 7);
@@ -143,7 +245,9 @@ describe('loading settings', () => {
 
 describe('updating settings', () => {
   test('keys replace values, null included; an empty update rewrites the file unchanged', async () => {
-    const { store, file } = await storeWith(JSON.stringify({ ...DEFAULTS, saveDirectory: '/x', languageChosen: true, ownershipAcknowledged: true }));
+    const { store, file } = await storeWith(
+      JSON.stringify({ ...DEFAULTS, saveDirectory: '/x', languageChosen: true, ownershipAcknowledged: true }),
+    );
     const updated = await store.updateSettings({ saveDirectory: null });
     assert.equal(updated.saveDirectory, null);
     const before = await fileText(file);
@@ -154,7 +258,9 @@ describe('updating settings', () => {
 
   test('updates apply in order and the file ends with the last record', async () => {
     const { store, file } = await storeWith(null);
-    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => store.updateSettings({ defaultMaxCount: i, [`k${i}`]: i })));
+    const results = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.updateSettings({ defaultMaxCount: i, [`k${i}`]: i })),
+    );
     assert.equal(results[19].defaultMaxCount, 19);
     assert.equal(results[19].k0, 0, 'each update merges into the previous one');
     const onDisk = JSON.parse(await fileText(file));
@@ -163,7 +269,17 @@ describe('updating settings', () => {
   });
 
   test('reset writes the defaults with English and the first-run flags off', async () => {
-    const { store, file } = await storeWith(JSON.stringify({ ...DEFAULTS, language: 'ja', languageChosen: true, tutorialCompleted: true, ownershipAcknowledged: true, extra: 1 }), 'ja-JP');
+    const { store, file } = await storeWith(
+      JSON.stringify({
+        ...DEFAULTS,
+        language: 'ja',
+        languageChosen: true,
+        tutorialCompleted: true,
+        ownershipAcknowledged: true,
+        extra: 1,
+      }),
+      'ja-JP',
+    );
     const reset = await store.resetSettings();
     assert.deepEqual(reset, { ...DEFAULTS });
     assert.equal(await fileText(file), JSON.stringify(DEFAULTS, null, 2));
@@ -188,8 +304,13 @@ describe('updating settings', () => {
     let deep: Record<string, unknown> = {};
     const root = deep;
     for (let i = 0; i < 10_000; i++) deep = (deep.next = {}) as Record<string, unknown>;
-    for (const [name, value, message] of [['circular', circular, /circular/i], ['10,000 deep', root, /call stack/i]] as const) {
-      const { store, file } = await storeWith(JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true }));
+    for (const [name, value, message] of [
+      ['circular', circular, /circular/i],
+      ['10,000 deep', root, /call stack/i],
+    ] as const) {
+      const { store, file } = await storeWith(
+        JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true }),
+      );
       await store.updateSettings({ defaultMaxCount: 4 });
       await assert.rejects(store.updateSettings({ extra: value } as never), message, name);
       const after = await store.getSettings();

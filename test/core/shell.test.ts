@@ -12,7 +12,11 @@ import { tempDir } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> | null = {}, opts: Partial<VirtualDesktopOptions> = {}) {
   const dataDir = await tempDir();
-  if (settings) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, ...settings }));
+  if (settings)
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, ...settings }),
+    );
   const desktop = new VirtualDesktop({ dataDir, ...opts });
   const app = await startApp(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
   const main = app.shell.mainWindow as VirtualWindow;
@@ -35,7 +39,10 @@ describe('start-up', () => {
     assert.equal(main.options.backgroundColor, '#0a0a0a');
     assert.equal(trayOf(desktop).length, 1);
     assert.equal(trayOf(desktop)[0].options.tooltip, 'Kavlora');
-    assert.deepEqual(trayOf(desktop)[0].options.menu.map((m) => ('label' in m ? m.label : m.type)), ['Capture now', 'separator', 'Show window', 'separator', 'Quit']);
+    assert.deepEqual(
+      trayOf(desktop)[0].options.menu.map((m) => ('label' in m ? m.label : m.type)),
+      ['Capture now', 'separator', 'Show window', 'separator', 'Quit'],
+    );
   });
 
   test('startMinimized keeps the main window hidden; showInTray off shows no tray icon', async () => {
@@ -54,7 +61,9 @@ describe('start-up', () => {
     const resources = await tempDir();
     await writeFile(path.join(resources, 'tray.png'), 'not a picture');
     await mkdir(path.join(resources, 'build'));
-    await sharp({ create: { width: 16, height: 16, channels: 4, background: '#d97757' } }).png().toFile(path.join(resources, 'build', 'tray.png'));
+    await sharp({ create: { width: 16, height: 16, channels: 4, background: '#d97757' } })
+      .png()
+      .toFile(path.join(resources, 'build', 'tray.png'));
     const { desktop } = await boot({}, { resourcesDir: resources });
     const icon = trayOf(desktop)[0].options.icon;
     assert.deepEqual([icon?.width, icon?.height], [16, 16]);

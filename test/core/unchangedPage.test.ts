@@ -11,7 +11,12 @@ import { FakeClock, waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
 
 /** A white page with lines of "text" (dark bars), as a document viewer would show it. */
-function documentPage(width: number, height: number, page: number, edit: (data: Buffer, width: number) => void = () => {}): Picture {
+function documentPage(
+  width: number,
+  height: number,
+  page: number,
+  edit: (data: Buffer, width: number) => void = () => {},
+): Picture {
   const data = Buffer.alloc(width * height * 4, 255);
   for (let line = 0; line < 20; line++) {
     const y0 = 40 + line * 24;
@@ -30,10 +35,11 @@ function documentPage(width: number, height: number, page: number, edit: (data: 
 }
 
 function paint(data: Buffer, width: number, x0: number, y0: number, w: number, h: number, v: number) {
-  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) {
-    const i = (y * width + x) * 4;
-    data[i] = data[i + 1] = data[i + 2] = v;
-  }
+  for (let y = y0; y < y0 + h; y++)
+    for (let x = x0; x < x0 + w; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = data[i + 1] = data[i + 2] = v;
+    }
 }
 
 describe('same page or not', () => {
@@ -68,7 +74,14 @@ async function viewer(pages: number, lagGrabs = 0) {
     if (pendingFor > 0 && --pendingFor === 0) shown = Math.min(shown + 1, pages - 1);
     const d = desktop.displays.primary();
     void query;
-    return [{ id: 'screen:1:0', name: 'Screen 1', displayId: String(d.id), picture: documentPage(d.bounds.width, d.bounds.height, shown + 1) }];
+    return [
+      {
+        id: 'screen:1:0',
+        name: 'Screen 1',
+        displayId: String(d.id),
+        picture: documentPage(d.bounds.width, d.bounds.height, shown + 1),
+      },
+    ];
   };
   const tap = desktop.tapped;
   const push = tap.push.bind(tap);
@@ -83,8 +96,16 @@ async function viewer(pages: number, lagGrabs = 0) {
   let completed = 0;
   const run = async (stopWhenUnchanged: boolean, maxCount: number) => {
     core.engine.startInterval({
-      intervalMs: 1000, maxCount, autoKey: 'pageDown', keyDelayMs: 0, stopWhenUnchanged,
-      onCapture: (e) => shots.push(e), onComplete: () => completed++, onError: (e) => { throw e; },
+      intervalMs: 1000,
+      maxCount,
+      autoKey: 'pageDown',
+      keyDelayMs: 0,
+      stopWhenUnchanged,
+      onCapture: (e) => shots.push(e),
+      onComplete: () => completed++,
+      onError: (e) => {
+        throw e;
+      },
     });
     while (completed === 0) {
       await waitFor(() => completed > 0 || clock.pendingTimers().length > 0, 'the series to go on');
@@ -107,7 +128,10 @@ describe('a series that stops when the page stops changing', () => {
     assert.equal(v.completed(), 1);
     assert.equal((await v.core.history.getHistory()).length, 5);
     assert.equal(v.core.engine.isIntervalRunning(), false);
-    assert.ok(logged.texts().some((t) => t === '[interval] complete after 5 captures: the page stopped changing'), logged.texts().join('\n'));
+    assert.ok(
+      logged.texts().some((t) => t === '[interval] complete after 5 captures: the page stopped changing'),
+      logged.texts().join('\n'),
+    );
     assert.equal(logged.texts().filter((t) => t.includes('shot not kept')).length, 2);
     // Kept shots are the five different pages, in order.
     assert.equal(new Set(v.shots.map((s) => s.id)).size, 5);

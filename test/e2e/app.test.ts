@@ -14,7 +14,6 @@ import { displaySkipReason, root, until } from './util.js';
 const run = promisify(execFile);
 const skip = displaySkipReason();
 
-
 describe('Kavlora on a virtual display', { skip }, () => {
   let session: XSession;
   let app: ChildProcess;
@@ -25,10 +24,24 @@ describe('Kavlora on a virtual display', { skip }, () => {
   before(async () => {
     session = await startXSession({ windowManager: true });
     dataDir = await tempDir();
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showFloatingBubble: false }));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        showFloatingBubble: false,
+      }),
+    );
     app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'app.ts')], {
       cwd: root,
-      env: { ...process.env, DISPLAY: session.display, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') },
+      env: {
+        ...process.env,
+        DISPLAY: session.display,
+        KAVLORA_DATA_DIR: dataDir,
+        XDG_CACHE_HOME: path.join(dataDir, 'cache'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     app.stdout!.on('data', (d) => (output += d));

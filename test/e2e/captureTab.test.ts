@@ -52,19 +52,45 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     env = { ...process.env, DISPLAY: session.display };
     dir = await tempDir();
     other = await openOtherProgram(dir, DOCUMENT, env, { width: W, height: H });
-    documentId = await until('the document', async () => (await x('search', '--onlyvisible', '--name', '^Document$')).split('\n')[0]);
+    documentId = await until(
+      'the document',
+      async () => (await x('search', '--onlyvisible', '--name', '^Document$')).split('\n')[0],
+    );
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: false, showInTray: false,
-      showFloatingBubble: false, intervalStartDelaySec: 5, defaultIntervalSec: 3, defaultMaxCount: 10, defaultAutoKey: 'none',
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: false,
+        showInTray: false,
+        showFloatingBubble: false,
+        intervalStartDelaySec: 5,
+        defaultIntervalSec: 3,
+        defaultMaxCount: 10,
+        defaultAutoKey: 'none',
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     // The real key sender, noting which window has the focus as each key goes out.
     const load = desktop.keys.load.bind(desktop.keys);
     desktop.keys.load = async () => {
       const sender = await load();
-      return { ...sender, tap: async (key) => { focusAtKeys.push(await focusedName()); return sender.tap(key); } };
+      return {
+        ...sender,
+        tap: async (key) => {
+          focusAtKeys.push(await focusedName());
+          return sender.tap(key);
+        },
+      };
     };
     app = await startApp(desktop);
   });
@@ -76,85 +102,129 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     await session?.stop();
   });
 
-  test('interval 1 s, 4 captures, Page Down: the document advances page by page and becomes a searchable PDF', { timeout: 900_000 }, async () => {
-    const main = await until('the main window', async () => desktop.windows.all().find((w) => w.kind === 'main' && w.isVisible()) as LinuxWindow | undefined);
-    const page = main.page;
-    await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });
+  test(
+    'interval 1 s, 4 captures, Page Down: the document advances page by page and becomes a searchable PDF',
+    { timeout: 900_000 },
+    async () => {
+      const main = await until(
+        'the main window',
+        async () => desktop.windows.all().find((w) => w.kind === 'main' && w.isVisible()) as LinuxWindow | undefined,
+      );
+      const page = main.page;
+      await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });
 
-    /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */
-    const pointAt = async (target: Locator): Promise<[number, number]> => {
-      const origin = await main.currentGeometry();
-      return until('the element in view', async () => {
-        const box = await target.boundingBox();
-        const view = await page.evaluate(() => window.innerHeight);
-        if (!box) return null;
-        if (box.y < 52 || box.y + box.height > view - 28) {
-          await x('mousemove', String(origin.x + 600), String(origin.y + 400));
-          await x('click', box.y < 52 ? '4' : '5');
-          return null;
-        }
-        return [Math.round(origin.x + box.x + box.width / 2), Math.round(origin.y + box.y + box.height / 2)] as [number, number];
+      /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */
+      const pointAt = async (target: Locator): Promise<[number, number]> => {
+        const origin = await main.currentGeometry();
+        return until('the element in view', async () => {
+          const box = await target.boundingBox();
+          const view = await page.evaluate(() => window.innerHeight);
+          if (!box) return null;
+          if (box.y < 52 || box.y + box.height > view - 28) {
+            await x('mousemove', String(origin.x + 600), String(origin.y + 400));
+            await x('click', box.y < 52 ? '4' : '5');
+            return null;
+          }
+          return [Math.round(origin.x + box.x + box.width / 2), Math.round(origin.y + box.y + box.height / 2)] as [
+            number,
+            number,
+          ];
+        });
+      };
+      /** Clicks until the page shows that the click arrived: a window just shown may miss the very first one. */
+      const clickUntil = async (what: string, target: Locator, arrived: () => Promise<boolean>) => {
+        await until(
+          what,
+          async () => {
+            const [px, py] = await pointAt(target);
+            await x('mousemove', String(px), String(py));
+            await x('click', '1');
+            for (const end = Date.now() + 1000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+              if (await arrived()) return true;
+            return false;
+          },
+          60_000,
+        );
+      };
+      /** Selects the field's text and types over it, again if a key went missing on a loaded machine. */
+      const setField = async (label: string, value: string) => {
+        const input = page.getByLabel(label, { exact: true });
+        await until(
+          `${label} = ${value}`,
+          async () => {
+            const focused = () => input.evaluate((e) => e === document.activeElement);
+            if (!(await focused())) await clickUntil(`the ${label} field focused`, input, focused);
+            await x('key', '--clearmodifiers', 'ctrl+a');
+            await x('type', value);
+            for (const end = Date.now() + 2000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
+              if ((await input.inputValue()) === value) return true;
+            return false;
+          },
+          90_000,
+        );
+      };
+
+      // The user's set-up, with the pointer and the keyboard.
+      await setField('First-capture wait', '3');
+      await setField('Interval', '1');
+      await setField('Max captures', '4');
+      const pageDown = page.locator('button.autokey[data-key=pageDown]');
+      await clickUntil(
+        'Page Down chosen',
+        pageDown,
+        async () => (await pageDown.getAttribute('aria-pressed')) === 'true',
+      );
+      await until(
+        'the summary',
+        async () =>
+          (await page.locator('.interval-summary').innerText()) === '4 captures · ~3s total · after each PgDn',
+      );
+      await until('the choices saved', async () => {
+        const s = await app.core.settings.getSettings();
+        return (
+          s.defaultIntervalSec === 1 &&
+          s.defaultMaxCount === 4 &&
+          s.defaultAutoKey === 'pageDown' &&
+          s.intervalStartDelaySec === 3
+        );
       });
-    };
-    /** Clicks until the page shows that the click arrived: a window just shown may miss the very first one. */
-    const clickUntil = async (what: string, target: Locator, arrived: () => Promise<boolean>) => {
-      await until(what, async () => {
-        const [px, py] = await pointAt(target);
-        await x('mousemove', String(px), String(py));
-        await x('click', '1');
-        for (const end = Date.now() + 1000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if (await arrived()) return true;
-        return false;
-      }, 60_000);
-    };
-    /** Selects the field's text and types over it, again if a key went missing on a loaded machine. */
-    const setField = async (label: string, value: string) => {
-      const input = page.getByLabel(label, { exact: true });
-      await until(`${label} = ${value}`, async () => {
-        const focused = () => input.evaluate((e) => e === document.activeElement);
-        if (!(await focused())) await clickUntil(`the ${label} field focused`, input, focused);
-        await x('key', '--clearmodifiers', 'ctrl+a');
-        await x('type', value);
-        for (const end = Date.now() + 2000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) if ((await input.inputValue()) === value) return true;
-        return false;
-      }, 90_000);
-    };
 
-    // The user's set-up, with the pointer and the keyboard.
-    await setField('First-capture wait', '3');
-    await setField('Interval', '1');
-    await setField('Max captures', '4');
-    const pageDown = page.locator('button.autokey[data-key=pageDown]');
-    await clickUntil('Page Down chosen', pageDown, async () => (await pageDown.getAttribute('aria-pressed')) === 'true');
-    await until('the summary', async () => (await page.locator('.interval-summary').innerText()) === '4 captures · ~3s total · after each PgDn');
-    await until('the choices saved', async () => {
-      const s = await app.core.settings.getSettings();
-      return s.defaultIntervalSec === 1 && s.defaultMaxCount === 4 && s.defaultAutoKey === 'pageDown' && s.intervalStartDelaySec === 3;
-    });
+      const start = page.locator('[data-tutorial-id=interval-start]');
+      await clickUntil('Start clicked', start, async () => desktop.windows.all().some((w) => w.kind === 'countdown'));
+      // While the countdown shows, the user goes over to the document, which then keeps the focus.
+      await until('the countdown on screen', async () =>
+        desktop.windows.all().some((w) => w.kind === 'countdown' && w.isVisible()),
+      );
+      await until('the document focused', async () => {
+        if ((await focusedName()) !== 'Document') await x('windowactivate', '--sync', documentId);
+        return (await focusedName()) === 'Document';
+      });
+      await until('the series to start', async () => app.core.engine.isIntervalRunning(), 20_000);
+      const shots = await until(
+        'four series shots',
+        async () => {
+          const list = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
+          return list.length === 4 ? list : null;
+        },
+        60_000,
+      );
+      await until('the series to end', async () => !app.core.engine.isIntervalRunning(), 10_000);
+      if (process.env.KAVLORA_KEEP_SHOTS)
+        for (const [i, s] of [...shots].reverse().entries())
+          await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `capture-tab-${i + 1}.png`));
+      assert.ok(focusAtKeys.length >= 3, `a key after each shot but the last at least: ${focusAtKeys.length}`);
+      assert.deepEqual(
+        [...new Set(focusAtKeys)],
+        ['Document'],
+        'every Page Down went to the document, which had the focus',
+      );
 
-    const start = page.locator('[data-tutorial-id=interval-start]');
-    await clickUntil('Start clicked', start, async () => desktop.windows.all().some((w) => w.kind === 'countdown'));
-    // While the countdown shows, the user goes over to the document, which then keeps the focus.
-    await until('the countdown on screen', async () => desktop.windows.all().some((w) => w.kind === 'countdown' && w.isVisible()));
-    await until('the document focused', async () => {
-      if ((await focusedName()) !== 'Document') await x('windowactivate', '--sync', documentId);
-      return (await focusedName()) === 'Document';
-    });
-    await until('the series to start', async () => app.core.engine.isIntervalRunning(), 20_000);
-    const shots = await until('four series shots', async () => {
-      const list = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
-      return list.length === 4 ? list : null;
-    }, 60_000);
-    await until('the series to end', async () => !app.core.engine.isIntervalRunning(), 10_000);
-    if (process.env.KAVLORA_KEEP_SHOTS) for (const [i, s] of [...shots].reverse().entries()) await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `capture-tab-${i + 1}.png`));
-    assert.ok(focusAtKeys.length >= 3, `a key after each shot but the last at least: ${focusAtKeys.length}`);
-    assert.deepEqual([...new Set(focusAtKeys)], ['Document'], 'every Page Down went to the document, which had the focus');
-
-    // The end brings the main window forward with the dialog, offering the searchable PDF.
-    const searchable = page.getByRole('button', { name: 'Make searchable PDF' });
-    await searchable.waitFor({ timeout: 30_000 });
-    assert.equal(await page.locator('.done-title').innerText(), 'Done — 4 captures');
-    // The toast lasts 3.5 s, which a loaded machine may spend before the test looks: the page notes every one.
-    await page.evaluate(`(() => {
+      // The end brings the main window forward with the dialog, offering the searchable PDF.
+      const searchable = page.getByRole('button', { name: 'Make searchable PDF' });
+      await searchable.waitFor({ timeout: 30_000 });
+      assert.equal(await page.locator('.done-title').innerText(), 'Done — 4 captures');
+      // The toast lasts 3.5 s, which a loaded machine may spend before the test looks: the page notes every one.
+      await page.evaluate(`(() => {
       const seen = (window.__percents = []);
       const toasts = (window.__toasts = []);
       new MutationObserver(() => {
@@ -165,35 +235,43 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     })()`);
 
-    const out = path.join(dir, 'lecture notes.pdf');
-    const primary = page.locator('.done-actions .btn-primary');
-    await clickUntil('the searchable export started', primary, () => primary.isDisabled());
-    await until('the save dialog answered', async () => {
-      const found = (await x('search', '--name', '^Export as searchable PDF$')).split('\n')[0];
-      await x('windowactivate', '--sync', found);
-      await x('key', '--clearmodifiers', 'ctrl+a');
-      await x('type', out);
-      await x('key', 'Return');
-      return true;
-    });
-    await until('the PDF written and the dialog closed', async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0, 600_000);
-    // The toast of the series' end may still be showing when the export starts.
-    const toasts = await until('the toast', async () => {
-      const seen = (await page.evaluate('window.__toasts')) as string[];
-      return seen.includes('Exported 4 pages to PDF') ? seen : null;
-    });
-    assert.equal(toasts.at(-1), 'Exported 4 pages to PDF', String(toasts));
+      const out = path.join(dir, 'lecture notes.pdf');
+      const primary = page.locator('.done-actions .btn-primary');
+      await clickUntil('the searchable export started', primary, () => primary.isDisabled());
+      await until('the save dialog answered', async () => {
+        const found = (await x('search', '--name', '^Export as searchable PDF$')).split('\n')[0];
+        await x('windowactivate', '--sync', found);
+        await x('key', '--clearmodifiers', 'ctrl+a');
+        await x('type', out);
+        await x('key', 'Return');
+        return true;
+      });
+      await until(
+        'the PDF written and the dialog closed',
+        async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0,
+        600_000,
+      );
+      // The toast of the series' end may still be showing when the export starts.
+      const toasts = await until('the toast', async () => {
+        const seen = (await page.evaluate('window.__toasts')) as string[];
+        return seen.includes('Exported 4 pages to PDF') ? seen : null;
+      });
+      assert.equal(toasts.at(-1), 'Exported 4 pages to PDF', String(toasts));
 
-    const percents = (await page.evaluate('window.__percents')) as number[];
-    // The bar moved from 0 to 100 %, only forwards, through steps in between.
-    assert.equal(percents[0], 0, String(percents));
-    assert.equal(percents.at(-1), 100, String(percents));
-    assert.ok(percents.length >= 3 && percents.every((p, i) => i === 0 || p > percents[i - 1]), String(percents));
-    assert.match((await run('pdfinfo', [out])).stdout, /Pages:\s+4\b/);
-    for (const [i, words] of PAGES.entries()) {
-      const text = (await run('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), out, '-'])).stdout.toUpperCase();
-      for (const word of words) assert.ok(text.includes(word), `page ${i + 1} holds "${word}": ${JSON.stringify(text)}`);
-    }
-    assert.equal(shots.length, 4);
-  });
+      const percents = (await page.evaluate('window.__percents')) as number[];
+      // The bar moved from 0 to 100 %, only forwards, through steps in between.
+      assert.equal(percents[0], 0, String(percents));
+      assert.equal(percents.at(-1), 100, String(percents));
+      assert.ok(percents.length >= 3 && percents.every((p, i) => i === 0 || p > percents[i - 1]), String(percents));
+      assert.match((await run('pdfinfo', [out])).stdout, /Pages:\s+4\b/);
+      for (const [i, words] of PAGES.entries()) {
+        const text = (
+          await run('pdftotext', ['-f', String(i + 1), '-l', String(i + 1), out, '-'])
+        ).stdout.toUpperCase();
+        for (const word of words)
+          assert.ok(text.includes(word), `page ${i + 1} holds "${word}": ${JSON.stringify(text)}`);
+      }
+      assert.equal(shots.length, 4);
+    },
+  );
 });

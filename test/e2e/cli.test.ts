@@ -20,7 +20,11 @@ const run = promisify(execFile);
 const skip = displaySkipReason();
 const BIN = path.join(root, 'bin', 'kavlora.mjs');
 
-interface Ran { code: number; stdout: string; stderr: string }
+interface Ran {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
 function kavlora(args: string[], env: NodeJS.ProcessEnv, options: { uid?: number } = {}): Promise<Ran> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [BIN, ...args], { env, uid: options.uid, gid: options.uid });
@@ -39,7 +43,15 @@ ${['Chapter one apples', 'Chapter two bridges', 'Chapter three candles'].map((t)
 <script>let n=0;const s=[...document.querySelectorAll('section')];const show=()=>s.forEach((e,i)=>e.classList.toggle('on',i===n));show();
 addEventListener('keydown',e=>{if(e.key==='PageDown'){n=Math.min(n+1,s.length-1);show();}});</script>`;
 
-const settings = { ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false, showFloatingBubble: false };
+const settings = {
+  ...DEFAULTS,
+  languageChosen: true,
+  ownershipAcknowledged: true,
+  tutorialCompleted: true,
+  startMinimized: true,
+  showInTray: false,
+  showFloatingBubble: false,
+};
 
 describe('the kavlora command', { skip }, () => {
   let session: XSession;
@@ -82,16 +94,25 @@ describe('the kavlora command', { skip }, () => {
   test('without a running Kavlora: a capture of the display lands in the history, and exports and the history work', async () => {
     const dataDir = path.join(dir, 'alone');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'alone-shots') }));
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'alone-shots') }),
+    );
     const shot = await kavlora(['capture', 'full'], env(dataDir));
     assert.equal(shot.code, 0, shot.stderr);
     const file = shot.stdout.trim();
     assert.ok((await stat(file)).size > 0);
     const history = JSON.parse(await readFile(path.join(dataDir, 'history.json'), 'utf8')) as CaptureEntry[];
-    assert.deepEqual(history.map((e) => e.filePath), [file]);
+    assert.deepEqual(
+      history.map((e) => e.filePath),
+      [file],
+    );
     assert.equal(history[0].width, 1024);
 
-    const second = await kavlora(['capture', 'full', '--format', 'jpg', '--out', path.join(dir, 'copy.jpg')], env(dataDir));
+    const second = await kavlora(
+      ['capture', 'full', '--format', 'jpg', '--out', path.join(dir, 'copy.jpg')],
+      env(dataDir),
+    );
     assert.equal(second.code, 0, second.stderr);
     assert.equal(second.stdout.trim(), path.join(dir, 'copy.jpg'));
     const again = await kavlora(['capture', 'full', '--out', path.join(dir, 'copy.jpg')], env(dataDir));
@@ -102,7 +123,20 @@ describe('the kavlora command', { skip }, () => {
     const entries = JSON.parse(listed.stdout) as CaptureEntry[];
     assert.equal(entries.length, 3);
     const out = path.join(dir, 'alone.pdf');
-    const pdf = await kavlora(['export', 'pdf', '--ids', entries.slice(0, 2).map((e) => e.id).join(','), '--out', out], env(dataDir));
+    const pdf = await kavlora(
+      [
+        'export',
+        'pdf',
+        '--ids',
+        entries
+          .slice(0, 2)
+          .map((e) => e.id)
+          .join(','),
+        '--out',
+        out,
+      ],
+      env(dataDir),
+    );
     assert.equal(pdf.code, 0, pdf.stderr);
     assert.equal(pdf.stdout.trim(), out);
     assert.match((await run('pdfinfo', [out])).stdout, /Pages:\s+2/);
@@ -122,15 +156,34 @@ describe('the kavlora command', { skip }, () => {
 
     before(async () => {
       viewer = await chromium.launchPersistentContext(path.join(dir, 'viewer-profile'), {
-        executablePath: findChromium()!, headless: false, viewport: null, chromiumSandbox: process.getuid?.() !== 0, env: env(dir),
-        args: ['--test-type', '--no-first-run', '--disable-background-networking', `--app=data:text/html,${encodeURIComponent(VIEWER)}`, '--window-position=0,0', '--window-size=1024,700'],
+        executablePath: findChromium()!,
+        headless: false,
+        viewport: null,
+        chromiumSandbox: process.getuid?.() !== 0,
+        env: env(dir),
+        args: [
+          '--test-type',
+          '--no-first-run',
+          '--disable-background-networking',
+          `--app=data:text/html,${encodeURIComponent(VIEWER)}`,
+          '--window-position=0,0',
+          '--window-size=1024,700',
+        ],
       });
       const page = viewer.pages()[0] ?? (await viewer.waitForEvent('page'));
       await page.waitForLoadState('load');
       dataDir = path.join(dir, 'running');
       await mkdir(dataDir);
-      await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'running-shots') }));
-      desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+      await writeFile(
+        path.join(dataDir, 'settings.json'),
+        JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'running-shots') }),
+      );
+      desktop = await createLinuxDesktop({
+        display: session.display,
+        pages: { root: path.join(root, 'dist', 'renderer') },
+        dataDir,
+        appFolder: root,
+      });
       app = await startApp(desktop);
       await until('the command line door', async () => (await stat(socketPath(dataDir)).catch(() => null)) !== null);
     });
@@ -151,7 +204,10 @@ describe('the kavlora command', { skip }, () => {
 
     test('a series from the command line prints each shot, and its searchable export holds each page', async () => {
       const x = (...args: string[]) => run('xdotool', args, { env: env(dataDir) }).then((r) => r.stdout.trim());
-      const id = await until('the viewer window', async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0]);
+      const id = await until(
+        'the viewer window',
+        async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0],
+      );
       await x('windowactivate', '--sync', id);
       const series = await kavlora(['series', '--every', '1', '--count', '3', '--key', 'pageDown'], env(dataDir));
       assert.equal(series.code, 0, series.stderr);
@@ -167,7 +223,10 @@ describe('the kavlora command', { skip }, () => {
       assert.match((await run('pdfinfo', [out])).stdout, /Pages:\s+3/);
       const text = (await run('pdftotext', [out, '-'])).stdout.toLowerCase();
       const at = ['apples', 'bridges', 'candles'].map((w) => text.indexOf(w));
-      assert.ok(at.every((i) => i >= 0) && at[0] < at[1] && at[1] < at[2], `each page's words, in order: ${JSON.stringify(text)}`);
+      assert.ok(
+        at.every((i) => i >= 0) && at[0] < at[1] && at[1] < at[2],
+        `each page's words, in order: ${JSON.stringify(text)}`,
+      );
     });
 
     test('the door opens only to the user: another user cannot connect, a request without the token is refused', async () => {
@@ -190,7 +249,9 @@ describe('the kavlora command', { skip }, () => {
         const socket = net.connect(where);
         let text = '';
         socket.setEncoding('utf8');
-        socket.on('connect', () => socket.write(`${JSON.stringify({ token: 'f'.repeat(64), command: { command: 'history' } })}\n`));
+        socket.on('connect', () =>
+          socket.write(`${JSON.stringify({ token: 'f'.repeat(64), command: { command: 'history' } })}\n`),
+        );
         socket.on('data', (d: string) => (text += d));
         socket.on('close', () => resolve(text.trim()));
         socket.on('error', reject);

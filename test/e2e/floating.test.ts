@@ -28,7 +28,10 @@ p{margin:0;padding:40px}</style><p>Quarterly figures</p><p>Region capture test p
 
 // The other program's background: red to green to blue, left to right.
 function gradientAt(t: number): number[] {
-  const [a, b, k] = t < 0.5 ? [[204, 51, 51], [51, 204, 51], t / 0.5] as const : [[51, 204, 51], [51, 51, 204], (t - 0.5) / 0.5] as const;
+  const [a, b, k] =
+    t < 0.5
+      ? ([[204, 51, 51], [51, 204, 51], t / 0.5] as const)
+      : ([[51, 204, 51], [51, 51, 204], (t - 0.5) / 0.5] as const);
   return a.map((v, i) => Math.round(v + (b[i] - v) * k));
 }
 const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 10);
@@ -55,12 +58,30 @@ describe('floating windows on a virtual display', { skip }, () => {
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
     other = await openOtherProgram(dir, OTHER, env, { width: W, height: H });
-    otherId = await until('the other program', async () => (await x('search', '--onlyvisible', '--name', '^Other 0$')).split('\n')[0]);
+    otherId = await until(
+      'the other program',
+      async () => (await x('search', '--onlyvisible', '--name', '^Other 0$')).split('\n')[0],
+    );
     await x('windowactivate', '--sync', otherId);
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: true,
+        showInTray: false,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
     await until('the other program to keep the focus', async () => (await focusedName()).startsWith('Other'));
   });
@@ -75,21 +96,41 @@ describe('floating windows on a virtual display', { skip }, () => {
   test('Ctrl+Shift+2, a drag on the frozen screen: the capture is exactly that part of the screen', async () => {
     const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
     await x('key', '--clearmodifiers', 'ctrl+shift+2');
-    const overlay = await until('the overlay', async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined);
+    const overlay = await until(
+      'the overlay',
+      async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined,
+    );
     // On a loaded machine the window is mapped, and its page shows the picture, a while after it is asked to show.
-    await until('the overlay mapped, with its picture drawn', async () => (await desktop.screen['x'].call('GetWindowAttributes', overlay.xid)).mapState === 2
-      && overlay.page.evaluate(() => new Promise<boolean>((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
-        const img = document.querySelector('.overlay-picture') as HTMLImageElement | null;
-        done(!!img && img.complete && img.naturalWidth > 0);
-      })))));
+    await until(
+      'the overlay mapped, with its picture drawn',
+      async () =>
+        (await desktop.screen['x'].call('GetWindowAttributes', overlay.xid)).mapState === 2 &&
+        overlay.page.evaluate(
+          () =>
+            new Promise<boolean>((done) =>
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() => {
+                  const img = document.querySelector('.overlay-picture') as HTMLImageElement | null;
+                  done(!!img && img.complete && img.naturalWidth > 0);
+                }),
+              ),
+            ),
+        ),
+    );
     const work = desktop.displays.primary().workArea;
     await x('mousemove', String(work.x + 100), String(work.y + 80));
     await x('mousedown', '1');
     await x('mousemove', String(work.x + 250), String(work.y + 160));
     await x('mousemove', String(work.x + 300), String(work.y + 200));
-    await until('the page to draw the rectangle being dragged', () => overlay.page.evaluate(() => document.querySelector('.selection') !== null), 10_000);
+    await until(
+      'the page to draw the rectangle being dragged',
+      () => overlay.page.evaluate(() => document.querySelector('.selection') !== null),
+      10_000,
+    );
     await x('mouseup', '1');
-    const [entry] = await until('the region capture', async () => ((await history()).find((e) => e.source === 'region') ? history() : null));
+    const [entry] = await until('the region capture', async () =>
+      (await history()).find((e) => e.source === 'region') ? history() : null,
+    );
     await until('the focus back in the other program', async () => (await focusedName()).startsWith('Other'), 5000);
     assert.deepEqual([entry.width, entry.height], [200, 120]);
     const { data } = await sharp(entry.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -101,24 +142,36 @@ describe('floating windows on a virtual display', { skip }, () => {
     await focusOther();
     const before = (await history()).length;
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
-    const bubble = await until('a bubble', async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined);
+    const bubble = await until(
+      'a bubble',
+      async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined,
+    );
     // A window manager may give a new window the focus for a moment; the host hands it straight back.
     let focusNow = '';
-    await until('the focus to stay with the other program', async () => (focusNow = await focusedName()).startsWith('Other'), 1000).catch(() => {
+    await until(
+      'the focus to stay with the other program',
+      async () => (focusNow = await focusedName()).startsWith('Other'),
+      1000,
+    ).catch(() => {
       assert.fail(`the other program keeps the focus, not ${focusNow}`);
     });
     const b = bubble.getBounds();
     assert.ok(b.x + b.width > W - 40 && b.y + b.height > H - 80, `the bubble sits bottom-right: ${JSON.stringify(b)}`);
     await until('the first capture', async () => (await history()).length === before + 1);
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
-    const [latest] = await until('the second capture', async () => ((await history()).length === before + 2 ? history() : null));
+    const [latest] = await until('the second capture', async () =>
+      (await history()).length === before + 2 ? history() : null,
+    );
     const shot = await sharp(latest.filePath).ensureAlpha().raw().toBuffer();
     const picture = { width: latest.width, height: latest.height, data: shot };
     // Where the bubble stands, the capture shows the other program's gradient.
     const px = b.x + 30;
     const under = cropPicture(picture, { x: px, y: b.y + 30, width: 1, height: 1 });
     const got = [under.data[0], under.data[1], under.data[2]];
-    assert.ok(near(got, gradientAt(px / W)), `the capture shows the other program there, not the bubble: ${got} vs ${gradientAt(px / W)}`);
+    assert.ok(
+      near(got, gradientAt(px / W)),
+      `the capture shows the other program there, not the bubble: ${got} vs ${gradientAt(px / W)}`,
+    );
     assert.ok(bubble.isVisible(), 'the bubble is back after the grab');
     for (const w of desktop.windows.all()) if (w.kind === 'bubble') w.close();
     await until('the bubbles closed', async () => !desktop.windows.all().some((w) => w.kind === 'bubble'));
@@ -127,11 +180,20 @@ describe('floating windows on a virtual display', { skip }, () => {
   test('the indicator pauses, resumes and stops the series with its buttons', async () => {
     await focusOther();
     app.core.engine.startInterval({ intervalMs: 60_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0 });
-    const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
+    const indicator = await until(
+      'the indicator',
+      async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined,
+    );
     const click = async (title: string) => {
-      const box = await until(`the ${title} button`, () => indicator.page.locator(`button[title="${title}"]`).boundingBox());
+      const box = await until(`the ${title} button`, () =>
+        indicator.page.locator(`button[title="${title}"]`).boundingBox(),
+      );
       const at = indicator.getBounds();
-      await x('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)));
+      await x(
+        'mousemove',
+        String(Math.round(at.x + box.x + box.width / 2)),
+        String(Math.round(at.y + box.y + box.height / 2)),
+      );
       await x('click', '1');
     };
     const focusBefore = await x('getwindowfocus');
@@ -148,7 +210,9 @@ describe('floating windows on a virtual display', { skip }, () => {
 
   test('a click on the countdown reaches the program below it', async () => {
     const ended = app.core.windows.showCountdownOverlay(30);
-    const countdown = await until('the countdown', async () => desktop.windows.all().find((w) => w.kind === 'countdown' && w.isVisible()));
+    const countdown = await until('the countdown', async () =>
+      desktop.windows.all().find((w) => w.kind === 'countdown' && w.isVisible()),
+    );
     const c = countdown.getBounds();
     const clicks = async () => Number((await x('getwindowname', otherId)).split(' ')[1]);
     const clicksBefore = await clicks();

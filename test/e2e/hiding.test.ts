@@ -23,7 +23,12 @@ const skip = displaySkipReason() || (missingPackages({ tray: true }).length ? 'n
 const W = 1280;
 const H = 800;
 
-interface Shot { width: number; height: number; data: Buffer; channels: number }
+interface Shot {
+  width: number;
+  height: number;
+  data: Buffer;
+  channels: number;
+}
 
 /** The X server's own picture of the whole screen (BGRX). */
 async function rootPicture(x: XConn): Promise<Shot> {
@@ -31,7 +36,12 @@ async function rootPicture(x: XConn): Promise<Shot> {
   return { width: W, height: H, data: img.data as Buffer, channels: 4 };
 }
 
-function rgbAt(p: Shot, px: number, py: number, bgr = p.channels === 4 && p.data.length === p.width * p.height * 4): number[] {
+function rgbAt(
+  p: Shot,
+  px: number,
+  py: number,
+  bgr = p.channels === 4 && p.data.length === p.width * p.height * 4,
+): number[] {
   const i = (py * p.width + px) * p.channels;
   return bgr ? [p.data[i + 2], p.data[i + 1], p.data[i]] : [p.data[i], p.data[i + 1], p.data[i + 2]];
 }
@@ -39,14 +49,21 @@ function rgbAt(p: Shot, px: number, py: number, bgr = p.channels === 4 && p.data
 /** Pixels that differ between two root pictures, outside `skipRect`: how many, and where. */
 function differences(a: Shot, b: Shot, skipRect: Rect): { count: number; box: Rect | null } {
   let count = 0;
-  let x0 = Infinity, y0 = Infinity, x1 = -1, y1 = -1;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -1,
+    y1 = -1;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      if (x >= skipRect.x && x < skipRect.x + skipRect.width && y >= skipRect.y && y < skipRect.y + skipRect.height) continue;
+      if (x >= skipRect.x && x < skipRect.x + skipRect.width && y >= skipRect.y && y < skipRect.y + skipRect.height)
+        continue;
       const i = (y * W + x) * 4;
       if (a.data[i] !== b.data[i] || a.data[i + 1] !== b.data[i + 1] || a.data[i + 2] !== b.data[i + 2]) {
         count++;
-        x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+        x0 = Math.min(x0, x);
+        y0 = Math.min(y0, y);
+        x1 = Math.max(x1, x);
+        y1 = Math.max(y1, y);
       }
     }
   }
@@ -76,9 +93,13 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   /** Waits until the screen is again what it was before the application started, outside the tray. */
   const screenAsBefore = async (what: string) => {
     let last = { count: -1, box: null as Rect | null };
-    await until(what, async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0).catch(() => {
-      assert.fail(`${what}: ${last.count} pixels differ from the screen before the start, within ${JSON.stringify(last.box)}`);
-    });
+    await until(what, async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0).catch(
+      () => {
+        assert.fail(
+          `${what}: ${last.count} pixels differ from the screen before the start, within ${JSON.stringify(last.box)}`,
+        );
+      },
+    );
   };
 
   before(async () => {
@@ -86,20 +107,39 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     env = { ...process.env, DISPLAY: session.display };
     x = await XConn.open(session.display);
     x.X.ChangeWindowAttributes(x.root, { eventMask: 0x80000 }); // SubstructureNotify
-    x.on((ev) => { if (ev.name === 'ReparentNotify' && ev.parent !== x.root) framed.push(ev.wid); });
+    x.on((ev) => {
+      if (ev.name === 'ReparentNotify' && ev.parent !== x.root) framed.push(ev.wid);
+    });
     await x.sync();
     initial = await rootPicture(x);
 
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true,
-      startMinimized: true, showInTray: true, closeToTray: true, showFloatingBubble: false,
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: true,
+        showInTray: true,
+        closeToTray: true,
+        showFloatingBubble: false,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
-    await until('the main window\'s page', async () => main() && (await main().page.evaluate(() => document.readyState === 'complete')));
+    await until(
+      "the main window's page",
+      async () => main() && (await main().page.evaluate(() => document.readyState === 'complete')),
+    );
     // The tray host's window, where the application's icon now sits.
     const dock = await until('the tray icon embedded', async () => {
       const icon = ((desktop.tray as any).icons as Array<{ xid: number }>)[0]?.xid;
@@ -125,7 +165,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
 
   test('started to the tray: nothing of the application shows or is listed, and no browser window was ever framed', async () => {
     await screenAsBefore('the screen as before the start');
-    assert.deepEqual(await ourClients(), [], 'no window of the application in the window manager\'s list');
+    assert.deepEqual(await ourClients(), [], "no window of the application in the window manager's list");
     assert.deepEqual(await framedOurs(), [], 'the window manager never framed a browser window');
   });
 
@@ -133,14 +173,20 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   test('shown, the main window is framed; closed to the tray, it leaves no pixel; shown again, it is framed where it was', async () => {
     app.shell.showMainWindow();
     const win = main();
-    await until('the main window framed and drawn', async () => win.isVisible() && win.top !== win.xid
-      && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2);
+    await until(
+      'the main window framed and drawn',
+      async () =>
+        win.isVisible() && win.top !== win.xid && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2,
+    );
     const extents = await until('the frame', async () => {
       const e = await x.getCardinals(win.xid, '_NET_FRAME_EXTENTS');
       return e.length === 4 && e[2] > 0 ? e : null;
     });
     shownAt = await win.currentGeometry();
-    await until('the main window listed by the window manager', async () => JSON.stringify(await ourClients()) === JSON.stringify([win.xid]));
+    await until(
+      'the main window listed by the window manager',
+      async () => JSON.stringify(await ourClients()) === JSON.stringify([win.xid]),
+    );
     assert.ok(differences(initial, await rootPicture(x), trayRect).count > 0, 'the window shows');
 
     // The window manager's close (as its close button does).
@@ -151,9 +197,15 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     assert.ok(!win.isDestroyed(), 'hidden, not closed');
 
     app.shell.showMainWindow();
-    await until('the main window back', async () => win.isVisible() && win.top !== win.xid
-      && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2);
-    await until('where it was', async () => JSON.stringify(await win.currentGeometry()) === JSON.stringify(shownAt)).catch(async () => {
+    await until(
+      'the main window back',
+      async () =>
+        win.isVisible() && win.top !== win.xid && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2,
+    );
+    await until(
+      'where it was',
+      async () => JSON.stringify(await win.currentGeometry()) === JSON.stringify(shownAt),
+    ).catch(async () => {
       assert.fail(`shown at ${JSON.stringify(await win.currentGeometry())}, was ${JSON.stringify(shownAt)}`);
     });
     assert.deepEqual(await x.getCardinals(win.xid, '_NET_FRAME_EXTENTS'), extents, 'framed as before');
@@ -163,14 +215,24 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     const win = main();
     assert.ok(win.isVisible());
     await xdotool('key', '--clearmodifiers', 'ctrl+shift+2');
-    const overlay = await until('the overlay', async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined);
+    const overlay = await until(
+      'the overlay',
+      async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined,
+    );
     const bg = await until('the frozen picture', async () => app.core.region.getOverlayBg());
-    const frozen = await sharp(Buffer.from(bg.dataUrl.split(',')[1], 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const frozen = await sharp(Buffer.from(bg.dataUrl.split(',')[1], 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const work = desktop.displays.primary().workArea;
     let differ = 0;
     for (let y = 0; y < frozen.info.height; y++) {
       for (let px = 0; px < frozen.info.width; px++) {
-        const got = rgbAt({ width: frozen.info.width, height: frozen.info.height, data: frozen.data, channels: frozen.info.channels }, px, y, false);
+        const got = rgbAt(
+          { width: frozen.info.width, height: frozen.info.height, data: frozen.data, channels: frozen.info.channels },
+          px,
+          y,
+          false,
+        );
         const want = rgbAt(initial, work.x + px, work.y + y);
         if (got.some((v, i) => v !== want[i])) differ++;
       }
@@ -184,7 +246,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   });
 });
 
-describe('floating windows above another program\'s full-screen window', { skip }, () => {
+describe("floating windows above another program's full-screen window", { skip }, () => {
   let session: XSession;
   let x: XConn;
   let viewer: ForeignWindow;
@@ -198,16 +260,36 @@ describe('floating windows above another program\'s full-screen window', { skip 
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false,
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: true,
+        showInTray: false,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
     // An e-book viewer, full screen and focused, as the window manager makes it.
-    viewer = await openForeignWindow(session.display, 'Viewer', { x: 100, y: 100, width: 600, height: 400 }, YELLOW as [number, number, number]);
+    viewer = await openForeignWindow(
+      session.display,
+      'Viewer',
+      { x: 100, y: 100, width: 600, height: 400 },
+      YELLOW as [number, number, number],
+    );
     const state = await x.atom('_NET_WM_STATE');
     const fullscreen = await x.atom('_NET_WM_STATE_FULLSCREEN');
-    await until('the viewer managed', async () => (await x.getCardinals(x.root, '_NET_CLIENT_LIST')).includes(viewer.xid));
+    await until('the viewer managed', async () =>
+      (await x.getCardinals(x.root, '_NET_CLIENT_LIST')).includes(viewer.xid),
+    );
     x.X.SendClientMessage(x.root, viewer.xid, state, 32, [1, fullscreen, 0, 1, 0]);
     x.X.SendClientMessage(x.root, viewer.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
     await until('the viewer full screen and focused', async () => {
@@ -229,8 +311,20 @@ describe('floating windows above another program\'s full-screen window', { skip 
   test('a series over a full-screen viewer: the indicator is on screen above it, and in no shot', async () => {
     const shots: string[] = [];
     let done = false;
-    app.core.engine.startInterval({ intervalMs: 3000, maxCount: 3, autoKey: 'none', keyDelayMs: 0, onCapture: (e) => shots.push(e.filePath), onComplete: () => { done = true; } });
-    const indicator = await until('the indicator', async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined);
+    app.core.engine.startInterval({
+      intervalMs: 3000,
+      maxCount: 3,
+      autoKey: 'none',
+      keyDelayMs: 0,
+      onCapture: (e) => shots.push(e.filePath),
+      onComplete: () => {
+        done = true;
+      },
+    });
+    const indicator = await until(
+      'the indicator',
+      async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined,
+    );
     // Held while the screen is looked at, however long that takes on a loaded machine.
     app.core.engine.pauseInterval();
     const b = indicator.getBounds();
@@ -252,7 +346,12 @@ describe('floating windows above another program\'s full-screen window', { skip 
     assert.equal(shots.length, 3);
     for (const [i, file] of shots.entries()) {
       const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
-      const got = rgbAt({ width: info.width, height: info.height, data, channels: info.channels }, inside[0], inside[1], false);
+      const got = rgbAt(
+        { width: info.width, height: info.height, data, channels: info.channels },
+        inside[0],
+        inside[1],
+        false,
+      );
       assert.ok(isYellow(got), `shot ${i + 1} shows the viewer where the indicator stands: got ${got}`);
     }
   });

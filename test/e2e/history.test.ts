@@ -42,7 +42,10 @@ describe('the History tab on a virtual display', { skip }, () => {
   const x = (...args: string[]) => run('xdotool', args, { env: env() }).then((r) => r.stdout.trim());
   let offset = { x: 0, y: 0 };
   /** Where a point of the main window's page is on the screen. */
-  const screenOf = (p: { x: number; y: number }) => [String(Math.round(p.x + offset.x)), String(Math.round(p.y + offset.y))];
+  const screenOf = (p: { x: number; y: number }) => [
+    String(Math.round(p.x + offset.x)),
+    String(Math.round(p.y + offset.y)),
+  ];
   const centreOf = async (selector: string) => {
     const box = await page.locator(selector).first().boundingBox();
     assert.ok(box, selector);
@@ -60,7 +63,8 @@ describe('the History tab on a virtual display', { skip }, () => {
       }
       return false;
     });
-  const cardIds = () => page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
+  const cardIds = () =>
+    page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
 
   before(async () => {
     session = await startXSession({ windowManager: true, width: W, height: H });
@@ -73,18 +77,45 @@ describe('the History tab on a virtual display', { skip }, () => {
 
     const html = await readFile(path.join(FIXTURES, 'drop-target.html'), 'utf8');
     other = await chromium.launchPersistentContext(path.join(dir, 'other-profile'), {
-      executablePath: findChromium()!, headless: false, viewport: null, chromiumSandbox: process.getuid?.() !== 0, env: env(),
-      args: ['--test-type', '--no-first-run', '--disable-background-networking', `--app=data:text/html,${encodeURIComponent(html)}`, '--window-position=0,0', '--window-size=360,700'],
+      executablePath: findChromium()!,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: env(),
+      args: [
+        '--test-type',
+        '--no-first-run',
+        '--disable-background-networking',
+        `--app=data:text/html,${encodeURIComponent(html)}`,
+        '--window-position=0,0',
+        '--window-size=360,700',
+      ],
     });
     target = other.pages()[0] ?? (await other.waitForEvent('page'));
     await target.waitForLoadState('load');
 
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showInTray: false, showFloatingBubble: false, saveDirectory: saves, captureFormat: 'png',
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root, openerProgram: path.join(FIXTURES, 'record-open.sh') });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        showInTray: false,
+        showFloatingBubble: false,
+        saveDirectory: saves,
+        captureFormat: 'png',
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+      openerProgram: path.join(FIXTURES, 'record-open.sh'),
+    });
     app = await startApp(desktop);
     const main = app.shell.mainWindow as unknown as LinuxWindow;
     page = main.page;
@@ -104,7 +135,11 @@ describe('the History tab on a virtual display', { skip }, () => {
   });
 
   test('three hotkey captures appear at the top of the grid as they are taken', async () => {
-    await clickUntil('the History tab', await centreOf('[data-tutorial-id="tab-history"]'), async () => (await page.locator('.history-page').count()) > 0);
+    await clickUntil(
+      'the History tab',
+      await centreOf('[data-tutorial-id="tab-history"]'),
+      async () => (await page.locator('.history-page').count()) > 0,
+    );
     for (let n = 1; n <= 3; n++) {
       await x('key', '--clearmodifiers', 'ctrl+shift+1');
       const [newest] = await until(`capture ${n}`, async () => {
@@ -115,9 +150,15 @@ describe('the History tab on a virtual display', { skip }, () => {
     }
     const ids = (await app.core.history.getHistory()).map((e) => e.id);
     assert.deepEqual(await cardIds(), ids);
-    const chips = await page.locator('.filter-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+    const chips = await page
+      .locator('.filter-chip')
+      .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
     assert.deepEqual(chips, ['All 3', 'Full 0', 'Region 0', 'Window 0', 'Interval 0', 'Hotkey 3']);
-    await until('the thumbnails', () => page.locator('.thumb-picture img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 280)));
+    await until('the thumbnails', () =>
+      page
+        .locator('.thumb-picture img')
+        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 280)),
+    );
   });
 
   test('a card dragged with the pointer into another program delivers the capture file there', async () => {
@@ -128,14 +169,22 @@ describe('the History tab on a virtual display', { skip }, () => {
     const [sx, sy] = screenOf(from).map(Number);
     await x('mousemove', String(sx), String(sy), 'mousedown', '1');
     for (let i = 1; i <= 30; i++) {
-      await x('mousemove', String(Math.round(sx + ((end.x - sx) * i) / 30)), String(Math.round(sy + ((end.y - sy) * i) / 30)));
+      await x(
+        'mousemove',
+        String(Math.round(sx + ((end.x - sx) * i) / 30)),
+        String(Math.round(sy + ((end.y - sy) * i) / 30)),
+      );
     }
     // On a loaded machine the drag may begin after the pointer arrived: small moves keep it reporting.
     let wiggle = 0;
-    await until('the other program to see the drag over it', async () => {
-      await x('mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
-      return target.evaluate(() => (window as any).over > 2);
-    }, 15_000);
+    await until(
+      'the other program to see the drag over it',
+      async () => {
+        await x('mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
+        return target.evaluate(() => (window as any).over > 2);
+      },
+      15_000,
+    );
     await x('mouseup', '1');
     const got = await until('the drop', () => target.evaluate(() => (window as any).got), 15_000);
     const file = await readFile(entry.filePath);
@@ -146,26 +195,51 @@ describe('the History tab on a virtual display', { skip }, () => {
   test('"PDF (2)" asks for a file name, writes a two-page PDF and shows its folder', async () => {
     const [a, b] = await app.core.history.getHistory();
     const selected = () => page.locator('.thumb-card[data-selected]').count();
-    await clickUntil('the first card selected', await centreOf(`[data-capture-id="${a.id}"] .thumb-select`), async () => (await selected()) === 1);
-    await clickUntil('the second card selected', await centreOf(`[data-capture-id="${b.id}"] .thumb-select`), async () => (await selected()) === 2);
+    await clickUntil(
+      'the first card selected',
+      await centreOf(`[data-capture-id="${a.id}"] .thumb-select`),
+      async () => (await selected()) === 1,
+    );
+    await clickUntil(
+      'the second card selected',
+      await centreOf(`[data-capture-id="${b.id}"] .thumb-select`),
+      async () => (await selected()) === 2,
+    );
     const pdfButton = page.locator('[data-export="pdf"]');
     assert.equal(await pdfButton.innerText(), 'PDF (2)');
-    await clickUntil('the save dialog', await centreOf('[data-export="pdf"]'), async () => (await pdfButton.innerText()) === 'Exporting...');
-    const dialog = await until('the dialog "Export as PDF"', async () => (await x('search', '--onlyvisible', '--name', '^Export as PDF$')).split('\n')[0]);
+    await clickUntil(
+      'the save dialog',
+      await centreOf('[data-export="pdf"]'),
+      async () => (await pdfButton.innerText()) === 'Exporting...',
+    );
+    const dialog = await until(
+      'the dialog "Export as PDF"',
+      async () => (await x('search', '--onlyvisible', '--name', '^Export as PDF$')).split('\n')[0],
+    );
     await until('the dialog focused', async () => {
       await x('windowactivate', '--sync', dialog).catch(() => x('windowfocus', '--sync', dialog));
       return (await x('getwindowfocus')) === dialog;
     });
     await x('key', 'Return');
-    await until('the toast', async () => (await page.locator('.toast').innerText({ timeout: 1000 }).catch(() => '')) === 'Exported 2 pages to PDF');
+    await until(
+      'the toast',
+      async () =>
+        (await page
+          .locator('.toast')
+          .innerText({ timeout: 1000 })
+          .catch(() => '')) === 'Exported 2 pages to PDF',
+    );
     const pdfs = (await readdir(saves)).filter((f) => /^kavlora-.*\.pdf$/.test(f));
     assert.equal(pdfs.length, 1, `one PDF in the save folder: ${pdfs}`);
     const pdf = path.join(saves, pdfs[0]);
     assert.match(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }), /^Pages:\s+2$/m);
     assert.ok((await stat(pdf)).size > 1000);
-    const opened = await until('the folder shown', async () => (await readFile(openLog, 'utf8').catch(() => '')).trim());
+    const opened = await until('the folder shown', async () =>
+      (await readFile(openLog, 'utf8').catch(() => '')).trim(),
+    );
     assert.equal(opened, saves);
     assert.equal(await pdfButton.innerText(), 'PDF (2)');
-    if (process.env.KAVLORA_SCREENSHOTS) await page.screenshot({ path: path.join(process.env.KAVLORA_SCREENSHOTS, 'history-display.png') });
+    if (process.env.KAVLORA_SCREENSHOTS)
+      await page.screenshot({ path: path.join(process.env.KAVLORA_SCREENSHOTS, 'history-display.png') });
   });
 });

@@ -23,7 +23,12 @@ const run = promisify(execFile);
 const skip = displaySkipReason();
 const W = 1280;
 const H = 800;
-const LOCALES: Array<[lang: string, locale: string]> = [['en', 'en-US'], ['ko', 'ko-KR'], ['ja', 'ja-JP'], ['zh', 'zh-CN']];
+const LOCALES: Array<[lang: string, locale: string]> = [
+  ['en', 'en-US'],
+  ['ko', 'ko-KR'],
+  ['ja', 'ja-JP'],
+  ['zh', 'zh-CN'],
+];
 
 describe('first start on a virtual display', { skip }, () => {
   let session: XSession;
@@ -46,11 +51,24 @@ describe('first start on a virtual display', { skip }, () => {
 
   /** Whether some other client holds Ctrl+Shift+1, with or without the lock keys: a grab of our own fails exactly then. */
   async function ctrlShift1HeldElsewhere(): Promise<boolean> {
-    const mapping = await probe.call<number[][]>('GetKeyboardMapping', probe.display.min_keycode, probe.display.max_keycode - probe.display.min_keycode + 1);
+    const mapping = await probe.call<number[][]>(
+      'GetKeyboardMapping',
+      probe.display.min_keycode,
+      probe.display.max_keycode - probe.display.min_keycode + 1,
+    );
     const keycode = probe.display.min_keycode + mapping.findIndex((syms) => syms.includes(0x31));
     const mods = ModMask.Control | ModMask.Shift;
-    const taken = await Promise.all(LOCK_VARIANTS.map((lock) => probe.checked('GrabKey', probe.root, 1, mods | lock, keycode, 1, 1).then(() => false, () => true)));
-    LOCK_VARIANTS.forEach((lock, i) => { if (!taken[i]) probe.X.UngrabKey(probe.root, keycode, mods | lock); });
+    const taken = await Promise.all(
+      LOCK_VARIANTS.map((lock) =>
+        probe.checked('GrabKey', probe.root, 1, mods | lock, keycode, 1, 1).then(
+          () => false,
+          () => true,
+        ),
+      ),
+    );
+    LOCK_VARIANTS.forEach((lock, i) => {
+      if (!taken[i]) probe.X.UngrabKey(probe.root, keycode, mods | lock);
+    });
     await probe.sync();
     return taken.some(Boolean);
   }
@@ -59,10 +77,17 @@ describe('first start on a virtual display', { skip }, () => {
     await until('the previous run to let go of its hotkeys', async () => !(await ctrlShift1HeldElsewhere()));
     const dataDir = await tempDir('kavlora-first-start-');
     if (settings) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
-    const desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root, locale });
+    const desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+      locale,
+    });
     const app = await startApp(desktop);
     const main = await until('the main window', async () => app.shell.mainWindow as LinuxWindow | null);
-    const settingsFile = async () => JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')) as AppSettings;
+    const settingsFile = async () =>
+      JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')) as AppSettings;
     const stop = async () => {
       desktop.app.quit();
       await desktop.close();
@@ -76,7 +101,11 @@ describe('first start on a virtual display', { skip }, () => {
       const box = await target.boundingBox();
       if (!box) return false;
       const at = main.getBounds();
-      await x('mousemove', String(Math.round(at.x + box.x + box.width / 2)), String(Math.round(at.y + box.y + box.height / 2)));
+      await x(
+        'mousemove',
+        String(Math.round(at.x + box.x + box.width / 2)),
+        String(Math.round(at.y + box.y + box.height / 2)),
+      );
       await x('click', '1');
       const end = Date.now() + 1000;
       while (Date.now() < end) {
@@ -91,16 +120,33 @@ describe('first start on a virtual display', { skip }, () => {
   async function shoot(app: AppRuntime, main: LinuxWindow, name: string) {
     const b = main.getBounds();
     const box = { x: b.x, y: b.y, width: Math.min(b.width, W - b.x), height: Math.min(b.height, H - b.y) };
-    const cut = await until(`${name} on the display`, async () => {
-      // Drawn afresh each time: a page still settling (a hover, a transition) has moved on since the last look.
-      const drawn = await sharp(await main.page.screenshot()).ensureAlpha().extract({ left: 0, top: 0, width: box.width, height: box.height }).raw().toBuffer();
-      const [screen] = await app.core.desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
-      const pic = cropPicture(screen.picture, box);
-      let diff = 0;
-      for (let i = 0; i < pic.data.length; i += 4) diff += Math.abs(pic.data[i] - drawn[i]) + Math.abs(pic.data[i + 1] - drawn[i + 1]) + Math.abs(pic.data[i + 2] - drawn[i + 2]);
-      return diff / (pic.width * pic.height * 3) < 1 ? pic : null;
-    }, 10_000);
-    await sharp(cut.data, { raw: { width: cut.width, height: cut.height, channels: 4 } }).png().toFile(path.join(shots, name));
+    const cut = await until(
+      `${name} on the display`,
+      async () => {
+        // Drawn afresh each time: a page still settling (a hover, a transition) has moved on since the last look.
+        const drawn = await sharp(await main.page.screenshot())
+          .ensureAlpha()
+          .extract({ left: 0, top: 0, width: box.width, height: box.height })
+          .raw()
+          .toBuffer();
+        const [screen] = await app.core.desktop.screen.getSources({
+          types: ['screen'],
+          thumbnailSize: { width: W, height: H },
+        });
+        const pic = cropPicture(screen.picture, box);
+        let diff = 0;
+        for (let i = 0; i < pic.data.length; i += 4)
+          diff +=
+            Math.abs(pic.data[i] - drawn[i]) +
+            Math.abs(pic.data[i + 1] - drawn[i + 1]) +
+            Math.abs(pic.data[i + 2] - drawn[i + 2]);
+        return diff / (pic.width * pic.height * 3) < 1 ? pic : null;
+      },
+      10_000,
+    );
+    await sharp(cut.data, { raw: { width: cut.width, height: cut.height, channels: 4 } })
+      .png()
+      .toFile(path.join(shots, name));
   }
 
   for (const [lang, locale] of LOCALES) {
@@ -116,35 +162,71 @@ describe('first start on a virtual display', { skip }, () => {
 
         // Korean by a click on its button; the others by Enter, which takes the recommended one.
         if (lang === 'ko') {
-          await clickUntil(main, page.locator('.gate-language[data-code=ko]'), 'the Korean button', async () => (await page.locator('[data-gate=ownership]').count()) === 1);
+          await clickUntil(
+            main,
+            page.locator('.gate-language[data-code=ko]'),
+            'the Korean button',
+            async () => (await page.locator('[data-gate=ownership]').count()) === 1,
+          );
         } else {
           await x('windowactivate', '--sync', String(main.xid));
           await until('Enter to reach the picker', async () => {
             await x('key', '--clearmodifiers', 'Return');
-            return page.locator('[data-gate=ownership]').waitFor({ timeout: 1000 }).then(() => true, () => false);
+            return page
+              .locator('[data-gate=ownership]')
+              .waitFor({ timeout: 1000 })
+              .then(
+                () => true,
+                () => false,
+              );
           });
         }
-        await until('the notice in the chosen language', async () => (await page.locator('.gate-title').innerText()) === t('ownership.title'));
+        await until(
+          'the notice in the chosen language',
+          async () => (await page.locator('.gate-title').innerText()) === t('ownership.title'),
+        );
         assert.equal(await page.locator('.gate-accept').innerText(), t('ownership.accept'));
         await until('the file to say so', async () => (await s.settingsFile()).languageChosen === true);
         assert.equal((await s.settingsFile()).language, lang);
         await shoot(app, main, `notice-${lang}.png`);
 
-        await clickUntil(main, page.locator('.gate-accept'), 'the accept button', async () => (await page.locator('[data-gate]').count()) === 0);
+        await clickUntil(
+          main,
+          page.locator('.gate-accept'),
+          'the accept button',
+          async () => (await page.locator('[data-gate]').count()) === 0,
+        );
         await until('the acceptance stored', async () => (await s.settingsFile()).ownershipAcknowledged === true);
         // Then the tour opens by itself; Escape on the real keyboard closes it, as not completed.
         await page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
         await x('windowactivate', '--sync', String(main.xid));
         await until('Escape to close the tour', async () => {
           await x('key', '--clearmodifiers', 'Escape');
-          return page.locator('.tutorial-card').waitFor({ state: 'detached', timeout: 1000 }).then(() => true, () => false);
+          return page
+            .locator('.tutorial-card')
+            .waitFor({ state: 'detached', timeout: 1000 })
+            .then(
+              () => true,
+              () => false,
+            );
         });
         assert.equal((await s.settingsFile()).tutorialCompleted, false);
-        await clickUntil(main, page.locator('[data-tutorial-id=tab-settings]'), 'the Settings tab', async () => (await page.locator('.settings-page').count()) === 1);
+        await clickUntil(
+          main,
+          page.locator('[data-tutorial-id=tab-settings]'),
+          'the Settings tab',
+          async () => (await page.locator('.settings-page').count()) === 1,
+        );
         assert.equal(await page.locator('.settings-language[aria-pressed=true]').innerText(), t(`lang.${lang}`));
-        assert.equal(await page.locator('[data-hotkey=globalHotkey] .settings-hotkey-status').innerText(), t('settings.hotkeys.active'));
+        assert.equal(
+          await page.locator('[data-hotkey=globalHotkey] .settings-hotkey-status').innerText(),
+          t('settings.hotkeys.active'),
+        );
         await shoot(app, main, `settings-${lang}-top.png`);
-        for (const [i, y] of [[1, 560], [2, 100_000]] as const) {
+        for (const [i, y] of [
+          [1, 560],
+          [2, 100_000],
+        ] as const) {
           await page.locator('.page-area').evaluate((el, top) => el.scrollTo(0, top), y);
           await shoot(app, main, `settings-${lang}-${i === 1 ? 'middle' : 'bottom'}.png`);
         }
@@ -155,17 +237,35 @@ describe('first start on a virtual display', { skip }, () => {
   }
 
   test("recording Ctrl+Shift+1, the app's own full-screen hotkey, reaches the recorder; afterwards the hotkey captures again", async () => {
-    const s = await startFresh('en-US', { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, showFloatingBubble: false });
+    const s = await startFresh('en-US', {
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      tutorialCompleted: true,
+      showFloatingBubble: false,
+    });
     try {
       const { page, main, app } = s;
       await until('the app to hold its hotkey', () => ctrlShift1HeldElsewhere());
-      await clickUntil(main, page.locator('[data-tutorial-id=tab-settings]'), 'the Settings tab', async () => (await page.locator('.settings-page').count()) === 1);
+      await clickUntil(
+        main,
+        page.locator('[data-tutorial-id=tab-settings]'),
+        'the Settings tab',
+        async () => (await page.locator('.settings-page').count()) === 1,
+      );
       const region = page.locator('[data-hotkey=regionHotkey] .hotkey-recorder');
-      await clickUntil(main, region, 'the region recorder', async () => (await region.getAttribute('data-recording')) === 'true');
+      await clickUntil(
+        main,
+        region,
+        'the region recorder',
+        async () => (await region.getAttribute('data-recording')) === 'true',
+      );
       await until('the hotkeys released while it records', async () => !(await ctrlShift1HeldElsewhere()));
 
       await x('key', '--clearmodifiers', 'ctrl+shift+1');
-      await until('the recorded combination stored', async () => (await s.settingsFile()).regionHotkey === 'CommandOrControl+Shift+1');
+      await until(
+        'the recorded combination stored',
+        async () => (await s.settingsFile()).regionHotkey === 'CommandOrControl+Shift+1',
+      );
       assert.equal(await region.getAttribute('data-recording'), 'false');
       assert.equal(await region.locator('kbd').innerText(), 'Ctrl + ⇧ + 1');
       assert.deepEqual(await app.core.history.getHistory(), [], 'the key went to the recorder, not to the hotkey');

@@ -16,13 +16,16 @@ import { closeProgram, displaySkipReason, openOtherProgram, root, until } from '
 const run = promisify(execFile);
 const skip = displaySkipReason();
 
-const SLIDES: Array<[number, number, number]> = [[200, 30, 30], [30, 160, 60], [40, 60, 200]];
+const SLIDES: Array<[number, number, number]> = [
+  [200, 30, 30],
+  [30, 160, 60],
+  [40, 60, 200],
+];
 const DECK = `<!doctype html><title>Deck</title><style>html,body{margin:0;height:100%;overflow:hidden;font:bold 30vh sans-serif;color:#fff}
 section{position:fixed;inset:0;display:none;align-items:center;justify-content:center}section.on{display:flex}</style>
 ${SLIDES.map(([r, g, b], i) => `<section style="background:rgb(${r},${g},${b})">${i + 1}</section>`).join('')}
 <script>let n=0;const s=[...document.querySelectorAll('section')];const show=()=>s.forEach((e,i)=>e.classList.toggle('on',i===n));show();
 addEventListener('keydown',e=>{if(e.key==='ArrowRight'){n=Math.min(n+1,s.length-1);show();}});</script>`;
-
 
 async function pixelAt(file: string, fx: number, fy: number): Promise<[number, number, number]> {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -44,16 +47,36 @@ describe('interval series on a virtual display', { skip }, () => {
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
     deck = await openOtherProgram(dir, DECK, env, { width: 1280, height: 800 });
-    const deckId = await until('the slide deck', async () => (await run('xdotool', ['search', '--onlyvisible', '--name', '^Deck$'], { env })).stdout.trim().split('\n')[0]);
+    const deckId = await until(
+      'the slide deck',
+      async () =>
+        (await run('xdotool', ['search', '--onlyvisible', '--name', '^Deck$'], { env })).stdout.trim().split('\n')[0],
+    );
     await run('xdotool', ['windowactivate', '--sync', deckId], { env });
 
     const dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false,
-      defaultAutoKey: 'right', defaultMaxCount: 3, defaultIntervalSec: 1, intervalStartDelaySec: 0,
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: true,
+        showInTray: false,
+        defaultAutoKey: 'right',
+        defaultMaxCount: 3,
+        defaultIntervalSec: 1,
+        intervalStartDelaySec: 0,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
   });
 
@@ -74,9 +97,13 @@ describe('interval series on a virtual display', { skip }, () => {
     });
     await until('the series to complete', async () => !app.core.engine.isIntervalRunning(), 5000);
     assert.ok(sawIndicator, 'the indicator was on screen during the series');
-    if (process.env.KAVLORA_KEEP_SHOTS) for (const [i, s] of shots.entries()) await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `series-${i + 1}.png`));
+    if (process.env.KAVLORA_KEEP_SHOTS)
+      for (const [i, s] of shots.entries())
+        await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `series-${i + 1}.png`));
     const centres = await Promise.all(shots.map((s: CaptureEntry) => pixelAt(s.filePath, 0.5, 0.3)));
-    SLIDES.forEach((colour, i) => assert.ok(near(centres[i], colour), `shot ${i + 1} shows slide ${i + 1}: got ${centres[i]}`));
+    SLIDES.forEach((colour, i) =>
+      assert.ok(near(centres[i], colour), `shot ${i + 1} shows slide ${i + 1}: got ${centres[i]}`),
+    );
     // The indicator sits in the top-right corner from the first shot on; later shots must not show it.
     for (const shot of shots.slice(1)) {
       const corner = await pixelAt(shot.filePath, 0.93, 0.07);

@@ -38,10 +38,23 @@ describe('the tour on a virtual display', { skip }, () => {
     session = await startXSession({ windowManager: true, width: 1920, height: 1080 });
     dataDir = path.join(await tempDir(), 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false, showInTray: false, showFloatingBubble: false,
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: false,
+        showInTray: false,
+        showFloatingBubble: false,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
     const main = app.shell.mainWindow as unknown as LinuxWindow;
     page = main.page;
@@ -82,9 +95,16 @@ describe('the tour on a virtual display', { skip }, () => {
         if (!mine) throw new Error('no language buttons');
         mine.click();
       }, lang);
-      for (const [index, targetId] of [[1, 'capture-now'], [8, 'tab-history'], [12, 'hotkey-badge']] as const) {
+      for (const [index, targetId] of [
+        [1, 'capture-now'],
+        [8, 'tab-history'],
+        [12, 'hotkey-badge'],
+      ] as const) {
         await dot(index);
-        await until(`${CONTENT_BY_LANG[lang][index].title}`, async () => (await page.locator('.tutorial-title').innerText()) === CONTENT_BY_LANG[lang][index].title);
+        await until(
+          `${CONTENT_BY_LANG[lang][index].title}`,
+          async () => (await page.locator('.tutorial-title').innerText()) === CONTENT_BY_LANG[lang][index].title,
+        );
         const ring = await until(`the outline around ${targetId}`, async () => {
           const [r, t] = await Promise.all([
             page.locator('.tutorial-ring').boundingBox(),
@@ -94,15 +114,24 @@ describe('the tour on a virtual display', { skip }, () => {
         });
         // The screen itself: the ring's top edge is in the accent colour, the window around it is dimmed.
         const edge = { x: Math.round(ring.x + ring.width / 2 + offset.x), y: Math.round(ring.y + 1 + offset.y) };
-        const screen = await until('the outline drawn on screen', async () => {
-          const shot = await grabScreen(desktop);
-          const [r, g, b] = pixel(shot, edge.x, edge.y);
-          return Math.abs(r - ACCENT[0]) < 40 && Math.abs(g - ACCENT[1]) < 40 && Math.abs(b - ACCENT[2]) < 40 ? shot : null;
-        }, 10_000);
+        const screen = await until(
+          'the outline drawn on screen',
+          async () => {
+            const shot = await grabScreen(desktop);
+            const [r, g, b] = pixel(shot, edge.x, edge.y);
+            return Math.abs(r - ACCENT[0]) < 40 && Math.abs(g - ACCENT[1]) < 40 && Math.abs(b - ACCENT[2]) < 40
+              ? shot
+              : null;
+          },
+          10_000,
+        );
         if (SHOTS) {
           await mkdir(SHOTS, { recursive: true });
-          await sharp(Buffer.from(screen.data.buffer, screen.data.byteOffset, screen.data.byteLength), { raw: { width: screen.width, height: screen.height, channels: 4 } })
-            .png().toFile(path.join(SHOTS, `tour-${lang}-${index + 1}.png`));
+          await sharp(Buffer.from(screen.data.buffer, screen.data.byteOffset, screen.data.byteLength), {
+            raw: { width: screen.width, height: screen.height, channels: 4 },
+          })
+            .png()
+            .toFile(path.join(SHOTS, `tour-${lang}-${index + 1}.png`));
         }
       }
     });

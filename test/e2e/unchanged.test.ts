@@ -25,8 +25,15 @@ const VIEWER = `<!doctype html><title>Viewer</title><style>
 html,body{margin:0;height:100%;background:#777;font:16px/1.5 serif;color:#111}
 article{position:fixed;left:50%;top:20px;bottom:20px;width:640px;margin-left:-320px;background:#fff;padding:40px;box-sizing:border-box;display:none}
 article.on{display:block}#caret{display:inline-block;width:2px;height:1.1em;background:#111;vertical-align:text-bottom;visibility:hidden}
-</style>${Array.from({ length: PAGES }, (_, i) => `<article><h1>Chapter ${i + 1}</h1>${Array.from({ length: 12 }, (_, j) =>
-  `<p>Paragraph ${j + 1} of page ${i + 1}: the <span class="w">quick</span> brown fox jumps over the lazy dog ${'and runs '.repeat((i + j) % 4)}away.${i === 0 && j === 0 ? '<span id="caret"></span>' : ''}</p>`).join('')}</article>`).join('')}
+</style>${Array.from(
+  { length: PAGES },
+  (_, i) =>
+    `<article><h1>Chapter ${i + 1}</h1>${Array.from(
+      { length: 12 },
+      (_, j) =>
+        `<p>Paragraph ${j + 1} of page ${i + 1}: the <span class="w">quick</span> brown fox jumps over the lazy dog ${'and runs '.repeat((i + j) % 4)}away.${i === 0 && j === 0 ? '<span id="caret"></span>' : ''}</p>`,
+    ).join('')}</article>`,
+).join('')}
 <script>let n=0;const a=[...document.querySelectorAll('article')];const show=()=>a.forEach((e,i)=>e.classList.toggle('on',i===n));show();
 addEventListener('keydown',e=>{if(e.key==='PageDown'){n=Math.min(n+1,a.length-1);show();}});</script>`;
 
@@ -40,7 +47,10 @@ describe('a series that stops when the page stops changing, on a virtual display
   const env = () => ({ ...process.env, DISPLAY: session.display });
   const x = (...args: string[]) => run('xdotool', args, { env: env() }).then((r) => r.stdout.trim());
   const focusViewer = async () => {
-    const id = await until('the viewer window', async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0]);
+    const id = await until(
+      'the viewer window',
+      async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0],
+    );
     await x('windowactivate', '--sync', id);
   };
 
@@ -48,8 +58,19 @@ describe('a series that stops when the page stops changing, on a virtual display
     session = await startXSession({ windowManager: true, width: 1280, height: 800 });
     const dir = await tempDir();
     viewer = await chromium.launchPersistentContext(path.join(dir, 'viewer-profile'), {
-      executablePath: findChromium()!, headless: false, viewport: null, chromiumSandbox: process.getuid?.() !== 0, env: env(),
-      args: ['--test-type', '--no-first-run', '--disable-background-networking', `--app=data:text/html,${encodeURIComponent(VIEWER)}`, '--window-position=0,0', '--window-size=1280,800'],
+      executablePath: findChromium()!,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env: env(),
+      args: [
+        '--test-type',
+        '--no-first-run',
+        '--disable-background-networking',
+        `--app=data:text/html,${encodeURIComponent(VIEWER)}`,
+        '--window-position=0,0',
+        '--window-size=1280,800',
+      ],
     });
     doc = viewer.pages()[0] ?? (await viewer.waitForEvent('page'));
     await doc.waitForLoadState('load');
@@ -57,11 +78,28 @@ describe('a series that stops when the page stops changing, on a virtual display
 
     dataDir = path.join(dir, 'data');
     await mkdir(dataDir);
-    await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({
-      ...DEFAULTS, languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true, startMinimized: true, showInTray: false,
-      defaultAutoKey: 'pageDown', defaultMaxCount: 12, defaultIntervalSec: 1, intervalStartDelaySec: 0, stopWhenUnchanged: true,
-    }));
-    desktop = await createLinuxDesktop({ display: session.display, pages: { root: path.join(root, 'dist', 'renderer') }, dataDir, appFolder: root });
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({
+        ...DEFAULTS,
+        languageChosen: true,
+        ownershipAcknowledged: true,
+        tutorialCompleted: true,
+        startMinimized: true,
+        showInTray: false,
+        defaultAutoKey: 'pageDown',
+        defaultMaxCount: 12,
+        defaultIntervalSec: 1,
+        intervalStartDelaySec: 0,
+        stopWhenUnchanged: true,
+      }),
+    );
+    desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: path.join(root, 'dist', 'renderer') },
+      dataDir,
+      appFolder: root,
+    });
     app = await startApp(desktop);
   });
 
@@ -79,12 +117,19 @@ describe('a series that stops when the page stops changing, on a virtual display
     await x('mousemove', '900', '500');
     await x('mousemove', '300', '200');
     assert.equal(samePage(first, await grab()), true, 'the pointer moved');
-    await doc.evaluate(() => { document.getElementById('caret')!.style.visibility = 'visible'; });
+    await doc.evaluate(() => {
+      document.getElementById('caret')!.style.visibility = 'visible';
+    });
     await doc.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     assert.equal(samePage(first, await grab()), true, 'the caret shown');
-    await doc.evaluate(() => { document.querySelector('.w')!.textContent = 'sleepy'; });
+    await doc.evaluate(() => {
+      document.querySelector('.w')!.textContent = 'sleepy';
+    });
     await until('the word changed on screen', async () => !samePage(first, await grab()), 5000);
-    await doc.evaluate(() => { document.querySelector('.w')!.textContent = 'quick'; document.getElementById('caret')!.style.visibility = 'hidden'; });
+    await doc.evaluate(() => {
+      document.querySelector('.w')!.textContent = 'quick';
+      document.getElementById('caret')!.style.visibility = 'hidden';
+    });
     await until('the page as it was', async () => samePage(first, await grab()), 5000);
     await doc.evaluate(() => dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' })));
     await until('the next page on screen', async () => !samePage(first, await grab()), 5000);
@@ -95,17 +140,28 @@ describe('a series that stops when the page stops changing, on a virtual display
     await doc.waitForLoadState('load');
     await focusViewer();
     await x('key', '--clearmodifiers', 'ctrl+shift+3');
-    await until('the series to end by itself', async () => (await app.core.history.getHistory()).length > 0 && !app.core.engine.isIntervalRunning(), 60_000);
+    await until(
+      'the series to end by itself',
+      async () => (await app.core.history.getHistory()).length > 0 && !app.core.engine.isIntervalRunning(),
+      60_000,
+    );
     const kept = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
     assert.equal(kept.length, PAGES);
     // Every kept shot is another page: no two neighbours compare equal.
     const { default: sharp } = await import('sharp');
-    const pictures = await Promise.all([...kept].reverse().map(async (e) => {
-      const { data, info } = await sharp(e.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      return pageSignature({ width: info.width, height: info.height, data });
-    }));
-    for (let i = 1; i < pictures.length; i++) assert.equal(samePage(pictures[i - 1], pictures[i]), false, `shot ${i + 1} turned the page`);
+    const pictures = await Promise.all(
+      [...kept].reverse().map(async (e) => {
+        const { data, info } = await sharp(e.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        return pageSignature({ width: info.width, height: info.height, data });
+      }),
+    );
+    for (let i = 1; i < pictures.length; i++)
+      assert.equal(samePage(pictures[i - 1], pictures[i]), false, `shot ${i + 1} turned the page`);
     const main = app.shell.mainWindow as unknown as LinuxWindow;
-    await until('the interval-complete dialog', async () => (await main.page.locator('#done-title').innerText({ timeout: 500 })) === `Done — ${PAGES} captures`, 15_000);
+    await until(
+      'the interval-complete dialog',
+      async () => (await main.page.locator('#done-title').innerText({ timeout: 500 })) === `Done — ${PAGES} captures`,
+      15_000,
+    );
   });
 });

@@ -9,7 +9,11 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** Why the tests on a real display cannot run here, or false when they can. */
 export function displaySkipReason(): string | false {
-  const missing = [...missingPackages({ windowManager: true }), ...(findChromium() ? [] : ['chromium']), ...(existsSync('/usr/bin/xdotool') ? [] : ['xdotool'])];
+  const missing = [
+    ...missingPackages({ windowManager: true }),
+    ...(findChromium() ? [] : ['chromium']),
+    ...(existsSync('/usr/bin/xdotool') ? [] : ['xdotool']),
+  ];
   if (missing.length) return `needs ${missing.join(' ')}`;
   if (!existsSync(path.join(root, 'dist', 'renderer', 'main.html'))) return 'pages not built (npm test builds them)';
   return false;
@@ -17,7 +21,11 @@ export function displaySkipReason(): string | false {
 
 /** Polls until the probe gives something; failures of the probe count as "not yet". */
 // Long enough for a machine running several such suites at once: the condition, not the time, is what is awaited.
-export async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 120_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 120_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe().catch(() => null);
@@ -28,12 +36,27 @@ export async function until<T>(what: string, probe: () => Promise<T | null | und
 }
 
 /** Shows a page in a Chromium of its own, standing in for another program the user works in. */
-export async function openOtherProgram(dir: string, html: string, env: NodeJS.ProcessEnv, size: { width: number; height: number }): Promise<ChildProcess> {
+export async function openOtherProgram(
+  dir: string,
+  html: string,
+  env: NodeJS.ProcessEnv,
+  size: { width: number; height: number },
+): Promise<ChildProcess> {
   const file = path.join(dir, 'other-program.html');
   await writeFile(file, html);
-  const args = [`--app=file://${file}`, `--user-data-dir=${path.join(dir, 'other-profile')}`, '--no-first-run', '--test-type', '--disable-gpu',
-    '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-position=0,0', `--window-size=${size.width},${size.height}`,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const args = [
+    `--app=file://${file}`,
+    `--user-data-dir=${path.join(dir, 'other-profile')}`,
+    '--no-first-run',
+    '--test-type',
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-position=0,0',
+    `--window-size=${size.width},${size.height}`,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
   return spawn(findChromium()!, args, { env, stdio: 'ignore' });
 }
 

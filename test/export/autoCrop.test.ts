@@ -3,14 +3,25 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { autoCropFrames, luminanceVarianceCol, luminanceVarianceRow, measureFrame, median, sharedBox, solidBorderBox } from '../../main/export/autoCrop.js';
+import {
+  autoCropFrames,
+  luminanceVarianceCol,
+  luminanceVarianceRow,
+  measureFrame,
+  median,
+  sharedBox,
+  solidBorderBox,
+} from '../../main/export/autoCrop.js';
 import { tempDir } from '../helpers.js';
 import { fillRect, letterboxed, paintBusy, solid, writeJunk, writePng, writeSolidPng } from './fixtures.js';
 
 const boxOf = (b: { left: number; top: number; right: number; bottom: number }) => [b.left, b.top, b.right, b.bottom];
 
 test('line variance: half grey 10 and half 15 is solid, half 10 and half 16 is not', () => {
-  for (const [a, b, variance] of [[10, 15, 6.25], [10, 16, 9]] as const) {
+  for (const [a, b, variance] of [
+    [10, 15, 6.25],
+    [10, 16, 9],
+  ] as const) {
     const w = 8;
     const h = 8;
     const rows = solid(w, h, [a, a, a]);
@@ -27,9 +38,25 @@ test('border box of single frames', () => {
   paintBusy(topBorder, 400, { x: 0, y: 10, w: 400, h: 290 });
   const cases: Array<{ name: string; data: Buffer; w: number; h: number; box: number[] }> = [
     { name: 'letterboxed slide', data: letterboxed(1920, 1080, 200, 60), w: 1920, h: 1080, box: [188, 48, 1731, 1031] },
-    { name: 'no uniform border', data: (() => { const d = solid(64, 48, [0, 0, 0]); paintBusy(d, 64, { x: 0, y: 0, w: 64, h: 48 }); return d; })(), w: 64, h: 48, box: [0, 0, 63, 47] },
+    {
+      name: 'no uniform border',
+      data: (() => {
+        const d = solid(64, 48, [0, 0, 0]);
+        paintBusy(d, 64, { x: 0, y: 0, w: 64, h: 48 });
+        return d;
+      })(),
+      w: 64,
+      h: 48,
+      box: [0, 0, 63, 47],
+    },
     { name: '10-pixel top border is given back', data: topBorder, w: 400, h: 300, box: [0, 0, 399, 299] },
-    { name: 'completely black frame', data: solid(1920, 1080, [0, 0, 0]), w: 1920, h: 1080, box: [852, 474, 1067, 605] },
+    {
+      name: 'completely black frame',
+      data: solid(1920, 1080, [0, 0, 0]),
+      w: 1920,
+      h: 1080,
+      box: [852, 474, 1067, 605],
+    },
     { name: 'two pixels wide', data: solid(2, 50, [30, 30, 30]), w: 2, h: 50, box: [0, 10, 1, 39] },
   ];
   for (const c of cases) assert.deepEqual(boxOf(solidBorderBox(c.data, c.w, c.h)), c.box, c.name);
@@ -49,12 +76,38 @@ test('median of the edges', () => {
 });
 
 test('shared box: holds every frame with content; blank frames count only when no frame has content', () => {
-  const frame = (left: number, top: number, right: number, bottom: number, blank = false) => ({ box: { left, top, right, bottom }, blank });
+  const frame = (left: number, top: number, right: number, bottom: number, blank = false) => ({
+    box: { left, top, right, bottom },
+    blank,
+  });
   const black = frame(852, 474, 1067, 605, true);
   const cases: Array<{ name: string; frames: ReturnType<typeof frame>[]; box: number[] }> = [
-    { name: 'one black frame among four does not move it', frames: [frame(188, 48, 1731, 1031), frame(188, 48, 1731, 1031), frame(188, 48, 1731, 1031), frame(190, 50, 1729, 1029), black], box: [188, 48, 1731, 1031] },
-    { name: 'a page whose text reaches wider than the others widens the box', frames: [frame(400, 90, 1500, 1000), frame(388, 90, 1512, 1000), frame(120, 60, 1540, 1040), frame(400, 90, 1500, 1000)], box: [120, 60, 1540, 1040] },
-    { name: 'one short page does not narrow it', frames: [frame(100, 50, 900, 700), frame(100, 50, 900, 300)], box: [100, 50, 900, 700] },
+    {
+      name: 'one black frame among four does not move it',
+      frames: [
+        frame(188, 48, 1731, 1031),
+        frame(188, 48, 1731, 1031),
+        frame(188, 48, 1731, 1031),
+        frame(190, 50, 1729, 1029),
+        black,
+      ],
+      box: [188, 48, 1731, 1031],
+    },
+    {
+      name: 'a page whose text reaches wider than the others widens the box',
+      frames: [
+        frame(400, 90, 1500, 1000),
+        frame(388, 90, 1512, 1000),
+        frame(120, 60, 1540, 1040),
+        frame(400, 90, 1500, 1000),
+      ],
+      box: [120, 60, 1540, 1040],
+    },
+    {
+      name: 'one short page does not narrow it',
+      frames: [frame(100, 50, 900, 700), frame(100, 50, 900, 300)],
+      box: [100, 50, 900, 700],
+    },
     { name: 'only blank frames: their own boxes', frames: [black, black], box: [852, 474, 1067, 605] },
   ];
   for (const c of cases) assert.deepEqual(boxOf(sharedBox(c.frames)), c.box, c.name);
@@ -113,11 +166,15 @@ async function size(file: string) {
 test('a letterboxed series is cut to one shared box, a blank frame does not move it', async () => {
   const dir = await tempDir();
   const inputs: string[] = [];
-  for (const [i, bar] of [200, 200, 200, 202].entries()) inputs.push(await writePng(path.join(dir, 'in', `p${i}.png`), letterboxed(1920, 1080, bar, 60), 1920, 1080));
+  for (const [i, bar] of [200, 200, 200, 202].entries())
+    inputs.push(await writePng(path.join(dir, 'in', `p${i}.png`), letterboxed(1920, 1080, bar, 60), 1920, 1080));
   inputs.push(await writeSolidPng(path.join(dir, 'in', 'p4.png'), 1920, 1080, [0, 0, 0]));
   const before = await readFile(inputs[0]);
   const out = await autoCropFrames(inputs, path.join(dir, 'crop', 'deep'));
-  assert.deepEqual(out, inputs.map((f) => path.join(dir, 'crop', 'deep', path.basename(f))));
+  assert.deepEqual(
+    out,
+    inputs.map((f) => path.join(dir, 'crop', 'deep', path.basename(f))),
+  );
   for (const file of out) assert.deepEqual(await size(file), [1544, 984]);
   // The cut starts at (188, 48): the bar's last 12 columns and rows are kept, then content.
   const { data } = await sharp(out[0]).raw().toBuffer({ resolveWithObject: true });
@@ -163,7 +220,10 @@ test('a series of only unreadable files gives plain copies; a missing file leave
   const j2 = await writeJunk(path.join(dir, 'two.jpg'));
   const gone = path.join(dir, 'gone.png');
   const out = await autoCropFrames([j1, gone, j2], path.join(dir, 'crop'));
-  assert.deepEqual(out.map((f) => path.basename(f)), ['one.png', 'gone.png', 'two.jpg']);
+  assert.deepEqual(
+    out.map((f) => path.basename(f)),
+    ['one.png', 'gone.png', 'two.jpg'],
+  );
   assert.deepEqual(await readFile(out[0]), await readFile(j1));
   await assert.rejects(stat(out[1]));
   assert.deepEqual(await readFile(out[2]), await readFile(j2));
@@ -176,7 +236,10 @@ test('inputs from different folders that share a name do not replace each other'
   const third = await writeSolidPng(path.join(dir, 'day3', 'SHOT.png'), 400, 300, [10, 200, 10]);
   const out = await autoCropFrames([first, second, third], path.join(dir, 'crop'));
   assert.equal(new Set(out.map((f) => f.toLowerCase())).size, 3);
-  assert.deepEqual(out.map((f) => path.basename(f)), ['shot.png', 'shot (2).png', 'SHOT (3).png']);
+  assert.deepEqual(
+    out.map((f) => path.basename(f)),
+    ['shot.png', 'shot (2).png', 'SHOT (3).png'],
+  );
   const red = await sharp(out[1]).raw().toBuffer();
   const green = await sharp(out[2]).raw().toBuffer();
   assert.deepEqual([...red.subarray(0, 3)], [200, 10, 10]);

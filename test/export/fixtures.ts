@@ -10,27 +10,47 @@ export type Rgb = [number, number, number];
 export function solid(width: number, height: number, rgb: Rgb): Buffer {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) {
-    data[i] = rgb[0]; data[i + 1] = rgb[1]; data[i + 2] = rgb[2]; data[i + 3] = 255;
+    data[i] = rgb[0];
+    data[i + 1] = rgb[1];
+    data[i + 2] = rgb[2];
+    data[i + 3] = 255;
   }
   return data;
 }
 
 /** Fills a rectangle with a fine checkerboard of two colours: content no border scan calls solid. */
-export function paintBusy(data: Buffer, width: number, rect: { x: number; y: number; w: number; h: number }, a: Rgb = [255, 255, 255], b: Rgb = [0, 0, 0]): void {
+export function paintBusy(
+  data: Buffer,
+  width: number,
+  rect: { x: number; y: number; w: number; h: number },
+  a: Rgb = [255, 255, 255],
+  b: Rgb = [0, 0, 0],
+): void {
   for (let y = rect.y; y < rect.y + rect.h; y++) {
     for (let x = rect.x; x < rect.x + rect.w; x++) {
       const c = (x + y) % 2 === 0 ? a : b;
       const i = (y * width + x) * 4;
-      data[i] = c[0]; data[i + 1] = c[1]; data[i + 2] = c[2]; data[i + 3] = 255;
+      data[i] = c[0];
+      data[i + 1] = c[1];
+      data[i + 2] = c[2];
+      data[i + 3] = 255;
     }
   }
 }
 
-export function fillRect(data: Buffer, width: number, rect: { x: number; y: number; w: number; h: number }, rgb: Rgb): void {
+export function fillRect(
+  data: Buffer,
+  width: number,
+  rect: { x: number; y: number; w: number; h: number },
+  rgb: Rgb,
+): void {
   for (let y = rect.y; y < rect.y + rect.h; y++) {
     for (let x = rect.x; x < rect.x + rect.w; x++) {
       const i = (y * width + x) * 4;
-      data[i] = rgb[0]; data[i + 1] = rgb[1]; data[i + 2] = rgb[2]; data[i + 3] = 255;
+      data[i] = rgb[0];
+      data[i + 1] = rgb[1];
+      data[i + 2] = rgb[2];
+      data[i + 3] = 255;
     }
   }
 }
@@ -45,7 +65,10 @@ export function letterboxed(width: number, height: number, barX: number, barY: n
 /** Writes raw RGBA as an opaque RGB PNG, as the capture pipeline does. */
 export async function writePng(file: string, data: Buffer, width: number, height: number): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
-  await sharp(data, { raw: { width, height, channels: 4 } }).removeAlpha().png().toFile(file);
+  await sharp(data, { raw: { width, height, channels: 4 } })
+    .removeAlpha()
+    .png()
+    .toFile(file);
   return file;
 }
 

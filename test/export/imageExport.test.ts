@@ -6,7 +6,13 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { captureLog } from '../../main/log.js';
 import {
-  bgraToRgba, defaultGifPath, defaultPdfPath, exportGif, exportPdf, resolveEntries, type ExportEnv,
+  bgraToRgba,
+  defaultGifPath,
+  defaultPdfPath,
+  exportGif,
+  exportPdf,
+  resolveEntries,
+  type ExportEnv,
 } from '../../main/export/imageExport.js';
 import { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
 import { tempDir } from '../helpers.js';
@@ -16,7 +22,12 @@ import { readGif } from './gifRead.js';
 async function setup(saveDirectory: string | null = null, now = Date.now) {
   const dir = await tempDir();
   const desktop = new VirtualDesktop({ dataDir: dir, downloadsDir: path.join(dir, 'Downloads') });
-  const env: ExportEnv = { dialogs: desktop.dialogs, paths: desktop.paths, saveDirectory: async () => saveDirectory, now };
+  const env: ExportEnv = {
+    dialogs: desktop.dialogs,
+    paths: desktop.paths,
+    saveDirectory: async () => saveDirectory,
+    now,
+  };
   return { dir, desktop, env };
 }
 
@@ -32,11 +43,17 @@ function pdfinfo(file: string, ...args: string[]): Record<string, string> {
 
 function pageSizes(file: string): string[] {
   const info = pdfinfo(file, '-f', '1', '-l', '999');
-  return Object.keys(info).filter((k) => /^Page\s+\d+ size$/.test(k)).map((k) => info[k].replace(/ pts.*$/, ''));
+  return Object.keys(info)
+    .filter((k) => /^Page\s+\d+ size$/.test(k))
+    .map((k) => info[k].replace(/ pts.*$/, ''));
 }
 
 /** Renders one page at 72 dpi, where one point is one pixel. */
-async function renderPage(file: string, page: number, dir: string): Promise<{ data: Buffer; width: number; height: number }> {
+async function renderPage(
+  file: string,
+  page: number,
+  dir: string,
+): Promise<{ data: Buffer; width: number; height: number }> {
   const prefix = path.join(dir, `render-${page}`);
   execFileSync('pdftoppm', ['-r', '72', '-f', String(page), '-l', String(page), '-png', '-singlefile', file, prefix]);
   const { data, info } = await sharp(`${prefix}.png`).removeAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -53,8 +70,14 @@ async function extractImages(file: string, page: number, dir: string): Promise<B
 
 test('resolving ids: oldest first, equal times keep history order, nothing matching fails', () => {
   const history = [entry('/c/3.png', 300), entry('/c/1.png', 100), entry('/c/2a.png', 200), entry('/c/2b.png', 200)];
-  const ids = history.map((e) => e.id).reverse().concat('unknown');
-  assert.deepEqual(resolveEntries(history, ids).map((e) => e.sourcePath), ['/c/1.png', '/c/2a.png', '/c/2b.png', '/c/3.png']);
+  const ids = history
+    .map((e) => e.id)
+    .reverse()
+    .concat('unknown');
+  assert.deepEqual(
+    resolveEntries(history, ids).map((e) => e.sourcePath),
+    ['/c/1.png', '/c/2a.png', '/c/2b.png', '/c/3.png'],
+  );
   assert.throws(() => resolveEntries(history, ['nope']), { message: 'No matching captures found' });
 });
 
@@ -65,7 +88,9 @@ test('image PDF: pages oldest first at picture size, lossless, a missing PNG ski
   const first = entry(await writePng(path.join(dir, 'cap', 'a.png'), busy, 1280, 720), 1000);
   // A JPEG capture is exported from its internal PNG.
   const middle = entry(path.join(dir, 'cap', 'internal-b.png'), 2000, { filePath: path.join(dir, 'cap', 'b.jpg') });
-  const last = entry(await writeSolidPng(path.join(dir, 'cap', 'internal-c.png'), 800, 600, [200, 100, 0]), 3000, { filePath: path.join(dir, 'cap', 'c.pdf') });
+  const last = entry(await writeSolidPng(path.join(dir, 'cap', 'internal-c.png'), 800, 600, [200, 100, 0]), 3000, {
+    filePath: path.join(dir, 'cap', 'c.pdf'),
+  });
   const out = path.join(dir, 'not', 'yet', 'there.pdf');
   const logs = captureLog();
   let result;
@@ -96,19 +121,36 @@ test('image PDF: pages oldest first at picture size, lossless, a missing PNG ski
 test('image PDF takes PNGs of every kind and refuses other files', async () => {
   const { dir, env } = await setup();
   const rgba = Buffer.alloc(40 * 30 * 4, 0);
-  for (let i = 0; i < rgba.length; i += 4) { rgba[i] = 255; rgba[i + 3] = i % 8 === 0 ? 255 : 60; }
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = 255;
+    rgba[i + 3] = i % 8 === 0 ? 255 : 60;
+  }
   const translucent = path.join(dir, 'alpha.png');
-  await sharp(rgba, { raw: { width: 40, height: 30, channels: 4 } }).png().toFile(translucent);
+  await sharp(rgba, { raw: { width: 40, height: 30, channels: 4 } })
+    .png()
+    .toFile(translucent);
   const palette = path.join(dir, 'palette.png');
-  await sharp(solid(50, 20, [0, 0, 255]), { raw: { width: 50, height: 20, channels: 4 } }).png({ palette: true }).toFile(palette);
+  await sharp(solid(50, 20, [0, 0, 255]), { raw: { width: 50, height: 20, channels: 4 } })
+    .png({ palette: true })
+    .toFile(palette);
   const grey16 = path.join(dir, 'grey16.png');
-  await sharp(solid(33, 44, [80, 80, 80]), { raw: { width: 33, height: 44, channels: 4 } }).greyscale().toColourspace('grey16').png().toFile(grey16);
+  await sharp(solid(33, 44, [80, 80, 80]), { raw: { width: 33, height: 44, channels: 4 } })
+    .greyscale()
+    .toColourspace('grey16')
+    .png()
+    .toFile(grey16);
   const jpeg = path.join(dir, 'photo.png');
-  await sharp(solid(20, 20, [1, 2, 3]), { raw: { width: 20, height: 20, channels: 4 } }).jpeg().toFile(jpeg);
+  await sharp(solid(20, 20, [1, 2, 3]), { raw: { width: 20, height: 20, channels: 4 } })
+    .jpeg()
+    .toFile(jpeg);
   const logs = captureLog();
   let result;
   try {
-    result = await exportPdf(env, [entry(translucent, 1), entry(palette, 2), entry(grey16, 3), entry(jpeg, 4)], path.join(dir, 'out.pdf'));
+    result = await exportPdf(
+      env,
+      [entry(translucent, 1), entry(palette, 2), entry(grey16, 3), entry(jpeg, 4)],
+      path.join(dir, 'out.pdf'),
+    );
   } finally {
     logs.stop();
   }
@@ -180,10 +222,21 @@ test('save dialogs: titles, filters and the UTC-stamped suggestion in the save f
   desktop.saveAnswers.push(pdfOut, gifOut);
   assert.equal((await exportPdf(env, [entry(src, 1)])).filePath, pdfOut);
   assert.equal((await exportGif(env, [entry(src, 1)])).filePath, gifOut);
-  assert.deepEqual(desktop.dialogLog.map((d) => d.options), [
-    { title: 'Export as PDF', defaultPath: path.join(dir, 'Downloads', 'kavlora-2025-03-06T23-30-00.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] },
-    { title: 'Export as animated GIF', defaultPath: path.join(dir, 'Downloads', 'kavlora-2025-03-06T23-30-00.gif'), filters: [{ name: 'GIF', extensions: ['gif'] }] },
-  ]);
+  assert.deepEqual(
+    desktop.dialogLog.map((d) => d.options),
+    [
+      {
+        title: 'Export as PDF',
+        defaultPath: path.join(dir, 'Downloads', 'kavlora-2025-03-06T23-30-00.pdf'),
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      },
+      {
+        title: 'Export as animated GIF',
+        defaultPath: path.join(dir, 'Downloads', 'kavlora-2025-03-06T23-30-00.gif'),
+        filters: [{ name: 'GIF', extensions: ['gif'] }],
+      },
+    ],
+  );
   await assert.rejects(exportGif(env, [entry(src, 1)]), { message: 'Export cancelled' });
 });
 
@@ -206,11 +259,14 @@ test('GIF: frames oldest first, at most 720 wide, on a screen that holds them al
   assert.equal(gif.version, 'GIF89a');
   assert.deepEqual([gif.width, gif.height], [720, 480]);
   assert.equal(gif.loops, 0);
-  assert.deepEqual(gif.frames.map((f) => [f.width, f.height, f.left, f.top, f.delayCs, f.disposal]), [
-    [720, 405, 0, 37, 60, 2],
-    [640, 480, 40, 0, 60, 2],
-    [720, 405, 0, 37, 60, 2],
-  ]);
+  assert.deepEqual(
+    gif.frames.map((f) => [f.width, f.height, f.left, f.top, f.delayCs, f.disposal]),
+    [
+      [720, 405, 0, 37, 60, 2],
+      [640, 480, 40, 0, 60, 2],
+      [720, 405, 0, 37, 60, 2],
+    ],
+  );
   const meta = await sharp(out, { animated: true }).metadata();
   assert.equal(meta.pages, 3);
   assert.deepEqual(meta.delay, [600, 600, 600]);
@@ -220,7 +276,10 @@ test('GIF: frames oldest first, at most 720 wide, on a screen that holds them al
   const blue = await gifPagePixel(out, 1, 360, 240);
   assert.ok(blue[2] > 200 && blue[0] < 60, `blue frame ${blue}`);
   const besideBlue = await gifPagePixel(out, 1, 10, 240);
-  assert.ok(!(besideBlue[3] > 0 && besideBlue[0] > 200 && besideBlue[1] < 60), `red shows beside the blue frame: ${besideBlue}`);
+  assert.ok(
+    !(besideBlue[3] > 0 && besideBlue[0] > 200 && besideBlue[1] < 60),
+    `red shows beside the blue frame: ${besideBlue}`,
+  );
 });
 
 test('GIF: default delay, a single frame, and failures', async () => {
@@ -233,11 +292,16 @@ test('GIF: default delay, a single frame, and failures', async () => {
 
   await assert.rejects(exportGif(env, []), { message: 'No captures selected for GIF export' });
   for (const bad of [-10, Number.NaN, 700000]) {
-    await assert.rejects(exportGif(env, [one], { outputPath: path.join(dir, 'bad.gif'), frameDelayMs: bad }), /Frame delay must be between 0 and 655350 ms/);
+    await assert.rejects(
+      exportGif(env, [one], { outputPath: path.join(dir, 'bad.gif'), frameDelayMs: bad }),
+      /Frame delay must be between 0 and 655350 ms/,
+    );
   }
   assert.equal(desktop.dialogLog.length, 0);
   const out = path.join(dir, 'none.gif');
-  await assert.rejects(exportGif(env, [entry(path.join(dir, 'gone.png'), 1)], { outputPath: out }), { message: 'No valid frames produced' });
+  await assert.rejects(exportGif(env, [entry(path.join(dir, 'gone.png'), 1)], { outputPath: out }), {
+    message: 'No valid frames produced',
+  });
   await assert.rejects(stat(out));
   await rm(result.filePath);
 });

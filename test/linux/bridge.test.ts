@@ -6,7 +6,10 @@ import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import type { AppWindow } from '../../main/platform/port.js';
 import { skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
 
-const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('page bridge', { skip: skipReason() }, () => {
   let host: Host;
@@ -17,37 +20,59 @@ describe('page bridge', { skip: skipReason() }, () => {
 
   before(async () => {
     host = await startHost();
-    host.desktop.bridge.serve(async (window, name, arg) => {
-      requests.push({ window, name, arg });
-      if (name === 'getAppVersion') return '0.3.4';
-      if (name === 'getHistory') return [{ id: 'a', nested: { list: [1, 2, 3] } }];
-      if (name === 'exportPdf') throw new Error('Export cancelled');
-      return null;
-    }, (window, name, arg) => { messages.push({ window, name, arg }); });
+    host.desktop.bridge.serve(
+      async (window, name, arg) => {
+        requests.push({ window, name, arg });
+        if (name === 'getAppVersion') return '0.3.4';
+        if (name === 'getHistory') return [{ id: 'a', nested: { list: [1, 2, 3] } }];
+        if (name === 'exportPdf') throw new Error('Export cancelled');
+        return null;
+      },
+      (window, name, arg) => {
+        messages.push({ window, name, arg });
+      },
+    );
     host.desktop.bridge.serveImages(async (url) => {
       imageUrls.push(url);
       if (url === 'kavlora://thumb/shot%201.png') return { status: 200, body: PNG_1PX, contentType: 'image/png' };
       if (url.startsWith('kavlora://full/')) return { status: 403, body: 'Forbidden' };
       return { status: 404, body: 'Not found' };
     });
-    win = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
+    win = (await host.desktop.windows.create(windowOptions())) as LinuxWindow;
   });
-  after(async () => { await host?.stop(); });
+  after(async () => {
+    await host?.stop();
+  });
 
   test('requests reach the core with their window and answers come back; failures keep their message', async () => {
     const answers = await win.page.evaluate(async () => {
       const k = (window as any).kavlora;
-      const failed = await k.request('exportPdf', { ids: ['x'] }).then(() => 'no failure', (e: Error) => e.message);
-      return { version: await k.request('getAppVersion'), history: await k.request('getHistory'), failed, platform: k.platform };
+      const failed = await k.request('exportPdf', { ids: ['x'] }).then(
+        () => 'no failure',
+        (e: Error) => e.message,
+      );
+      return {
+        version: await k.request('getAppVersion'),
+        history: await k.request('getHistory'),
+        failed,
+        platform: k.platform,
+      };
     });
-    assert.deepEqual(answers, { version: '0.3.4', history: [{ id: 'a', nested: { list: [1, 2, 3] } }], failed: 'Export cancelled', platform: 'linux' });
+    assert.deepEqual(answers, {
+      version: '0.3.4',
+      history: [{ id: 'a', nested: { list: [1, 2, 3] } }],
+      failed: 'Export cancelled',
+      platform: 'linux',
+    });
     const asked = requests.find((r) => r.name === 'exportPdf')!;
     assert.equal(asked.window, win);
     assert.deepEqual(asked.arg, { ids: ['x'] });
   });
 
   test('the one-way message arrives with its sender', async () => {
-    await win.page.evaluate(() => (window as any).kavlora.send('startFileDrag', { filePath: '/tmp/a.png', iconPath: '/tmp/a.png' }));
+    await win.page.evaluate(() =>
+      (window as any).kavlora.send('startFileDrag', { filePath: '/tmp/a.png', iconPath: '/tmp/a.png' }),
+    );
     await waitFor('the message', () => messages.length > 0);
     assert.equal(messages[0].window, win);
     assert.deepEqual(messages[0].arg, { filePath: '/tmp/a.png', iconPath: '/tmp/a.png' });
@@ -64,11 +89,18 @@ describe('page bridge', { skip: skipReason() }, () => {
       const g: Array<{ i: number }> = await win.page.evaluate(() => (window as any).got);
       return g.length === 20 ? g : null;
     });
-    assert.deepEqual(got.map((g) => g.i), [...Array(20).keys()]);
+    assert.deepEqual(
+      got.map((g) => g.i),
+      [...Array(20).keys()],
+    );
     await win.page.evaluate(() => (window as any).off());
     win.send('export-progress', { i: 99 } as never);
     win.send('new-capture', { id: 'marker' } as never);
-    await win.page.evaluate(() => { (window as any).kavlora.on('new-capture', (p: any) => { (window as any).marker = p.id; }); });
+    await win.page.evaluate(() => {
+      (window as any).kavlora.on('new-capture', (p: any) => {
+        (window as any).marker = p.id;
+      });
+    });
     win.send('new-capture', { id: 'marker' } as never);
     await waitFor('the marker event', () => win.page.evaluate(() => (window as any).marker === 'marker'));
     assert.equal(await win.page.evaluate(() => (window as any).got.length), 20);
@@ -82,7 +114,11 @@ describe('page bridge', { skip: skipReason() }, () => {
       await img.decode();
       const escape = await fetch(k.imageUrl('full', '../settings.json'));
       const sibling = await fetch(k.imageUrl('full', '../captures-other/x.png'));
-      return { width: img.naturalWidth, escape: [escape.status, await escape.text()], sibling: [sibling.status, await sibling.text()] };
+      return {
+        width: img.naturalWidth,
+        escape: [escape.status, await escape.text()],
+        sibling: [sibling.status, await sibling.text()],
+      };
     });
     assert.deepEqual(result, { width: 1, escape: [403, 'Forbidden'], sibling: [403, 'Forbidden'] });
     assert.ok(imageUrls.includes('kavlora://thumb/shot%201.png'));
@@ -122,9 +158,16 @@ describe('page bridge', { skip: skipReason() }, () => {
     });
     await waitFor('both refusals', () => opened.length >= 2);
     assert.deepEqual(opened.slice(0, 2), ['https://example.org/a', 'https://example.org/b']);
-    await win.page.evaluate(() => { location.href = 'https://example.org/c'; }).catch(() => {});
+    await win.page
+      .evaluate(() => {
+        location.href = 'https://example.org/c';
+      })
+      .catch(() => {});
     await waitFor('the navigation refusal', () => opened.includes('https://example.org/c'));
-    assert.ok(win.page.url().startsWith('https://kavlora.app.invalid/'), `still on the app's page, not ${win.page.url()}`);
+    assert.ok(
+      win.page.url().startsWith('https://kavlora.app.invalid/'),
+      `still on the app's page, not ${win.page.url()}`,
+    );
     assert.equal(host.desktop.windows.all().length, pagesBefore);
   });
 });

@@ -14,7 +14,12 @@ function pipe() {
   const transport = new PipeTransport(toBrowser, fromBrowser);
   const seen: unknown[] = [];
   let closed = false;
-  const finished = new Promise<void>((resolve) => { transport.onclose = () => { closed = true; resolve(); }; });
+  const finished = new Promise<void>((resolve) => {
+    transport.onclose = () => {
+      closed = true;
+      resolve();
+    };
+  });
   transport.onmessage = (m) => seen.push(m);
   return { toBrowser, fromBrowser, transport, seen, finished, isClosed: () => closed };
 }
@@ -34,7 +39,10 @@ test('messages are cut at NUL bytes however the pipe splits them, also inside a 
   for (const [name, at] of cuts) {
     const p = pipe();
     let from = 0;
-    for (const to of [...at, all.length]) { p.fromBrowser.write(all.subarray(from, to)); from = to; }
+    for (const to of [...at, all.length]) {
+      p.fromBrowser.write(all.subarray(from, to));
+      from = to;
+    }
     p.fromBrowser.end();
     await p.finished;
     assert.deepEqual(p.seen, [JSON.parse(a.toString()), JSON.parse(b.toString())], name);

@@ -11,15 +11,24 @@ import { run, skipReason, startHost, type Host } from './helpers.js';
 
 describe('clipboard', { skip: skipReason({ programs: ['xclip'] }) }, () => {
   let host: Host;
-  before(async () => { host = await startHost(); });
-  after(async () => { await host?.stop(); });
+  before(async () => {
+    host = await startHost();
+  });
+  after(async () => {
+    await host?.stop();
+  });
 
-  const read = async (target: string) => (await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], host.display)).stdout;
+  const read = async (target: string) =>
+    (await run('xclip', ['-selection', 'clipboard', '-o', '-t', target], host.display)).stdout;
 
   test('an image is offered as PNG and read back byte-identical, small and large', async () => {
-    const small = await sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 200, g: 30, b: 10 } } }).png().toBuffer();
+    const small = await sharp({ create: { width: 32, height: 16, channels: 3, background: { r: 200, g: 30, b: 10 } } })
+      .png()
+      .toBuffer();
     // Noise does not compress: well over the size a single property can carry.
-    const large = await sharp(randomBytes(900 * 700 * 3), { raw: { width: 900, height: 700, channels: 3 } }).png().toBuffer();
+    const large = await sharp(randomBytes(900 * 700 * 3), { raw: { width: 900, height: 700, channels: 3 } })
+      .png()
+      .toBuffer();
     assert.ok(large.length > 1_000_000);
     for (const png of [small, large]) {
       await host.desktop.clipboard.writeImage(png);

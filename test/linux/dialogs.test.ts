@@ -15,7 +15,10 @@ import { FIXTURES, run, skipReason, waitFor } from './helpers.js';
 async function answer(display: string, title: string, ...steps: Array<['key' | 'type', string]>): Promise<void> {
   // A dialog window can be listed before it is viewable; focusing it fails until then.
   await waitFor(`the dialog "${title}" focused`, async () => {
-    const found = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], display)).stdout.toString().trim().split('\n')[0];
+    const found = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], display)).stdout
+      .toString()
+      .trim()
+      .split('\n')[0];
     await run('xdotool', ['windowfocus', '--sync', found], display);
     return true;
   });
@@ -31,21 +34,39 @@ describe('dialogs', { skip: skipReason({ windowManager: true, programs: ['zenity
     dialogs = new LinuxDialogs({ display: session.display });
     dir = mkdtempSync(path.join(os.tmpdir(), 'kavlora-dialogs-'));
   });
-  after(async () => { await session?.stop(); rmSync(dir, { recursive: true, force: true }); });
-
-  test('the save dialog suggests the given path, takes a typed one, and can be cancelled', { timeout: 30_000 }, async () => {
-    const suggested = path.join(dir, 'kavlora-20260101.pdf');
-    const cases: Array<{ steps: Array<['key' | 'type', string]>; want: { canceled: boolean; filePath?: string } }> = [
-      { steps: [['key', 'Return']], want: { canceled: false, filePath: suggested } },
-      { steps: [['key', 'ctrl+a'], ['type', path.join(dir, 'my "odd" name.pdf')], ['key', 'Return']], want: { canceled: false, filePath: path.join(dir, 'my "odd" name.pdf') } },
-      { steps: [['key', 'Escape']], want: { canceled: true } },
-    ];
-    for (const c of cases) {
-      const pending = dialogs.saveFile({ title: 'Export PDF', defaultPath: suggested, filters: [{ name: 'PDF', extensions: ['pdf'] }] });
-      await answer(session.display, 'Export PDF', ...c.steps);
-      assert.deepEqual(await pending, c.want);
-    }
+  after(async () => {
+    await session?.stop();
+    rmSync(dir, { recursive: true, force: true });
   });
+
+  test(
+    'the save dialog suggests the given path, takes a typed one, and can be cancelled',
+    { timeout: 30_000 },
+    async () => {
+      const suggested = path.join(dir, 'kavlora-20260101.pdf');
+      const cases: Array<{ steps: Array<['key' | 'type', string]>; want: { canceled: boolean; filePath?: string } }> = [
+        { steps: [['key', 'Return']], want: { canceled: false, filePath: suggested } },
+        {
+          steps: [
+            ['key', 'ctrl+a'],
+            ['type', path.join(dir, 'my "odd" name.pdf')],
+            ['key', 'Return'],
+          ],
+          want: { canceled: false, filePath: path.join(dir, 'my "odd" name.pdf') },
+        },
+        { steps: [['key', 'Escape']], want: { canceled: true } },
+      ];
+      for (const c of cases) {
+        const pending = dialogs.saveFile({
+          title: 'Export PDF',
+          defaultPath: suggested,
+          filters: [{ name: 'PDF', extensions: ['pdf'] }],
+        });
+        await answer(session.display, 'Export PDF', ...c.steps);
+        assert.deepEqual(await pending, c.want);
+      }
+    },
+  );
 
   test('the folder dialog shows with its title and answers a cancel', { timeout: 30_000 }, async () => {
     const cancelled = dialogs.selectFolder({ title: 'Select save folder', allowCreate: true });
@@ -54,9 +75,17 @@ describe('dialogs', { skip: skipReason({ windowManager: true, programs: ['zenity
   });
 
   test('a message box answers the index of the pressed button', { timeout: 30_000 }, async () => {
-    const cases: Array<[string, number]> = [['Return', 0], ['Escape', 1]];
+    const cases: Array<[string, number]> = [
+      ['Return', 0],
+      ['Escape', 1],
+    ];
     for (const [key, response] of cases) {
-      const pending = dialogs.messageBox({ type: 'warning', title: 'Delete captures', message: 'Delete 3 captures?', buttons: ['OK', 'Cancel'] });
+      const pending = dialogs.messageBox({
+        type: 'warning',
+        title: 'Delete captures',
+        message: 'Delete 3 captures?',
+        buttons: ['OK', 'Cancel'],
+      });
       await answer(session.display, 'Delete captures', ['key', key]);
       assert.deepEqual(await pending, { response });
     }
@@ -101,7 +130,10 @@ describe('shell', () => {
       logged.stop();
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }
-    assert.equal(logged.texts()[0], `Opening ${file} failed (no-method.sh exit 3): xdg-open: no method available for opening '${file}'`);
+    assert.equal(
+      logged.texts()[0],
+      `Opening ${file} failed (no-method.sh exit 3): xdg-open: no method available for opening '${file}'`,
+    );
   });
 
   test('showing a file without a file manager service opens its folder', async () => {

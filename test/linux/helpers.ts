@@ -3,7 +3,14 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLinuxDesktop, findChromium, missingPackages, startXSession, type LinuxDesktop, type XSession } from '../../main/platform/linux/index.js';
+import {
+  createLinuxDesktop,
+  findChromium,
+  missingPackages,
+  startXSession,
+  type LinuxDesktop,
+  type XSession,
+} from '../../main/platform/linux/index.js';
 import type { Picture, WindowOptions } from '../../main/platform/port.js';
 import { which } from '../../main/platform/linux/xsession.js';
 
@@ -48,7 +55,15 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   const session = await startXSession(options);
   try {
     const desktop = await createLinuxDesktop({ display: session.display, pages: { root: PAGES, entry: fixtureEntry } });
-    return { session, desktop, display: session.display, stop: async () => { await desktop.close(); await session.stop(); } };
+    return {
+      session,
+      desktop,
+      display: session.display,
+      stop: async () => {
+        await desktop.close();
+        await session.stop();
+      },
+    };
   } catch (err) {
     await session.stop();
     throw err;
@@ -57,31 +72,56 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
 export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOptions {
   return {
-    kind: 'main', bounds: { x: 100, y: 100, width: 400, height: 300 }, frameless: true, alwaysOnTop: false, focusable: true,
-    skipTaskbar: false, resizable: false, movable: false, excludeFromCapture: false, show: true, ...overrides,
+    kind: 'main',
+    bounds: { x: 100, y: 100, width: 400, height: 300 },
+    frameless: true,
+    alwaysOnTop: false,
+    focusable: true,
+    skipTaskbar: false,
+    resizable: false,
+    movable: false,
+    excludeFromCapture: false,
+    show: true,
+    ...overrides,
   };
 }
 
 // Long enough for a loaded machine: the condition, not the time, is what is awaited.
-export async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 60_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  timeoutMs = 60_000,
+): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
   for (;;) {
     try {
       const v = await probe();
       if (v) return v as NonNullable<T>;
-    } catch (err) { last = err; }
+    } catch (err) {
+      last = err;
+    }
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }
 
-export function run(program: string, args: string[], display: string, options: { encoding?: 'buffer' } = {}): Promise<{ stdout: Buffer; stderr: string }> {
+export function run(
+  program: string,
+  args: string[],
+  display: string,
+  options: { encoding?: 'buffer' } = {},
+): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 120_000 }, (err, stdout, stderr) => {
-      if (err) reject(Object.assign(err, { stderr: String(stderr) }));
-      else resolve({ stdout, stderr: String(stderr) });
-    });
+    execFile(
+      program,
+      args,
+      { env: { ...process.env, DISPLAY: display }, encoding: 'buffer', maxBuffer: 64 << 20, timeout: 120_000 },
+      (err, stdout, stderr) => {
+        if (err) reject(Object.assign(err, { stderr: String(stderr) }));
+        else resolve({ stdout, stderr: String(stderr) });
+      },
+    );
     void options;
   });
 }
@@ -93,8 +133,13 @@ export const xdotool = (display: string, ...args: string[]) => run('xdotool', ar
  * counted it in `window[counter]`: a window just shown may not take input from the very first
  * moment on a loaded machine.
  */
-export async function pointerUntilSeen(display: string, at: [number, number], page: { evaluate<R, A>(fn: (a: A) => R, arg: A): Promise<R> },
-  what: string, options: { counter: string; hold?: boolean }): Promise<void> {
+export async function pointerUntilSeen(
+  display: string,
+  at: [number, number],
+  page: { evaluate<R, A>(fn: (a: A) => R, arg: A): Promise<R> },
+  what: string,
+  options: { counter: string; hold?: boolean },
+): Promise<void> {
   const count = () => page.evaluate((name) => Number((window as any)[name] ?? 0), options.counter);
   await waitFor(what, async () => {
     const before = await count();
@@ -115,7 +160,11 @@ export function pixel(p: Picture, x: number, y: number): [number, number, number
 }
 
 /** Whether every pixel of the rectangle has this colour (within 2 levels, for anti-aliasing-free fills). */
-export function rectIs(p: Picture, r: { x: number; y: number; width: number; height: number }, rgb: [number, number, number]): boolean {
+export function rectIs(
+  p: Picture,
+  r: { x: number; y: number; width: number; height: number },
+  rgb: [number, number, number],
+): boolean {
   for (let y = r.y; y < r.y + r.height; y++) {
     for (let x = r.x; x < r.x + r.width; x++) {
       const [a, b, c] = pixel(p, x, y);
@@ -127,6 +176,9 @@ export function rectIs(p: Picture, r: { x: number; y: number; width: number; hei
 
 export async function grabScreen(desktop: LinuxDesktop): Promise<Picture> {
   const [d] = desktop.displays.all();
-  const sources = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: d.bounds.width, height: d.bounds.height } });
+  const sources = await desktop.screen.getSources({
+    types: ['screen'],
+    thumbnailSize: { width: d.bounds.width, height: d.bounds.height },
+  });
   return sources[0].picture;
 }

@@ -9,23 +9,39 @@ import { skipReason, startHost, waitFor, windowOptions, xdotool, type Host } fro
 
 test('accelerator texts parse to modifiers and a key, or not at all', () => {
   const good: Array<[string, number, number]> = [
-    ['CommandOrControl+Shift+1', 4 | 1, 0x31], ['Alt+F5', 8, 0xffc2], ['CommandOrControl+Return', 4, 0xff0d],
-    ['Ctrl+Shift+I', 5, 0x69], ['Super+PageDown', 64, 0xff56], ['Ctrl++', 4, 0x2b], ['F12', 0, 0xffc9], ['Shift+Plus', 1, 0x2b],
+    ['CommandOrControl+Shift+1', 4 | 1, 0x31],
+    ['Alt+F5', 8, 0xffc2],
+    ['CommandOrControl+Return', 4, 0xff0d],
+    ['Ctrl+Shift+I', 5, 0x69],
+    ['Super+PageDown', 64, 0xff56],
+    ['Ctrl++', 4, 0x2b],
+    ['F12', 0, 0xffc9],
+    ['Shift+Plus', 1, 0x2b],
   ];
   for (const [text, modifiers, keysym] of good) assert.deepEqual(parseAccelerator(text), { modifiers, keysym }, text);
-  for (const bad of ['', 'Ctrl+', 'Ctrl+Shift', 'Hyper+1', 'Ctrl+Foo', 'Ctrl+1+2', '+', 'Shift++1']) assert.equal(parseAccelerator(bad), null, bad);
+  for (const bad of ['', 'Ctrl+', 'Ctrl+Shift', 'Hyper+1', 'Ctrl+Foo', 'Ctrl+1+2', '+', 'Shift++1'])
+    assert.equal(parseAccelerator(bad), null, bad);
 });
 
 describe('shortcuts and keys', { skip: skipReason({ windowManager: true, programs: ['xdotool'] }) }, () => {
   let host: Host;
-  before(async () => { host = await startHost({ windowManager: true }); });
-  after(async () => { await host?.stop(); });
+  before(async () => {
+    host = await startHost({ windowManager: true });
+  });
+  after(async () => {
+    await host?.stop();
+  });
 
   test('a registered shortcut fires when pressed, also with NumLock on, and the focused page does not get it', async () => {
-    const page = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
+    const page = (await host.desktop.windows.create(windowOptions())) as LinuxWindow;
     await page.settled();
     let fired = 0;
-    assert.equal(await host.desktop.shortcuts.register('CommandOrControl+Shift+1', () => { fired++; }), true);
+    assert.equal(
+      await host.desktop.shortcuts.register('CommandOrControl+Shift+1', () => {
+        fired++;
+      }),
+      true,
+    );
     await xdotool(host.display, 'key', 'ctrl+shift+1');
     await waitFor('the shortcut', () => fired === 1);
     await xdotool(host.display, 'key', 'Num_Lock');
@@ -46,14 +62,19 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
     const other = await XConn.open(host.display);
     try {
       // Another client grabs Alt+F5 (keycode from the server's map) first.
-      const map = await other.call<number[][]>('GetKeyboardMapping', other.display.min_keycode, other.display.max_keycode - other.display.min_keycode + 1);
+      const map = await other.call<number[][]>(
+        'GetKeyboardMapping',
+        other.display.min_keycode,
+        other.display.max_keycode - other.display.min_keycode + 1,
+      );
       const keycode = other.display.min_keycode + map.findIndex((row) => row[0] === 0xffc2);
       await other.checked('GrabKey', other.root, 1, 8, keycode, 1, 1);
       assert.equal(await host.desktop.shortcuts.register('Alt+F5', () => {}), false);
 
       assert.equal(await host.desktop.shortcuts.register('CommandOrControl+Shift+2', () => {}), true);
       assert.equal(await host.desktop.shortcuts.register('CommandOrControl+Shift+2', () => {}), false);
-      for (const bad of ['Ctrl+Nope', '', 'Shift+']) assert.equal(await host.desktop.shortcuts.register(bad, () => {}), false, bad);
+      for (const bad of ['Ctrl+Nope', '', 'Shift+'])
+        assert.equal(await host.desktop.shortcuts.register(bad, () => {}), false, bad);
 
       // Released combinations are free for other programs again.
       host.desktop.shortcuts.unregister('CommandOrControl+Shift+2');
@@ -65,18 +86,32 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
   });
 
   test('synthetic keys arrive in the focused page as the named keys', async () => {
-    const page = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
+    const page = (await host.desktop.windows.create(windowOptions())) as LinuxWindow;
     await page.settled();
-    await waitFor('the page focused', async () => (await host.desktop.screen['x'].call('GetInputFocus')).focus === page.xid
-      && page.page.evaluate(() => document.hasFocus()));
+    await waitFor(
+      'the page focused',
+      async () =>
+        (await host.desktop.screen['x'].call('GetInputFocus')).focus === page.xid &&
+        page.page.evaluate(() => document.hasFocus()),
+    );
     const sender = await host.desktop.keys.load();
-    const table = [['right', 'ArrowRight'], ['down', 'ArrowDown'], ['space', ' '], ['pageDown', 'PageDown'], ['enter', 'Enter'], ['n', 'n']] as const;
+    const table = [
+      ['right', 'ArrowRight'],
+      ['down', 'ArrowDown'],
+      ['space', ' '],
+      ['pageDown', 'PageDown'],
+      ['enter', 'Enter'],
+      ['n', 'n'],
+    ] as const;
     for (const [key] of table) await sender.tap(key);
     const keys = await waitFor('all keys', async () => {
       const k: string[] = await page.page.evaluate(() => (window as any).keys);
       return k.length >= table.length ? k : null;
     });
-    assert.deepEqual(keys, table.map(([, dom]) => dom));
+    assert.deepEqual(
+      keys,
+      table.map(([, dom]) => dom),
+    );
     page.destroy();
   });
 
@@ -84,12 +119,20 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
     // A window of the test's own client takes the keys and reports them with the X server's times.
     const watcher = await XConn.open(host.display);
     const seen: Array<{ name: string; time: number }> = [];
-    watcher.on((ev) => { if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') seen.push({ name: ev.name, time: ev.time }); });
+    watcher.on((ev) => {
+      if (ev.name === 'KeyPress' || ev.name === 'KeyRelease') seen.push({ name: ev.name, time: ev.time });
+    });
     try {
       const wid = watcher.X.AllocID();
-      watcher.X.CreateWindow(wid, watcher.root, 50, 50, 200, 200, 0, 0, 1, 0, { backgroundPixel: 0xffffff, eventMask: 0x3 });
+      watcher.X.CreateWindow(wid, watcher.root, 50, 50, 200, 200, 0, 0, 1, 0, {
+        backgroundPixel: 0xffffff,
+        eventMask: 0x3,
+      });
       watcher.X.MapWindow(wid);
-      await waitFor('the window mapped', async () => (await watcher.call<any>('GetWindowAttributes', wid)).mapState === 2);
+      await waitFor(
+        'the window mapped',
+        async () => (await watcher.call<any>('GetWindowAttributes', wid)).mapState === 2,
+      );
       await waitFor('the window focused', async () => {
         watcher.X.SetInputFocus(wid, 1);
         return (await watcher.call<any>('GetInputFocus')).focus === wid;
@@ -100,9 +143,15 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
       const took = Date.now() - started;
       await sender.tap('n');
       const events = await waitFor('four key events', () => (seen.length >= 4 ? seen : null));
-      assert.deepEqual(events.map((e) => e.name), ['KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease']);
+      assert.deepEqual(
+        events.map((e) => e.name),
+        ['KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease'],
+      );
       assert.ok(events[1].time - events[0].time >= 30, `held ${events[1].time - events[0].time} ms`);
-      assert.ok(events[2].time - events[1].time >= 30, `next press ${events[2].time - events[1].time} ms after the release`);
+      assert.ok(
+        events[2].time - events[1].time >= 30,
+        `next press ${events[2].time - events[1].time} ms after the release`,
+      );
       assert.ok(took >= 60, `a tap took ${took} ms`);
     } finally {
       watcher.close();

@@ -9,7 +9,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { createLinuxDesktop, startXSession, type LinuxDesktop, type XSession } from '../../main/platform/linux/index.js';
+import {
+  createLinuxDesktop,
+  startXSession,
+  type LinuxDesktop,
+  type XSession,
+} from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { PAGE_CSP } from '../../main/shared/pagePolicy.js';
@@ -39,8 +44,14 @@ describe('what a page can reach', { skip: skipReason() }, () => {
   const plainRequests: string[] = [];
 
   before(async () => {
-    server = createServer((req, res) => { plainRequests.push(req.url ?? ''); res.end('hello'); });
-    server.on('upgrade', (req, socket) => { upgrades.push(req.url ?? ''); socket.destroy(); });
+    server = createServer((req, res) => {
+      plainRequests.push(req.url ?? '');
+      res.end('hello');
+    });
+    server.on('upgrade', (req, socket) => {
+      upgrades.push(req.url ?? '');
+      socket.destroy();
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
     session = await startXSession();
@@ -53,7 +64,10 @@ describe('what a page can reach', { skip: skipReason() }, () => {
       getAppVersion: '0.3.4',
       listDisplays: [],
     };
-    desktop.bridge.serve(async (_window, name) => answers[name] ?? null, () => {});
+    desktop.bridge.serve(
+      async (_window, name) => answers[name] ?? null,
+      () => {},
+    );
   });
   after(async () => {
     await desktop?.close();
@@ -62,7 +76,9 @@ describe('what a page can reach', { skip: skipReason() }, () => {
   });
 
   test('an app page cannot open a WebSocket to a local server, nor fetch from it', async () => {
-    const win = (await desktop.windows.create(windowOptions({ kind: 'countdown', countdownSeconds: 0, show: false }))) as LinuxWindow;
+    const win = (await desktop.windows.create(
+      windowOptions({ kind: 'countdown', countdownSeconds: 0, show: false }),
+    )) as LinuxWindow;
     const outcome = await win.page.evaluate(async (p) => {
       const violations: string[] = [];
       document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
@@ -75,7 +91,10 @@ describe('what a page can reach', { skip: skipReason() }, () => {
           resolve(`refused: ${(err as Error).name}`);
         }
       });
-      const fetched = await fetch(`http://127.0.0.1:${p}/plain`).then(() => 'answered', () => 'failed');
+      const fetched = await fetch(`http://127.0.0.1:${p}/plain`).then(
+        () => 'answered',
+        () => 'failed',
+      );
       await new Promise((r) => setTimeout(r, 100));
       return { ws, fetched, violations };
     }, port);
@@ -94,16 +113,22 @@ describe('what a page can reach', { skip: skipReason() }, () => {
     await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', resolve));
     const udpPort = udp.address().port;
     try {
-      const win = (await desktop.windows.create(windowOptions({ kind: 'countdown', countdownSeconds: 0, show: false }))) as LinuxWindow;
+      const win = (await desktop.windows.create(
+        windowOptions({ kind: 'countdown', countdownSeconds: 0, show: false }),
+      )) as LinuxWindow;
       const gathered = await win.page.evaluate(async (p) => {
         const pc = new RTCPeerConnection({ iceServers: [{ urls: `stun:127.0.0.1:${p}` }] });
         const candidates: string[] = [];
-        pc.onicecandidate = (e) => { if (e.candidate) candidates.push(e.candidate.candidate); };
+        pc.onicecandidate = (e) => {
+          if (e.candidate) candidates.push(e.candidate.candidate);
+        };
         pc.createDataChannel('probe');
         await pc.setLocalDescription(await pc.createOffer());
         await new Promise<void>((resolve) => {
           if (pc.iceGatheringState === 'complete') resolve();
-          pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
+          pc.onicegatheringstatechange = () => {
+            if (pc.iceGatheringState === 'complete') resolve();
+          };
           setTimeout(resolve, 20_000);
         });
         const state = pc.iceGatheringState;
@@ -111,7 +136,11 @@ describe('what a page can reach', { skip: skipReason() }, () => {
         return { state, candidates };
       }, udpPort);
       assert.equal(gathered.state, 'complete');
-      assert.deepEqual(gathered.candidates.filter((c) => / udp /i.test(c)), [], 'no UDP candidate');
+      assert.deepEqual(
+        gathered.candidates.filter((c) => / udp /i.test(c)),
+        [],
+        'no UDP candidate',
+      );
       assert.deepEqual(datagrams, [], 'nothing reached the STUN address');
       win.destroy();
     } finally {
@@ -119,16 +148,25 @@ describe('what a page can reach', { skip: skipReason() }, () => {
     }
   });
 
-  test('the app\'s own pages run under the policy without a violation', async () => {
+  test("the app's own pages run under the policy without a violation", async () => {
     const seen: string[] = [];
     for (const kind of ['main', 'overlay', 'bubble', 'indicator'] as const) {
       const win = (await desktop.windows.create(windowOptions({ kind, show: false }))) as LinuxWindow;
-      win.page.on('console', (m) => { if (/Content Security Policy/i.test(m.text())) seen.push(`${kind}: ${m.text()}`); });
+      win.page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) seen.push(`${kind}: ${m.text()}`);
+      });
       // Loaded again with the listener in place, so nothing said while starting is missed.
       await win.page.reload();
-      await win.page.waitForFunction(() => document.readyState === 'complete' && document.styleSheets.length > 0, null, { timeout: 30_000 });
+      await win.page.waitForFunction(
+        () => document.readyState === 'complete' && document.styleSheets.length > 0,
+        null,
+        { timeout: 30_000 },
+      );
       // The main page's scripts ran and drew the shell.
-      if (kind === 'main') await win.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 30_000 });
+      if (kind === 'main')
+        await win.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
+          timeout: 30_000,
+        });
       await new Promise((r) => setTimeout(r, 300));
       win.destroy();
     }

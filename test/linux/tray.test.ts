@@ -7,14 +7,23 @@ import { rectIs, skipReason, startHost, waitFor, xdotool, type Host } from './he
 
 function solid(size: number, rgb: [number, number, number]): Picture {
   const data = Buffer.alloc(size * size * 4);
-  for (let i = 0; i < data.length; i += 4) { data[i] = rgb[0]; data[i + 1] = rgb[1]; data[i + 2] = rgb[2]; data[i + 3] = 255; }
+  for (let i = 0; i < data.length; i += 4) {
+    data[i] = rgb[0];
+    data[i + 1] = rgb[1];
+    data[i + 2] = rgb[2];
+    data[i + 3] = 255;
+  }
   return { width: size, height: size, data };
 }
 
 describe('tray without a tray host', { skip: skipReason() }, () => {
   let host: Host;
-  before(async () => { host = await startHost(); });
-  after(async () => { await host?.stop(); });
+  before(async () => {
+    host = await startHost();
+  });
+  after(async () => {
+    await host?.stop();
+  });
 
   test('creating a tray icon answers null', () => {
     assert.equal(host.desktop.tray.create({ icon: null, tooltip: 'Kavlora', menu: [], onClick: () => {} }), null);
@@ -23,8 +32,12 @@ describe('tray without a tray host', { skip: skipReason() }, () => {
 
 describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: true, programs: ['xdotool'] }) }, () => {
   let host: Host;
-  before(async () => { host = await startHost({ windowManager: true, tray: true }); });
-  after(async () => { await host?.stop(); });
+  before(async () => {
+    host = await startHost({ windowManager: true, tray: true });
+  });
+  after(async () => {
+    await host?.stop();
+  });
 
   test('the icon docks and shows its picture; a click and a menu item reach the application', async () => {
     const calls: string[] = [];
@@ -35,7 +48,12 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
       { type: 'separator' },
       { type: 'quit', label: 'Quit' },
     ];
-    const icon = host.desktop.tray.create({ icon: solid(22, [220, 40, 40]), tooltip: 'Kavlora', menu, onClick: () => calls.push('click') });
+    const icon = host.desktop.tray.create({
+      icon: solid(22, [220, 40, 40]),
+      tooltip: 'Kavlora',
+      menu,
+      onClick: () => calls.push('click'),
+    });
     assert.ok(icon);
     const x = host.desktop.screen['x'];
     const xid = await waitFor('the icon docked', async () => {
@@ -75,7 +93,12 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
       const geo = await x.call('GetGeometry', menuWindow.xid);
       const p = await x.call('TranslateCoordinates', menuWindow.xid, x.root, 0, 0);
       const b = menuWindow.getBounds();
-      return p.destX === b.x && p.destY === b.y && geo.height === b.height && menuWindow.page.evaluate(() => document.hasFocus());
+      return (
+        p.destX === b.x &&
+        p.destY === b.y &&
+        geo.height === b.height &&
+        menuWindow.page.evaluate(() => document.hasFocus())
+      );
     });
     const b = menuWindow.getBounds();
     // First item: below the 4 px padding, 28 px high.

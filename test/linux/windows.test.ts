@@ -3,7 +3,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { grabScreen, pointerUntilSeen, rectIs, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import {
+  grabScreen,
+  pointerUntilSeen,
+  rectIs,
+  skipReason,
+  startHost,
+  waitFor,
+  windowOptions,
+  xdotool,
+  type Host,
+} from './helpers.js';
 import { openForeignWindow } from './foreign.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 
@@ -15,7 +25,8 @@ const BUBBLE: [number, number, number] = [10, 200, 30];
 
 /** The four quadrants of the pattern page inside a window at `b`, shrunk by 4 px against edge blending. */
 function quadrants(b: { x: number; y: number; width: number; height: number }) {
-  const w = Math.floor(b.width / 2), h = Math.floor(b.height / 2);
+  const w = Math.floor(b.width / 2),
+    h = Math.floor(b.height / 2);
   return [
     { r: { x: b.x + 4, y: b.y + 4, width: w - 8, height: h - 8 }, rgb: RED },
     { r: { x: b.x + w + 4, y: b.y + 4, width: b.width - w - 8, height: h - 8 }, rgb: GREEN },
@@ -43,12 +54,16 @@ for (const windowManager of [false, true]) {
   const label = windowManager ? 'with openbox' : 'without a window manager';
   describe(`windows ${label}`, { skip: skipReason({ windowManager, programs: ['xdotool'] }) }, () => {
     let host: Host;
-    before(async () => { host = await startHost({ windowManager }); });
-    after(async () => { await host?.stop(); });
+    before(async () => {
+      host = await startHost({ windowManager });
+    });
+    after(async () => {
+      await host?.stop();
+    });
 
     test('a window is placed and sized exactly and shows its page', async () => {
       const bounds = { x: 123, y: 77, width: 401, height: 299 };
-      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      const win = (await host.desktop.windows.create(windowOptions({ bounds }))) as LinuxWindow;
       const x = host.desktop.screen['x'];
       const geo = await x.call('GetGeometry', win.xid);
       const pos = await x.call('TranslateCoordinates', win.xid, x.root, 0, 0);
@@ -64,7 +79,7 @@ for (const windowManager of [false, true]) {
 
     test('hide takes a window off the screen, show brings it back with the focus, showInactive without', async () => {
       const bounds = { x: 700, y: 100, width: 300, height: 200 };
-      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      const win = (await host.desktop.windows.create(windowOptions({ bounds }))) as LinuxWindow;
       await waitFor('shown', () => shows(host, bounds));
       win.hide();
       await win.settled();
@@ -75,7 +90,14 @@ for (const windowManager of [false, true]) {
       await waitFor('shown again', () => shows(host, bounds));
       assert.equal(await focusedXid(host), win.xid);
 
-      const other = await host.desktop.windows.create(windowOptions({ kind: 'bubble', bounds: { x: 1200, y: 600, width: 280, height: 220 }, focusable: false, show: 'inactive' })) as LinuxWindow;
+      const other = (await host.desktop.windows.create(
+        windowOptions({
+          kind: 'bubble',
+          bounds: { x: 1200, y: 600, width: 280, height: 220 },
+          focusable: false,
+          show: 'inactive',
+        }),
+      )) as LinuxWindow;
       await other.settled();
       assert.equal(await focusedXid(host), win.xid, 'a window shown inactive leaves the focus where it was');
       other.destroy();
@@ -84,7 +106,7 @@ for (const windowManager of [false, true]) {
 
     test('minimize hides the window and restore brings it back', async () => {
       const bounds = { x: 300, y: 500, width: 320, height: 240 };
-      const win = await host.desktop.windows.create(windowOptions({ bounds })) as LinuxWindow;
+      const win = (await host.desktop.windows.create(windowOptions({ bounds }))) as LinuxWindow;
       await waitFor('shown', () => shows(host, bounds));
       win.minimize();
       await win.settled();
@@ -99,23 +121,35 @@ for (const windowManager of [false, true]) {
 
     test('capture-excluded windows never appear in a grab and are back, unfocused, afterwards', async () => {
       const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
-      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
+      const main = (await host.desktop.windows.create(windowOptions({ bounds: mainBounds }))) as LinuxWindow;
       await waitFor('main shown', () => shows(host, mainBounds));
       const aux = [];
       for (const [i, kind] of (['bubble', 'countdown', 'indicator'] as const).entries()) {
-        aux.push(await host.desktop.windows.create(windowOptions({
-          kind, bounds: { x: 150 + i * 250, y: 150, width: 220, height: 180 }, alwaysOnTop: true, focusable: false,
-          excludeFromCapture: true, mouseTransparent: kind === 'countdown', show: 'inactive',
-        })) as LinuxWindow);
+        aux.push(
+          (await host.desktop.windows.create(
+            windowOptions({
+              kind,
+              bounds: { x: 150 + i * 250, y: 150, width: 220, height: 180 },
+              alwaysOnTop: true,
+              focusable: false,
+              excludeFromCapture: true,
+              mouseTransparent: kind === 'countdown',
+              show: 'inactive',
+            }),
+          )) as LinuxWindow,
+        );
       }
       const bubbleArea = { x: 160, y: 160, width: 200, height: 160 };
       await waitFor('the bubble on screen', async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE));
       const focusBefore = await focusedXid(host);
 
       const grabbed = await grabScreen(host.desktop);
-      for (const q of quadrants(mainBounds)) assert.ok(rectIs(grabbed, q.r, q.rgb), `pattern at ${JSON.stringify(q.r)} without the auxiliary windows`);
+      for (const q of quadrants(mainBounds))
+        assert.ok(rectIs(grabbed, q.r, q.rgb), `pattern at ${JSON.stringify(q.r)} without the auxiliary windows`);
 
-      await waitFor('the bubble back on screen after the grab', async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE));
+      await waitFor('the bubble back on screen after the grab', async () =>
+        rectIs(await rawScreen(host), bubbleArea, BUBBLE),
+      );
       assert.ok(aux.every((w) => w.isVisible()));
       assert.equal(await focusedXid(host), focusBefore, 'the grab moves no focus');
       for (const w of aux) w.destroy();
@@ -124,31 +158,49 @@ for (const windowManager of [false, true]) {
 
     test('a capture-excluded window closed just before a grab is not in it', async () => {
       const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
-      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
+      const main = (await host.desktop.windows.create(windowOptions({ bounds: mainBounds }))) as LinuxWindow;
       await waitFor('main shown', () => shows(host, mainBounds));
       // Over each quadrant in turn, as the countdown stands over the program when a series starts.
       for (const q of quadrants(mainBounds)) {
-        const countdown = await host.desktop.windows.create(windowOptions({
-          kind: 'bubble', bounds: { x: q.r.x + 20, y: q.r.y + 20, width: 200, height: 160 }, alwaysOnTop: true, focusable: false,
-          excludeFromCapture: true, show: 'inactive',
-        })) as LinuxWindow;
+        const countdown = (await host.desktop.windows.create(
+          windowOptions({
+            kind: 'bubble',
+            bounds: { x: q.r.x + 20, y: q.r.y + 20, width: 200, height: 160 },
+            alwaysOnTop: true,
+            focusable: false,
+            excludeFromCapture: true,
+            show: 'inactive',
+          }),
+        )) as LinuxWindow;
         const area = { x: q.r.x + 30, y: q.r.y + 30, width: 180, height: 140 };
         await waitFor('the window on screen', async () => rectIs(await rawScreen(host), area, BUBBLE));
         countdown.destroy();
         const grabbed = await grabScreen(host.desktop);
-        assert.ok(rectIs(grabbed, q.r, q.rgb), `the grab shows the pattern where the closed window stood (${JSON.stringify(q.r)})`);
+        assert.ok(
+          rectIs(grabbed, q.r, q.rgb),
+          `the grab shows the pattern where the closed window stood (${JSON.stringify(q.r)})`,
+        );
       }
       main.destroy();
     });
 
     test('a mouse-transparent window lets clicks through to the window below', async () => {
       const mainBounds = { x: 400, y: 300, width: 400, height: 300 };
-      const main = await host.desktop.windows.create(windowOptions({ bounds: mainBounds })) as LinuxWindow;
-      const countdown = await host.desktop.windows.create(windowOptions({
-        kind: 'countdown', bounds: { x: 450, y: 350, width: 300, height: 200 }, alwaysOnTop: true, focusable: false,
-        mouseTransparent: true, excludeFromCapture: true, show: 'inactive',
-      })) as LinuxWindow;
-      await waitFor('countdown on screen', async () => rectIs(await rawScreen(host), { x: 460, y: 360, width: 280, height: 180 }, [200, 10, 200]));
+      const main = (await host.desktop.windows.create(windowOptions({ bounds: mainBounds }))) as LinuxWindow;
+      const countdown = (await host.desktop.windows.create(
+        windowOptions({
+          kind: 'countdown',
+          bounds: { x: 450, y: 350, width: 300, height: 200 },
+          alwaysOnTop: true,
+          focusable: false,
+          mouseTransparent: true,
+          excludeFromCapture: true,
+          show: 'inactive',
+        }),
+      )) as LinuxWindow;
+      await waitFor('countdown on screen', async () =>
+        rectIs(await rawScreen(host), { x: 460, y: 360, width: 280, height: 180 }, [200, 10, 200]),
+      );
       await xdotool(host.display, 'mousemove', '600', '450', 'click', '1');
       await waitFor('the click reached the window below', () => main.page.evaluate(() => (window as any).clicks > 0));
       assert.equal(await countdown.page.evaluate(() => (window as any).clicks), 0);
@@ -158,11 +210,24 @@ for (const windowManager of [false, true]) {
 
     test('an always-on-top window stays above a window another program maps later', async () => {
       const bounds = { x: 1000, y: 500, width: 280, height: 220 };
-      const bubble = await host.desktop.windows.create(windowOptions({ kind: 'bubble', bounds, alwaysOnTop: true, focusable: false, show: 'inactive' })) as LinuxWindow;
-      await waitFor('bubble on screen', async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE));
-      const foreign = await openForeignWindow(host.display, 'Other program', { x: 950, y: 450, width: 500, height: 400 }, [90, 60, 30]);
-      await waitFor('the other window drawn around the bubble', async () => rectIs(await rawScreen(host), { x: 960, y: 460, width: 30, height: 30 }, [90, 60, 30]));
-      await waitFor('the bubble still on top', async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE));
+      const bubble = (await host.desktop.windows.create(
+        windowOptions({ kind: 'bubble', bounds, alwaysOnTop: true, focusable: false, show: 'inactive' }),
+      )) as LinuxWindow;
+      await waitFor('bubble on screen', async () =>
+        rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+      );
+      const foreign = await openForeignWindow(
+        host.display,
+        'Other program',
+        { x: 950, y: 450, width: 500, height: 400 },
+        [90, 60, 30],
+      );
+      await waitFor('the other window drawn around the bubble', async () =>
+        rectIs(await rawScreen(host), { x: 960, y: 460, width: 30, height: 30 }, [90, 60, 30]),
+      );
+      await waitFor('the bubble still on top', async () =>
+        rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+      );
       foreign.close();
       bubble.destroy();
     });
@@ -171,15 +236,24 @@ for (const windowManager of [false, true]) {
 
 describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, programs: ['xdotool'] }) }, () => {
   let host: Host;
-  before(async () => { host = await startHost({ windowManager: true }); });
-  after(async () => { await host?.stop(); });
+  before(async () => {
+    host = await startHost({ windowManager: true });
+  });
+  after(async () => {
+    await host?.stop();
+  });
 
   test('close asks the close handlers, which can cancel it; destroy reports closed', async () => {
     const win = await host.desktop.windows.create(windowOptions());
     let asked = 0;
     let closed = 0;
-    const off = win.onClose((e) => { asked++; e.preventDefault(); });
-    win.onClosed(() => { closed++; });
+    const off = win.onClose((e) => {
+      asked++;
+      e.preventDefault();
+    });
+    win.onClosed(() => {
+      closed++;
+    });
     win.close();
     assert.equal(asked, 1);
     assert.equal(win.isDestroyed(), false);
@@ -202,21 +276,27 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     const flood = (async () => {
       while (opening) {
         const xid = other.X.AllocID();
-        other.X.CreateWindow(xid, other.root, 40 + theirs.length, 500, 120, 90, 0, 0, 1, 0, { backgroundPixel: 0x3050a0 });
+        other.X.CreateWindow(xid, other.root, 40 + theirs.length, 500, 120, 90, 0, 0, 1, 0, {
+          backgroundPixel: 0x3050a0,
+        });
         other.X.MapWindow(xid);
         theirs.push(xid);
         await other.sync();
         await new Promise((r) => setTimeout(r, 2));
       }
     })();
-    const win = await host.desktop.windows.create(windowOptions({ bounds: { x: 500, y: 100, width: 420, height: 260 } })) as LinuxWindow;
+    const win = (await host.desktop.windows.create(
+      windowOptions({ bounds: { x: 500, y: 100, width: 420, height: 260 } }),
+    )) as LinuxWindow;
     opening = false;
     await flood;
     try {
       assert.ok(theirs.length > 5, `the other program made ${theirs.length} windows meanwhile`);
       assert.ok(!theirs.includes(win.xid) && !theirs.includes(win.top), 'our window is not one of theirs');
       const x = host.desktop.screen['x'];
-      await waitFor('its own title on its X window', async () => (await x.getText(win.xid, '_NET_WM_NAME')).startsWith('Kavlora'));
+      await waitFor('its own title on its X window', async () =>
+        (await x.getText(win.xid, '_NET_WM_NAME')).startsWith('Kavlora'),
+      );
       assert.deepEqual(win.getBounds(), { x: 500, y: 100, width: 420, height: 260 });
     } finally {
       win.destroy();
@@ -226,11 +306,14 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
   });
 
   test('a window closed by the window manager asks the close handlers first', async () => {
-    const win = await host.desktop.windows.create(windowOptions()) as LinuxWindow;
+    const win = (await host.desktop.windows.create(windowOptions())) as LinuxWindow;
     // Chromium shows beforeunload prompts only after the user touched the page.
     await pointerUntilSeen(host.display, [200, 200], win.page, 'the page touched', { counter: 'clicks' });
     let asked = 0;
-    win.onClose((e) => { asked++; e.preventDefault(); });
+    win.onClose((e) => {
+      asked++;
+      e.preventDefault();
+    });
     const x = host.desktop.screen['x'];
     const protocols = await x.atom('WM_PROTOCOLS');
     const del = await x.atom('WM_DELETE_WINDOW');
@@ -241,9 +324,17 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
   });
 
   test('a reserved Escape reaches the key watch before the page, other keys reach both', async () => {
-    const overlay = await host.desktop.windows.create(windowOptions({ kind: 'overlay', bounds: { x: 0, y: 0, width: 600, height: 400 }, alwaysOnTop: true })) as LinuxWindow;
+    const overlay = (await host.desktop.windows.create(
+      windowOptions({ kind: 'overlay', bounds: { x: 0, y: 0, width: 600, height: 400 }, alwaysOnTop: true }),
+    )) as LinuxWindow;
     const seen: string[] = [];
-    overlay.onKey((k) => { if (k.type === 'keyDown') seen.push(k.key); return k.key === 'Escape'; }, ['Escape']);
+    overlay.onKey(
+      (k) => {
+        if (k.type === 'keyDown') seen.push(k.key);
+        return k.key === 'Escape';
+      },
+      ['Escape'],
+    );
     await overlay.settled();
     await waitFor('overlay focused', async () => (await focusedXid(host)) === overlay.xid);
     await xdotool(host.display, 'key', 'Escape');
@@ -259,10 +350,19 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
 
   test('a frameless window moves by its drag region and resizes by its edges within its limits', async () => {
     const bounds = { x: 300, y: 300, width: 280, height: 220 };
-    const bubble = await host.desktop.windows.create(windowOptions({
-      kind: 'bubble', bounds, focusable: false, alwaysOnTop: true, resizable: true, movable: true, show: 'inactive',
-      minSize: { width: 180, height: 140 }, maxSize: { width: 400, height: 300 },
-    })) as LinuxWindow;
+    const bubble = (await host.desktop.windows.create(
+      windowOptions({
+        kind: 'bubble',
+        bounds,
+        focusable: false,
+        alwaysOnTop: true,
+        resizable: true,
+        movable: true,
+        show: 'inactive',
+        minSize: { width: 180, height: 140 },
+        maxSize: { width: 400, height: 300 },
+      }),
+    )) as LinuxWindow;
     await bubble.page.goto('https://kavlora.app.invalid/handle.html');
     const x = host.desktop.screen['x'];
     const geometry = async () => {
@@ -270,12 +370,20 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       const pos = await x.call('TranslateCoordinates', bubble.xid, x.root, 0, 0);
       return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
     };
-    const sameAs = (want: { x: number; y: number; width: number; height: number }) => async () => JSON.stringify(await geometry()) === JSON.stringify(want);
+    const sameAs = (want: { x: number; y: number; width: number; height: number }) => async () =>
+      JSON.stringify(await geometry()) === JSON.stringify(want);
     /** Presses, moves in steps, waits until the window follows, releases. */
-    const drag = async (from: [number, number], by: [number, number], what: string, want: { x: number; y: number; width: number; height: number }, gesture = true) => {
+    const drag = async (
+      from: [number, number],
+      by: [number, number],
+      what: string,
+      want: { x: number; y: number; width: number; height: number },
+      gesture = true,
+    ) => {
       await pointerUntilSeen(host.display, from, bubble.page, `${what}: pressed`, { counter: 'presses', hold: true });
       if (gesture) await waitFor(`${what}: the host follows the pointer`, () => bubble.pointerGestureActive());
-      for (let i = 1; i <= 5; i++) await xdotool(host.display, 'mousemove', String(from[0] + by[0] * i / 5), String(from[1] + by[1] * i / 5));
+      for (let i = 1; i <= 5; i++)
+        await xdotool(host.display, 'mousemove', String(from[0] + (by[0] * i) / 5), String(from[1] + (by[1] * i) / 5));
       await waitFor(what, sameAs(want));
       await xdotool(host.display, 'mouseup', '1');
       // The next press starts only once this gesture is over, as a hand would need anyway.
@@ -287,21 +395,41 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     // The button inside the handle is a no-drag region: pressing it and moving moves nothing.
     await drag([500 + 280 - 20, 410], [-150, 0], 'still in place', { x: 500, y: 400, width: 280, height: 220 }, false);
     await drag([500 + 279, 400 + 219], [60, 40], 'resized by the corner', { x: 500, y: 400, width: 340, height: 260 });
-    await drag([500 + 339, 400 + 259], [300, 300], 'held at its largest size', { x: 500, y: 400, width: 400, height: 300 });
-    await drag([500 + 399, 400 + 299], [-500, -500], 'held at its smallest size', { x: 500, y: 400, width: 180, height: 140 });
+    await drag([500 + 339, 400 + 259], [300, 300], 'held at its largest size', {
+      x: 500,
+      y: 400,
+      width: 400,
+      height: 300,
+    });
+    await drag([500 + 399, 400 + 299], [-500, -500], 'held at its smallest size', {
+      x: 500,
+      y: 400,
+      width: 180,
+      height: 140,
+    });
     await drag([500 + 2, 400 + 70], [-100, 0], 'grown from the left edge', { x: 400, y: 400, width: 280, height: 140 });
     assert.deepEqual(bubble.getBounds(), { x: 400, y: 400, width: 280, height: 140 });
     bubble.destroy();
   });
 
   test('clicking a window that is not focusable leaves the focus where it was', async () => {
-    const main = await host.desktop.windows.create(windowOptions({ bounds: { x: 0, y: 0, width: 600, height: 400 } })) as LinuxWindow;
+    const main = (await host.desktop.windows.create(
+      windowOptions({ bounds: { x: 0, y: 0, width: 600, height: 400 } }),
+    )) as LinuxWindow;
     await waitFor('main focused', async () => (await focusedXid(host)) === main.xid);
-    const indicator = await host.desktop.windows.create(windowOptions({
-      kind: 'indicator', bounds: { x: 900, y: 100, width: 220, height: 96 }, focusable: false, alwaysOnTop: true, show: 'inactive',
-    })) as LinuxWindow;
+    const indicator = (await host.desktop.windows.create(
+      windowOptions({
+        kind: 'indicator',
+        bounds: { x: 900, y: 100, width: 220, height: 96 },
+        focusable: false,
+        alwaysOnTop: true,
+        show: 'inactive',
+      }),
+    )) as LinuxWindow;
     await indicator.settled();
-    await pointerUntilSeen(host.display, [1000, 140], indicator.page, 'the click reached the indicator page', { counter: 'clicks' });
+    await pointerUntilSeen(host.display, [1000, 140], indicator.page, 'the click reached the indicator page', {
+      counter: 'clicks',
+    });
     await waitFor('focus back on the main window', async () => (await focusedXid(host)) === main.xid);
     assert.equal(indicator.isFocused(), false);
     indicator.destroy();

@@ -14,7 +14,12 @@ import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './
 
 describe('bubble picture and files', () => {
   const spell = (kind: string, name: string) => `img/${kind}/${encodeURIComponent(name)}`;
-  const base = { fileBaseName: 'shot 1', filePath: '/u/shot 1.pdf', sourcePath: '/d/captures/shot 1.png', thumbnailFilename: 'shot 1_thumb.png' } as CaptureEntry;
+  const base = {
+    fileBaseName: 'shot 1',
+    filePath: '/u/shot 1.pdf',
+    sourcePath: '/d/captures/shot 1.png',
+    thumbnailFilename: 'shot 1_thumb.png',
+  } as CaptureEntry;
   it('shows the thumbnail, or the full internal PNG when there is none', () => {
     assert.equal(pictureUrl(base, spell), 'img/thumb/shot%201_thumb.png');
     assert.equal(pictureUrl({ ...base, thumbnailFilename: null }, spell), 'img/full/shot%201.png');
@@ -27,8 +32,12 @@ describe('bubble picture and files', () => {
 
 describe('bubble page', () => {
   let browser: Browser;
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => { await browser?.close(); });
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
 
   interface Setup {
     settings?: Partial<AppSettings>;
@@ -44,10 +53,21 @@ describe('bubble page', () => {
     const desktop = new VirtualDesktop({ dataDir });
     const clock = new FakeClock();
     const app = await startApp(desktop, { clock, sleep: async () => {} });
-    const saved = await app.core.pipeline.persistCapture({ image: testPicture(640, 400, 3), source: 'region', displayId: '1', windowTitle: null });
+    const saved = await app.core.pipeline.persistCapture({
+      image: testPicture(640, 400, 3),
+      source: 'region',
+      displayId: '1',
+      windowTitle: null,
+    });
     const entry = setup.edit ? setup.edit(saved) : saved;
     const win = (await app.core.bubbles.createBubble(entry, setup.autoDismissMs ?? 0)) as VirtualWindow;
-    const page = await openWindowPage(browser, { desktop, window: win, entry: 'bubble.html', viewport: { width: 280, height: 220 }, fakeClock: setup.fakePageClock });
+    const page = await openWindowPage(browser, {
+      desktop,
+      window: win,
+      entry: 'bubble.html',
+      viewport: { width: 280, height: 220 },
+      fakeClock: setup.fakePageClock,
+    });
     return { desktop, app, clock, entry, win, ...page };
   }
 
@@ -60,7 +80,14 @@ describe('bubble page', () => {
   it('shows the thumbnail with its hint, and Copy, Open, Reveal only while the pointer is over it', async () => {
     const b = await openBubble();
     try {
-      assert.deepEqual(await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail'), { alt: 'Capture', width: 280, height: 175 });
+      assert.deepEqual(
+        await waitUntil(
+          () => picture(b.page),
+          (p) => !!p && p.width > 0,
+          'the thumbnail',
+        ),
+        { alt: 'Capture', width: 280, height: 175 },
+      );
       await expectText(b.page, '.bubble-hint', 'Drag the image to attach · top bar to move · edges to resize');
       assert.equal(await b.page.locator('.bubble-close').textContent(), '×');
       assert.equal(await b.page.locator('.bubble-close').getAttribute('title'), 'Dismiss');
@@ -70,7 +97,11 @@ describe('bubble page', () => {
       await waitUntil(() => actions.first().isVisible(), Boolean, 'the buttons on hover');
       assert.deepEqual(await actions.allTextContents(), ['Copy', 'Open', 'Reveal']);
       await b.page.mouse.move(140, 5);
-      await waitUntil(() => actions.first().isVisible(), (v) => !v, 'the buttons to hide again');
+      await waitUntil(
+        () => actions.first().isVisible(),
+        (v) => !v,
+        'the buttons to hide again',
+      );
       assert.deepEqual(b.errors, []);
     } finally {
       await b.close();
@@ -78,9 +109,19 @@ describe('bubble page', () => {
   });
 
   it('shows the full internal PNG for an entry without a thumbnail, and no hint when turned off', async () => {
-    const b = await openBubble({ settings: { showBubbleHint: false }, edit: (e) => ({ ...e, thumbnailFilename: null }) });
+    const b = await openBubble({
+      settings: { showBubbleHint: false },
+      edit: (e) => ({ ...e, thumbnailFilename: null }),
+    });
     try {
-      assert.deepEqual(await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the picture'), { alt: 'Capture', width: 640, height: 400 });
+      assert.deepEqual(
+        await waitUntil(
+          () => picture(b.page),
+          (p) => !!p && p.width > 0,
+          'the picture',
+        ),
+        { alt: 'Capture', width: 640, height: 400 },
+      );
       await waitUntil(() => b.requests.find((r) => r.name === 'getSettings' && r.answered), Boolean, 'the settings');
       await settle(b.page);
       assert.equal(await b.page.locator('.bubble-hint').count(), 0);
@@ -94,7 +135,11 @@ describe('bubble page', () => {
     try {
       assert.match(b.entry.filePath, /\.pdf$/);
       assert.match(b.entry.sourcePath, /\.png$/);
-      await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail');
+      await waitUntil(
+        () => picture(b.page),
+        (p) => !!p && p.width > 0,
+        'the thumbnail',
+      );
       await b.page.mouse.move(140, 110);
       await b.page.mouse.down();
       await b.page.mouse.move(180, 150, { steps: 8 });
@@ -104,7 +149,9 @@ describe('bubble page', () => {
       assert.equal(drag.filePath, b.entry.filePath);
       const icon = await sharp(drag.icon).metadata();
       assert.deepEqual([icon.width, icon.height], [96, 60]);
-      assert.deepEqual(b.messages, [{ name: 'startFileDrag', arg: { filePath: b.entry.filePath, iconPath: b.entry.sourcePath } }]);
+      assert.deepEqual(b.messages, [
+        { name: 'startFileDrag', arg: { filePath: b.entry.filePath, iconPath: b.entry.sourcePath } },
+      ]);
     } finally {
       await b.close();
     }
@@ -113,7 +160,11 @@ describe('bubble page', () => {
   it('a drag that starts on a button drags nothing', async () => {
     const b = await openBubble();
     try {
-      await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail');
+      await waitUntil(
+        () => picture(b.page),
+        (p) => !!p && p.width > 0,
+        'the thumbnail',
+      );
       await b.page.hover('.bubble-picture');
       const open = b.page.locator('.bubble-action', { hasText: 'Open' });
       await waitUntil(() => open.isVisible(), Boolean, 'the buttons');
@@ -132,7 +183,11 @@ describe('bubble page', () => {
 
   const copies = [
     { name: 'the PNG copy of a JPEG capture', settings: { captureFormat: 'jpg' }, edit: (e: CaptureEntry) => e },
-    { name: 'the user file when the PNG copy is missing', settings: {}, edit: (e: CaptureEntry) => ({ ...e, sourcePath: '' }) },
+    {
+      name: 'the user file when the PNG copy is missing',
+      settings: {},
+      edit: (e: CaptureEntry) => ({ ...e, sourcePath: '' }),
+    },
   ];
   for (const c of copies) {
     it(`Copy puts ${c.name} on the clipboard and confirms for 1.5 s`, async () => {
@@ -144,8 +199,12 @@ describe('bubble page', () => {
         await copy.click();
         await expectText(b.page, '.bubble-action', '✓ Copied');
         assert.equal(b.desktop.clipboardLog.length, 1);
-        const onClipboard = await sharp(b.desktop.clipboardLog[0].data as Buffer).raw().toBuffer({ resolveWithObject: true });
-        const expected = await sharp(await readFile(b.entry.sourcePath || b.entry.filePath)).raw().toBuffer({ resolveWithObject: true });
+        const onClipboard = await sharp(b.desktop.clipboardLog[0].data as Buffer)
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const expected = await sharp(await readFile(b.entry.sourcePath || b.entry.filePath))
+          .raw()
+          .toBuffer({ resolveWithObject: true });
         assert.deepEqual([onClipboard.info.width, onClipboard.info.height], [640, 400]);
         assert.ok(onClipboard.data.equals(expected.data), 'the clipboard holds the capture');
         await b.page.clock.runFor(1500);
@@ -162,7 +221,11 @@ describe('bubble page', () => {
       b.desktop.clipboardRefuses = true;
       await b.page.hover('.bubble-picture');
       await b.page.locator('.bubble-action').first().click();
-      await waitUntil(() => b.requests.find((r) => r.name === 'writeImageToClipboard' && r.answered), Boolean, 'the copy answer');
+      await waitUntil(
+        () => b.requests.find((r) => r.name === 'writeImageToClipboard' && r.answered),
+        Boolean,
+        'the copy answer',
+      );
       await settle(b.page);
       assert.equal(await b.page.locator('.bubble-action').first().textContent(), 'Copy');
     } finally {
@@ -176,7 +239,11 @@ describe('bubble page', () => {
       await b.page.hover('.bubble-picture');
       await b.page.locator('.bubble-action', { hasText: 'Open' }).click();
       await b.page.locator('.bubble-action', { hasText: 'Reveal' }).click();
-      await waitUntil(() => b.desktop.revealed.length, (n) => n === 1, 'the reveal');
+      await waitUntil(
+        () => b.desktop.revealed.length,
+        (n) => n === 1,
+        'the reveal',
+      );
       assert.deepEqual(b.desktop.opened, [b.entry.filePath]);
       assert.deepEqual(b.desktop.revealed, [b.entry.filePath]);
       assert.deepEqual(b.desktop.drags, []);
@@ -189,7 +256,12 @@ describe('bubble page', () => {
     const b = await openBubble({ autoDismissMs: 5000 });
     try {
       const pin = b.page.locator('.bubble-handle-button').first();
-      const answered = (n: number) => waitUntil(() => b.requests.filter((r) => r.name === 'pinBubble' && r.answered).length, (c) => c === n, 'the pin answer');
+      const answered = (n: number) =>
+        waitUntil(
+          () => b.requests.filter((r) => r.name === 'pinBubble' && r.answered).length,
+          (c) => c === n,
+          'the pin answer',
+        );
       assert.equal(await pin.getAttribute('title'), 'Pin (prevent auto-dismiss)');
       assert.equal(await pin.locator('path').first().getAttribute('fill'), 'none');
       await pin.click();
@@ -206,7 +278,10 @@ describe('bubble page', () => {
       assert.equal(b.win.isDestroyed(), false);
       await b.clock.advance(1);
       assert.equal(b.win.isDestroyed(), true, 'unpinned, it closes after the full time');
-      assert.deepEqual(b.requests.filter((r) => r.name === 'pinBubble').map((r) => r.arg), [true, false]);
+      assert.deepEqual(
+        b.requests.filter((r) => r.name === 'pinBubble').map((r) => r.arg),
+        [true, false],
+      );
     } finally {
       await b.close();
     }
@@ -232,18 +307,29 @@ describe('bubble page', () => {
       const b = await openBubble({ settings: { language }, fakePageClock: true });
       try {
         b.desktop.shellReport = 'No file manager is installed to show /x';
-        await waitUntil(() => picture(b.page), (p) => !!p && p.width > 0, 'the thumbnail');
+        await waitUntil(
+          () => picture(b.page),
+          (p) => !!p && p.width > 0,
+          'the thumbnail',
+        );
         await b.page.hover('.bubble-picture');
         await b.page.locator('.bubble-action', { hasText: button }).click();
         await expectText(b.page, '.bubble-notice', line);
-        assert.equal(await b.page.locator('.bubble-hint').count(), 1, 'the line takes the hint\'s place');
-        if (process.env.KAVLORA_SHOTS) await b.page.screenshot({ path: path.join(process.env.KAVLORA_SHOTS, `bubble-notice-${language}-${button}.png`) });
+        assert.equal(await b.page.locator('.bubble-hint').count(), 1, "the line takes the hint's place");
+        if (process.env.KAVLORA_SHOTS)
+          await b.page.screenshot({
+            path: path.join(process.env.KAVLORA_SHOTS, `bubble-notice-${language}-${button}.png`),
+          });
         // Gone after 3.5 s of the page's time, and the hint is back.
         await b.page.clock.runFor(3400);
         await settle(b.page);
         assert.equal(await b.page.locator('.bubble-notice').count(), 1, 'still there just before');
         await b.page.clock.runFor(200);
-        await waitUntil(() => b.page.locator('.bubble-notice').count(), (n) => n === 0, 'the line to go');
+        await waitUntil(
+          () => b.page.locator('.bubble-notice').count(),
+          (n) => n === 0,
+          'the line to go',
+        );
         assert.equal(await b.page.locator('.bubble-hint').count(), 1);
         assert.deepEqual(b.errors, []);
       } finally {
@@ -259,7 +345,10 @@ describe('bubble page', () => {
       await b.page.hover('.bubble-picture');
       assert.deepEqual(await b.page.locator('.bubble-action').allTextContents(), ['복사', '열기', '폴더에서 보기']);
       assert.equal(await b.page.locator('.bubble-close').getAttribute('title'), '닫기');
-      assert.equal(await b.page.locator('.bubble-handle-button').first().getAttribute('title'), '고정 (자동으로 닫히지 않음)');
+      assert.equal(
+        await b.page.locator('.bubble-handle-button').first().getAttribute('title'),
+        '고정 (자동으로 닫히지 않음)',
+      );
     } finally {
       await b.close();
     }
@@ -268,9 +357,18 @@ describe('bubble page', () => {
   it('a window the core knows no capture for keeps showing "Loading..."', async () => {
     const b = await openBubble();
     const main = b.desktop.windowsOfKind('main')[0];
-    const stray = await openWindowPage(browser, { desktop: b.desktop, window: main, entry: 'bubble.html', viewport: { width: 280, height: 220 } });
+    const stray = await openWindowPage(browser, {
+      desktop: b.desktop,
+      window: main,
+      entry: 'bubble.html',
+      viewport: { width: 280, height: 220 },
+    });
     try {
-      await waitUntil(() => stray.requests.find((r) => r.name === 'getBubbleEntry' && r.answered), Boolean, 'the entry answer');
+      await waitUntil(
+        () => stray.requests.find((r) => r.name === 'getBubbleEntry' && r.answered),
+        Boolean,
+        'the entry answer',
+      );
       await settle(stray.page);
       assert.equal(await stray.page.locator('#root').textContent(), 'Loading...');
       assert.equal(await stray.page.locator('img').count(), 0);

@@ -10,9 +10,23 @@ import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './
 
 describe('parseSeconds', () => {
   const table: Array<[string | null | undefined, number]> = [
-    ['3', 3], ['10', 10], [' 5 ', 5], ['007', 7], ['+4', 4], ['2.9', 2],
-    [null, 0], [undefined, 0], ['', 0], ['abc', 0], ['3s', 0], ['1e3', 0], ['0x10', 0],
-    ['0', 0], ['-2', 0], ['0.5', 0], ['99999999999999999999', 0],
+    ['3', 3],
+    ['10', 10],
+    [' 5 ', 5],
+    ['007', 7],
+    ['+4', 4],
+    ['2.9', 2],
+    [null, 0],
+    [undefined, 0],
+    ['', 0],
+    ['abc', 0],
+    ['3s', 0],
+    ['1e3', 0],
+    ['0x10', 0],
+    ['0', 0],
+    ['-2', 0],
+    ['0.5', 0],
+    ['99999999999999999999', 0],
   ];
   it('reads whole seconds; missing, unreadable, zero or negative gives 0', () => {
     for (const [text, want] of table) assert.equal(parseSeconds(text), want, JSON.stringify(text));
@@ -27,8 +41,12 @@ describe('parseSeconds', () => {
 
 describe('countdown page', () => {
   let browser: Browser;
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => { await browser?.close(); });
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
 
   async function core() {
     const desktop = new VirtualDesktop({ dataDir: await tempDir('kavlora-countdown-') });
@@ -40,13 +58,26 @@ describe('countdown page', () => {
     const { desktop, main } = await core();
     let result: CountdownResult | null = null;
     void (desktop.request(main, 'showCountdownOverlay', 3) as Promise<CountdownResult>).then((r) => (result = r));
-    const win = await waitUntil(() => desktop.windowsOfKind('countdown')[0], Boolean, 'the countdown window') as VirtualWindow;
-    const p = await openWindowPage(browser, { desktop, window: win, entry: `countdown.html?seconds=${win.countdownSeconds}`, viewport: { width: 520, height: 480 }, fakeClock: true });
+    const win = (await waitUntil(
+      () => desktop.windowsOfKind('countdown')[0],
+      Boolean,
+      'the countdown window',
+    )) as VirtualWindow;
+    const p = await openWindowPage(browser, {
+      desktop,
+      window: win,
+      entry: `countdown.html?seconds=${win.countdownSeconds}`,
+      viewport: { width: 520, height: 480 },
+      fakeClock: true,
+    });
     try {
       for (const n of [3, 2, 1]) {
         await expectText(p.page, '.countdown-number', String(n));
         await expectText(p.page, '.countdown-caption', `Capturing in ${n}s...`);
-        assert.equal(p.requests.some((r) => r.name === 'completeCountdownOverlay'), false);
+        assert.equal(
+          p.requests.some((r) => r.name === 'completeCountdownOverlay'),
+          false,
+        );
         await p.page.clock.runFor(1000);
       }
       await waitUntil(() => result, Boolean, 'the countdown result');
@@ -63,9 +94,19 @@ describe('countdown page', () => {
   for (const query of ['?seconds=0', '?seconds=-3', '?seconds=soon', '']) {
     it(`with "${query}" shows nothing and completes at once`, async () => {
       const { desktop, main } = await core();
-      const p = await openWindowPage(browser, { desktop, window: main, entry: `countdown.html${query}`, viewport: { width: 520, height: 480 }, fakeClock: true });
+      const p = await openWindowPage(browser, {
+        desktop,
+        window: main,
+        entry: `countdown.html${query}`,
+        viewport: { width: 520, height: 480 },
+        fakeClock: true,
+      });
       try {
-        await waitUntil(() => p.requests.filter((r) => r.name === 'completeCountdownOverlay').length, (n) => n === 1, 'the completion');
+        await waitUntil(
+          () => p.requests.filter((r) => r.name === 'completeCountdownOverlay').length,
+          (n) => n === 1,
+          'the completion',
+        );
         await settle(p.page);
         assert.equal(await p.page.locator('#root').innerHTML(), '');
       } finally {

@@ -56,33 +56,50 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
       const rest = url.pathname.slice(IMAGE_PREFIX.length);
       const slash = rest.indexOf('/');
       const answer = await desktop.fetchImage(`kavlora://${rest.slice(0, slash)}/${rest.slice(slash + 1)}`);
-      return route.fulfill({ status: answer.status, contentType: answer.contentType ?? 'text/plain', body: answer.body });
+      return route.fulfill({
+        status: answer.status,
+        contentType: answer.contentType ?? 'text/plain',
+        body: answer.body,
+      });
     }
     const asset = await readAsset(PAGES, url.pathname);
-    return route.fulfill(asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' });
+    return route.fulfill(
+      asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' },
+    );
   });
 
-  await context.exposeBinding(BINDING, async (_source, msg: { t: string; name: RequestName; arg: unknown } & Partial<KeyInput>) => {
-    if (msg?.t === 'message') {
-      messages.push({ name: msg.name, arg: msg.arg });
-      desktop.message(win, msg.name as 'startFileDrag', msg.arg as never);
-      return { ok: true };
-    }
-    if (msg?.t === 'key') {
-      win.pressKey({ key: String(msg.key), code: msg.code, control: msg.control, shift: msg.shift, alt: msg.alt, meta: msg.meta, type: msg.type });
-      return { ok: true };
-    }
-    if (msg?.t !== 'request') return { ok: true };
-    const record: PageRequest = { name: msg.name, arg: msg.arg, answered: false };
-    requests.push(record);
-    try {
-      return requestAnswer(await desktop.request(win, msg.name, msg.arg));
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    } finally {
-      record.answered = true;
-    }
-  });
+  await context.exposeBinding(
+    BINDING,
+    async (_source, msg: { t: string; name: RequestName; arg: unknown } & Partial<KeyInput>) => {
+      if (msg?.t === 'message') {
+        messages.push({ name: msg.name, arg: msg.arg });
+        desktop.message(win, msg.name as 'startFileDrag', msg.arg as never);
+        return { ok: true };
+      }
+      if (msg?.t === 'key') {
+        win.pressKey({
+          key: String(msg.key),
+          code: msg.code,
+          control: msg.control,
+          shift: msg.shift,
+          alt: msg.alt,
+          meta: msg.meta,
+          type: msg.type,
+        });
+        return { ok: true };
+      }
+      if (msg?.t !== 'request') return { ok: true };
+      const record: PageRequest = { name: msg.name, arg: msg.arg, answered: false };
+      requests.push(record);
+      try {
+        return requestAnswer(await desktop.request(win, msg.name, msg.arg));
+      } catch (err) {
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        record.answered = true;
+      }
+    },
+  );
   await context.addInitScript(PAGE_SCRIPT);
 
   const page = await context.newPage();
@@ -100,7 +117,9 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
   let delivery: Promise<unknown> = new Promise<void>((resolve) => (loaded = resolve));
   const forward = (event: EventName, payload: unknown) => {
     delivery = delivery.then(() =>
-      page.evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const).catch(() => {}),
+      page
+        .evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const)
+        .catch(() => {}),
     );
   };
   for (const { event, payload } of win.sent) forward(event, payload);
@@ -110,7 +129,11 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
   loaded();
 
   return {
-    page, context, requests, messages, errors,
+    page,
+    context,
+    requests,
+    messages,
+    errors,
     close: async () => {
       stopForwarding();
       await delivery;
@@ -120,7 +143,12 @@ export async function openWindowPage(browser: Browser, options: WindowPageOption
 }
 
 /** Waits (in real time) until the condition holds; fails with what was last seen. */
-export async function waitUntil<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 30_000): Promise<T> {
+export async function waitUntil<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   let seen: T | string;
   for (;;) {
@@ -137,6 +165,15 @@ export async function waitUntil<T>(read: () => T | Promise<T>, ok: (value: T) =>
 
 /** Waits until the page shows exactly this text in the element. */
 export function expectText(page: Page, selector: string, expected: string, timeoutMs = 30_000): Promise<string> {
-  return waitUntil(() => page.locator(selector).first().textContent({ timeout: 500 }).then((t) => t ?? ''), (t) => t === expected, `${selector} to read ${JSON.stringify(expected)}`, timeoutMs);
+  return waitUntil(
+    () =>
+      page
+        .locator(selector)
+        .first()
+        .textContent({ timeout: 500 })
+        .then((t) => t ?? ''),
+    (t) => t === expected,
+    `${selector} to read ${JSON.stringify(expected)}`,
+    timeoutMs,
+  );
 }
-

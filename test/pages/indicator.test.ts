@@ -11,21 +11,39 @@ import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './
 
 describe('indicator arithmetic', () => {
   it('rounds the remaining time up to whole seconds, never below 0', () => {
-    const table: Array<[number, number]> = [[2000, 2], [2500, 3], [1, 1], [0, 0], [-500, 0]];
+    const table: Array<[number, number]> = [
+      [2000, 2],
+      [2500, 3],
+      [1, 1],
+      [0, 0],
+      [-500, 0],
+    ];
     for (const [ms, s] of table) assert.equal(remainingSeconds(ms), s, `${ms} ms`);
     assert.equal(remainingAfter(2000, 3), 0);
     assert.equal(remainingAfter(2500, 1), 1500);
   });
   it('gives the progress in whole per cent, at most 100', () => {
-    const table: Array<[number, number, number]> = [[3, 7, 43], [7, 7, 100], [9, 7, 100], [1, 3, 33], [0, 5, 0], [2, 0, 0]];
-    for (const [current, total, pct] of table) assert.equal(progressPercent(current, total), pct, `${current}/${total}`);
+    const table: Array<[number, number, number]> = [
+      [3, 7, 43],
+      [7, 7, 100],
+      [9, 7, 100],
+      [1, 3, 33],
+      [0, 5, 0],
+      [2, 0, 0],
+    ];
+    for (const [current, total, pct] of table)
+      assert.equal(progressPercent(current, total), pct, `${current}/${total}`);
   });
 });
 
 describe('indicator page', () => {
   let browser: Browser;
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => { await browser?.close(); });
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
 
   const shown = async (page: Page) => ({
     count: await page.locator('.indicator-count').textContent(),
@@ -39,7 +57,13 @@ describe('indicator page', () => {
     const app = await startApp(desktop);
     await app.core.windows.showIndicator(first);
     const win = app.core.windows.indicatorWindow() as VirtualWindow;
-    const p = await openWindowPage(browser, { desktop, window: win, entry: 'indicator.html', viewport: { width: 220, height: 96 }, fakeClock: true });
+    const p = await openWindowPage(browser, {
+      desktop,
+      window: win,
+      entry: 'indicator.html',
+      viewport: { width: 220, height: 96 },
+      fakeClock: true,
+    });
     return { app, win, ...p };
   }
 
@@ -69,7 +93,12 @@ describe('indicator page', () => {
     const i = await openIndicator({ current: 2, total: 5, nextInMs: 3000, paused: true });
     try {
       await expectText(i.page, '.indicator-next', '· paused');
-      assert.deepEqual(await shown(i.page), { count: '2/5', next: '· paused', bar: '40%', buttons: ['Resume', 'Stop'] });
+      assert.deepEqual(await shown(i.page), {
+        count: '2/5',
+        next: '· paused',
+        bar: '40%',
+        buttons: ['Resume', 'Stop'],
+      });
       const colours = await i.page.evaluate(() => ({
         dot: getComputedStyle(document.querySelector('.indicator-dot')!).backgroundColor,
         bar: getComputedStyle(document.querySelector('.indicator-fill')!).backgroundColor,
@@ -88,9 +117,28 @@ describe('indicator page', () => {
     const app = await startApp(desktop, { clock: new FakeClock(), sleep: async () => {} });
     const main = desktop.windowsOfKind('main')[0];
     const status = () => desktop.request(main, 'getIntervalStatus') as Promise<IntervalStatus>;
-    assert.deepEqual(await desktop.request(main, 'startInterval', { intervalMs: 4000, maxCount: 4, autoKey: 'none', keyDelayMs: 0, mode: 'fullscreen' }), { ok: true });
-    const win = (await waitUntil(() => app.core.windows.indicatorWindow(), Boolean, 'the indicator window')) as VirtualWindow;
-    const i = await openWindowPage(browser, { desktop, window: win, entry: 'indicator.html', viewport: { width: 220, height: 96 }, fakeClock: true });
+    assert.deepEqual(
+      await desktop.request(main, 'startInterval', {
+        intervalMs: 4000,
+        maxCount: 4,
+        autoKey: 'none',
+        keyDelayMs: 0,
+        mode: 'fullscreen',
+      }),
+      { ok: true },
+    );
+    const win = (await waitUntil(
+      () => app.core.windows.indicatorWindow(),
+      Boolean,
+      'the indicator window',
+    )) as VirtualWindow;
+    const i = await openWindowPage(browser, {
+      desktop,
+      window: win,
+      entry: 'indicator.html',
+      viewport: { width: 220, height: 96 },
+      fakeClock: true,
+    });
     try {
       await expectText(i.page, '.indicator-count', '1/4');
       await expectText(i.page, '.indicator-next', '· 4s');
@@ -106,7 +154,10 @@ describe('indicator page', () => {
       await i.page.getByTitle('Stop').click();
       await waitUntil(() => win.isDestroyed(), Boolean, 'the indicator to close');
       assert.equal((await status()).running, false);
-      assert.deepEqual(i.requests.filter((r) => r.name !== 'getSettings').map((r) => r.name), ['pauseInterval', 'resumeInterval', 'stopInterval']);
+      assert.deepEqual(
+        i.requests.filter((r) => r.name !== 'getSettings').map((r) => r.name),
+        ['pauseInterval', 'resumeInterval', 'stopInterval'],
+      );
     } finally {
       await i.close();
     }

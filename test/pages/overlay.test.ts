@@ -16,10 +16,20 @@ describe('selection arithmetic', () => {
   it('spans the same rectangle whichever corner the drag starts from', () => {
     const want = { x: 100, y: 50, width: 200.5, height: 80 };
     for (const [a, b] of [
-      [{ x: 100, y: 50 }, { x: 300.5, y: 130 }],
-      [{ x: 300.5, y: 130 }, { x: 100, y: 50 }],
-      [{ x: 100, y: 130 }, { x: 300.5, y: 50 }],
-    ]) assert.deepEqual(selectionRect(a, b), want);
+      [
+        { x: 100, y: 50 },
+        { x: 300.5, y: 130 },
+      ],
+      [
+        { x: 300.5, y: 130 },
+        { x: 100, y: 50 },
+      ],
+      [
+        { x: 100, y: 130 },
+        { x: 300.5, y: 50 },
+      ],
+    ])
+      assert.deepEqual(selectionRect(a, b), want);
     assert.deepEqual(selectionRect({ x: 7, y: 9 }, { x: 7, y: 9 }), { x: 7, y: 9, width: 0, height: 0 });
   });
 
@@ -42,13 +52,21 @@ describe('selection arithmetic', () => {
 
 const WORK = { x: 0, y: 40, width: 1000, height: 560 };
 const display = (scaleFactor: number): PlatformDisplay => ({
-  id: 1, label: 'Test', bounds: { x: 0, y: 0, width: 1000, height: 600 }, workArea: WORK, scaleFactor,
+  id: 1,
+  label: 'Test',
+  bounds: { x: 0, y: 0, width: 1000, height: 600 },
+  workArea: WORK,
+  scaleFactor,
 });
 
 describe('region overlay page', () => {
   let browser: Browser;
-  before(async () => { browser = await launchBrowser(); });
-  after(async () => { await browser?.close(); });
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
 
   async function startPick(scaleFactor: number, language = 'en') {
     const dataDir = await tempDir('kavlora-overlay-');
@@ -57,8 +75,20 @@ describe('region overlay page', () => {
     const app = await startApp(desktop);
     const capture = app.core.region.captureRegion();
     const overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], Boolean, 'the overlay window');
-    const page = await openWindowPage(browser, { desktop, window: overlay, entry: 'overlay.html', viewport: { width: WORK.width, height: WORK.height } });
-    await waitUntil(() => page.page.evaluate(() => (document.querySelector('.overlay-picture') as HTMLImageElement | null)?.complete ?? false), Boolean, 'the frozen picture');
+    const page = await openWindowPage(browser, {
+      desktop,
+      window: overlay,
+      entry: 'overlay.html',
+      viewport: { width: WORK.width, height: WORK.height },
+    });
+    await waitUntil(
+      () =>
+        page.page.evaluate(
+          () => (document.querySelector('.overlay-picture') as HTMLImageElement | null)?.complete ?? false,
+        ),
+      Boolean,
+      'the frozen picture',
+    );
     return { desktop, app, capture, overlay, ...page };
   }
 
@@ -74,7 +104,13 @@ describe('region overlay page', () => {
   const drags = [
     { name: 'top-left to bottom-right at 100 %', scale: 1, from: [120, 90], to: [360, 240], size: [240, 150] },
     { name: 'bottom-right to top-left at 150 %', scale: 1.5, from: [300, 200], to: [100, 100], size: [300, 150] },
-    { name: 'past the window\'s corner, which ends at the edge,', scale: 1, from: [880, 470], to: [1150, 700], size: [120, 90] },
+    {
+      name: "past the window's corner, which ends at the edge,",
+      scale: 1,
+      from: [880, 470],
+      to: [1150, 700],
+      size: [120, 90],
+    },
   ];
   for (const d of drags) {
     it(`a drag ${d.name} saves a capture of the dragged part of the screen`, async () => {
@@ -91,14 +127,29 @@ describe('region overlay page', () => {
         await expectText(s.page, '.selection-label', `${w} × ${h}`);
 
         // Inside the box the screen shows undimmed and in place; outside it is dimmed.
-        const shot = await sharp(await s.page.screenshot()).raw().toBuffer({ resolveWithObject: true });
-        const at = (x: number, y: number) => [...shot.data.subarray((y * shot.info.width + x) * shot.info.channels, (y * shot.info.width + x) * shot.info.channels + 3)];
-        const inside = { x: Math.min(d.from[0], d.to[0]) + Math.round(w * 0.75), y: Math.min(d.from[1], d.to[1]) + Math.round(h * 0.7) };
+        const shot = await sharp(await s.page.screenshot())
+          .raw()
+          .toBuffer({ resolveWithObject: true });
+        const at = (x: number, y: number) => [
+          ...shot.data.subarray(
+            (y * shot.info.width + x) * shot.info.channels,
+            (y * shot.info.width + x) * shot.info.channels + 3,
+          ),
+        ];
+        const inside = {
+          x: Math.min(d.from[0], d.to[0]) + Math.round(w * 0.75),
+          y: Math.min(d.from[1], d.to[1]) + Math.round(h * 0.7),
+        };
         const expected = screenPixel(d.scale, inside.x, inside.y);
-        at(inside.x, inside.y).forEach((v, i) => assert.ok(Math.abs(v - expected[i]) <= 4, `inside pixel ${at(inside.x, inside.y)} vs screen ${expected}`));
+        at(inside.x, inside.y).forEach((v, i) =>
+          assert.ok(Math.abs(v - expected[i]) <= 4, `inside pixel ${at(inside.x, inside.y)} vs screen ${expected}`),
+        );
         const outside = { x: 700, y: 500 };
         const bright = screenPixel(d.scale, outside.x, outside.y);
-        assert.ok(at(outside.x, outside.y)[0] < bright[0] * 0.7, `outside pixel ${at(outside.x, outside.y)} is dimmed from ${bright}`);
+        assert.ok(
+          at(outside.x, outside.y)[0] < bright[0] * 0.7,
+          `outside pixel ${at(outside.x, outside.y)} is dimmed from ${bright}`,
+        );
 
         await s.page.mouse.up();
         const entry = (await s.capture) as CaptureEntry;
@@ -119,15 +170,31 @@ describe('region overlay page', () => {
   }
 
   const cancels = [
-    { name: 'Escape during a drag', act: async (p: import('playwright-core').Page) => {
-      await p.mouse.move(50, 50); await p.mouse.down(); await p.mouse.move(200, 200, { steps: 3 });
-      await p.keyboard.press('Escape');
-      await p.mouse.up();
-    } },
-    { name: 'a click without a drag', act: async (p: import('playwright-core').Page) => { await p.mouse.click(400, 300); } },
-    { name: 'a drag 4 pixels wide', act: async (p: import('playwright-core').Page) => {
-      await p.mouse.move(400, 100); await p.mouse.down(); await p.mouse.move(404, 400, { steps: 3 }); await p.mouse.up();
-    } },
+    {
+      name: 'Escape during a drag',
+      act: async (p: import('playwright-core').Page) => {
+        await p.mouse.move(50, 50);
+        await p.mouse.down();
+        await p.mouse.move(200, 200, { steps: 3 });
+        await p.keyboard.press('Escape');
+        await p.mouse.up();
+      },
+    },
+    {
+      name: 'a click without a drag',
+      act: async (p: import('playwright-core').Page) => {
+        await p.mouse.click(400, 300);
+      },
+    },
+    {
+      name: 'a drag 4 pixels wide',
+      act: async (p: import('playwright-core').Page) => {
+        await p.mouse.move(400, 100);
+        await p.mouse.down();
+        await p.mouse.move(404, 400, { steps: 3 });
+        await p.mouse.up();
+      },
+    },
   ];
   for (const c of cancels) {
     it(`${c.name} cancels: nothing is saved and the overlay closes`, async () => {

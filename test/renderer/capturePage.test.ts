@@ -62,9 +62,21 @@ describe('saved choices', () => {
         { act: () => typeInto(page, 'First-capture wait', '7'), key: 'intervalStartDelaySec', value: 7 },
         { act: () => typeInto(page, 'Interval', '4'), key: 'defaultIntervalSec', value: 4 },
         { act: () => typeInto(page, 'Max captures', '25'), key: 'defaultMaxCount', value: 25 },
-        { act: () => page.getByRole('button', { name: 'Region (draw once)' }).click(), key: 'defaultIntervalMode', value: 'region' },
-        { act: () => page.locator('button.autokey[data-key=pageDown]').click(), key: 'defaultAutoKey', value: 'pageDown' },
-        { act: () => page.getByLabel('Stop when the page stops changing').check(), key: 'stopWhenUnchanged', value: true },
+        {
+          act: () => page.getByRole('button', { name: 'Region (draw once)' }).click(),
+          key: 'defaultIntervalMode',
+          value: 'region',
+        },
+        {
+          act: () => page.locator('button.autokey[data-key=pageDown]').click(),
+          key: 'defaultAutoKey',
+          value: 'pageDown',
+        },
+        {
+          act: () => page.getByLabel('Stop when the page stops changing').check(),
+          key: 'stopWhenUnchanged',
+          value: true,
+        },
       ];
       for (const step of steps) {
         const before = updates(main).length;
@@ -117,23 +129,26 @@ describe('saved choices', () => {
 });
 
 describe('number fields', () => {
-  it('an emptied field counts as 0 before the lower bound; typed values above the arrows\' range are kept', async () => {
-    await withCapturePage({ settings: { defaultIntervalSec: 5, defaultMaxCount: 5, intervalStartDelaySec: 5 } }, async (main) => {
-      const { page } = main;
-      const cases: Array<[label: string, typed: string, shown: string, key: string]> = [
-        ['Interval', '', '1', 'defaultIntervalSec'],
-        ['First-capture wait', '', '0', 'intervalStartDelaySec'],
-        ['Max captures', '0', '1', 'defaultMaxCount'],
-        ['Interval', '5000', '5000', 'defaultIntervalSec'],
-        ['First-capture wait', '90', '90', 'intervalStartDelaySec'],
-        ['Max captures', '20000', '20000', 'defaultMaxCount'],
-      ];
-      for (const [label, typed, shown, key] of cases) {
-        await typeInto(page, label, typed);
-        await expectText(() => field(page, label).inputValue(), shown);
-        await expectText(async () => String((await main.readSettingsFile())[key]), shown);
-      }
-    });
+  it("an emptied field counts as 0 before the lower bound; typed values above the arrows' range are kept", async () => {
+    await withCapturePage(
+      { settings: { defaultIntervalSec: 5, defaultMaxCount: 5, intervalStartDelaySec: 5 } },
+      async (main) => {
+        const { page } = main;
+        const cases: Array<[label: string, typed: string, shown: string, key: string]> = [
+          ['Interval', '', '1', 'defaultIntervalSec'],
+          ['First-capture wait', '', '0', 'intervalStartDelaySec'],
+          ['Max captures', '0', '1', 'defaultMaxCount'],
+          ['Interval', '5000', '5000', 'defaultIntervalSec'],
+          ['First-capture wait', '90', '90', 'intervalStartDelaySec'],
+          ['Max captures', '20000', '20000', 'defaultMaxCount'],
+        ];
+        for (const [label, typed, shown, key] of cases) {
+          await typeInto(page, label, typed);
+          await expectText(() => field(page, label).inputValue(), shown);
+          await expectText(async () => String((await main.readSettingsFile())[key]), shown);
+        }
+      },
+    );
   });
 
   it("the step arrows stop at each field's range", async () => {
@@ -166,7 +181,10 @@ describe('summary line', () => {
   for (const c of cases) {
     it(`${c.max} every ${c.sec}s, key ${c.key}${c.lang ? ` (${c.lang})` : ''}: "${c.text}"`, async () => {
       await withCapturePage({ settings: { language: c.lang ?? 'en' } }, async ({ page }) => {
-        await expectText(() => page.locator('[data-tutorial-id=interval-start]').innerText(), c.lang === 'ko' ? '간격 캡쳐 시작' : 'Start Interval');
+        await expectText(
+          () => page.locator('[data-tutorial-id=interval-start]').innerText(),
+          c.lang === 'ko' ? '간격 캡쳐 시작' : 'Start Interval',
+        );
         const labels = c.lang === 'ko' ? ['최대 캡쳐 수', '간격'] : ['Max captures', 'Interval'];
         await typeInto(page, labels[0], c.max);
         await typeInto(page, labels[1], c.sec);
@@ -190,7 +208,10 @@ describe('summary line', () => {
         const button = page.locator(`button.autokey[data-key=${key}]`);
         assert.equal(await button.innerText(), label);
         await button.hover();
-        await expectText(() => page.getByRole('tooltip').filter({ visible: true }).innerText({ timeout: 1000 }), tooltip);
+        await expectText(
+          () => page.getByRole('tooltip').filter({ visible: true }).innerText({ timeout: 1000 }),
+          tooltip,
+        );
       }
     });
   });
@@ -202,49 +223,74 @@ describe('interval series', () => {
   };
 
   it('region mode picks the rectangle before the first-capture wait, then starts the series with it', async () => {
-    await withCapturePage({ settings: { defaultIntervalMode: 'region', intervalStartDelaySec: 3, defaultIntervalSec: 600 } }, async (main) => {
-      const { page, desktop } = main;
-      try {
-        // Cancelled rectangle: a toast and no countdown.
-        await card(page, 'interval-start').click();
-        let overlay = await waitFor('the region overlay', () => desktop.windowsOfKind('overlay')[0]);
-        assert.equal(main.requests.some((r) => r.name === 'showCountdownOverlay'), false, 'no countdown while the rectangle is picked');
-        await desktop.request(overlay, 'submitRegion', null);
-        await expectText(toastText(page), 'Region capture cancelled');
-        assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'info');
-        assert.equal(main.requests.some((r) => r.name === 'showCountdownOverlay'), false);
+    await withCapturePage(
+      { settings: { defaultIntervalMode: 'region', intervalStartDelaySec: 3, defaultIntervalSec: 600 } },
+      async (main) => {
+        const { page, desktop } = main;
+        try {
+          // Cancelled rectangle: a toast and no countdown.
+          await card(page, 'interval-start').click();
+          let overlay = await waitFor('the region overlay', () => desktop.windowsOfKind('overlay')[0]);
+          assert.equal(
+            main.requests.some((r) => r.name === 'showCountdownOverlay'),
+            false,
+            'no countdown while the rectangle is picked',
+          );
+          await desktop.request(overlay, 'submitRegion', null);
+          await expectText(toastText(page), 'Region capture cancelled');
+          assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'info');
+          assert.equal(
+            main.requests.some((r) => r.name === 'showCountdownOverlay'),
+            false,
+          );
 
-        // A rectangle: then the wait, then the series with the rectangle.
-        await card(page, 'interval-start').click();
-        overlay = await waitFor('the region overlay again', () => desktop.windowsOfKind('overlay')[0]);
-        await desktop.request(overlay, 'submitRegion', { x: 40, y: 30, width: 320, height: 200 });
-        const countdown = await waitFor('the countdown window', () => desktop.windowsOfKind('countdown')[0]);
-        assert.equal(countdown.countdownSeconds, 3);
-        assert.equal(main.requests.some((r) => r.name === 'startInterval'), false, 'the series waits for the countdown');
-        await desktop.request(countdown, 'completeCountdownOverlay');
-        await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
-        const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
-        assert.deepEqual(start, { intervalMs: 600_000, maxCount: 10, autoKey: 'none', keyDelayMs: 150, mode: 'region', displayId: '1', region: { x: 40, y: 30, width: 320, height: 200 } });
-        await expectText(() => page.locator('.series-indicator').innerText({ timeout: 1000 }), /^Recording \d+\/10$/);
-      } finally {
-        await stopCore(main);
-      }
-    });
+          // A rectangle: then the wait, then the series with the rectangle.
+          await card(page, 'interval-start').click();
+          overlay = await waitFor('the region overlay again', () => desktop.windowsOfKind('overlay')[0]);
+          await desktop.request(overlay, 'submitRegion', { x: 40, y: 30, width: 320, height: 200 });
+          const countdown = await waitFor('the countdown window', () => desktop.windowsOfKind('countdown')[0]);
+          assert.equal(countdown.countdownSeconds, 3);
+          assert.equal(
+            main.requests.some((r) => r.name === 'startInterval'),
+            false,
+            'the series waits for the countdown',
+          );
+          await desktop.request(countdown, 'completeCountdownOverlay');
+          await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
+          const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
+          assert.deepEqual(start, {
+            intervalMs: 600_000,
+            maxCount: 10,
+            autoKey: 'none',
+            keyDelayMs: 150,
+            mode: 'region',
+            displayId: '1',
+            region: { x: 40, y: 30, width: 320, height: 200 },
+          });
+          await expectText(() => page.locator('.series-indicator').innerText({ timeout: 1000 }), /^Recording \d+\/10$/);
+        } finally {
+          await stopCore(main);
+        }
+      },
+    );
   });
 
   it('a series started with "Stop when the page stops changing" ticked asks the core for it', async () => {
-    await withCapturePage({ settings: { intervalStartDelaySec: 0, defaultIntervalSec: 600, stopWhenUnchanged: true } }, async (main) => {
-      const { page } = main;
-      try {
-        assert.equal(await page.getByLabel('Stop when the page stops changing').isChecked(), true);
-        await card(page, 'interval-start').click();
-        await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
-        const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
-        assert.equal(start.stopWhenUnchanged, true);
-      } finally {
-        await stopCore(main);
-      }
-    });
+    await withCapturePage(
+      { settings: { intervalStartDelaySec: 0, defaultIntervalSec: 600, stopWhenUnchanged: true } },
+      async (main) => {
+        const { page } = main;
+        try {
+          assert.equal(await page.getByLabel('Stop when the page stops changing').isChecked(), true);
+          await card(page, 'interval-start').click();
+          await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
+          const start = main.requests.find((r) => r.name === 'startInterval')!.arg as Record<string, unknown>;
+          assert.equal(start.stopWhenUnchanged, true);
+        } finally {
+          await stopCore(main);
+        }
+      },
+    );
   });
 
   it('pause and resume follow only ok answers; Stop resets the status and says so', async () => {
@@ -255,7 +301,8 @@ describe('interval series', () => {
         await card(page, 'interval-start').click();
         await expectText(indicator, /^Recording \d+\/10$/);
         // While a series runs the single captures and the set-up are out of reach.
-        for (const id of ['capture-now', 'capture-region', 'capture-window']) assert.equal(await card(page, id).isDisabled(), true, id);
+        for (const id of ['capture-now', 'capture-region', 'capture-window'])
+          assert.equal(await card(page, id).isDisabled(), true, id);
         assert.equal(await field(page, 'Interval').isDisabled(), true);
 
         await page.getByRole('button', { name: 'Pause', exact: true }).click();
@@ -287,7 +334,16 @@ describe('interval series', () => {
       const { page, desktop, mainWindow } = main;
       try {
         // A series the main window does not know of, as the interval hotkey starts one.
-        assert.deepEqual(await desktop.request(mainWindow, 'startInterval', { intervalMs: 600_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0, mode: 'fullscreen' }), { ok: true });
+        assert.deepEqual(
+          await desktop.request(mainWindow, 'startInterval', {
+            intervalMs: 600_000,
+            maxCount: 5,
+            autoKey: 'none',
+            keyDelayMs: 0,
+            mode: 'fullscreen',
+          }),
+          { ok: true },
+        );
         await card(page, 'interval-start').click();
         await expectText(toastText(page), 'Could not start: already-running');
         assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
@@ -305,7 +361,10 @@ describe('interval series', () => {
         await field(page, 'Interval').focus();
         await page.keyboard.press('Control+i');
         await settle(page);
-        assert.equal(main.requests.some((r) => r.name === 'startInterval'), false);
+        assert.equal(
+          main.requests.some((r) => r.name === 'startInterval'),
+          false,
+        );
         await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await page.keyboard.press('Control+i');
         await expectText(toastText(page), 'Capturing 10 screenshots every 600s');
@@ -323,8 +382,20 @@ describe('interval series', () => {
 
 describe('single captures', () => {
   const TWO_DISPLAYS: PlatformDisplay[] = [
-    { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1 },
-    { id: 2, label: 'Studio', bounds: { x: 1280, y: 0, width: 1920, height: 1080 }, workArea: { x: 1280, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+    {
+      id: 1,
+      label: 'Built-in',
+      bounds: { x: 0, y: 0, width: 1280, height: 720 },
+      workArea: { x: 0, y: 0, width: 1280, height: 680 },
+      scaleFactor: 1,
+    },
+    {
+      id: 2,
+      label: 'Studio',
+      bounds: { x: 1280, y: 0, width: 1920, height: 1080 },
+      workArea: { x: 1280, y: 0, width: 1920, height: 1040 },
+      scaleFactor: 1,
+    },
   ];
 
   it('with one display there is no display row; with two, the chosen one is captured', async () => {
@@ -338,7 +409,10 @@ describe('single captures', () => {
     await withCapturePage({ desktop: { displays: TWO_DISPLAYS } }, async (main) => {
       const { page, readHistoryFile } = main;
       const buttons = page.locator('.display-row button');
-      await expectText(async () => (await buttons.allInnerTexts()).join(' | '), 'Built-in (primary) 1280×720 | Studio 1920×1080');
+      await expectText(
+        async () => (await buttons.allInnerTexts()).join(' | '),
+        'Built-in (primary) 1280×720 | Studio 1920×1080',
+      );
       assert.equal(await buttons.nth(0).getAttribute('aria-pressed'), 'true');
       await buttons.nth(1).click();
       await card(page, 'capture-now').click();
@@ -362,7 +436,10 @@ describe('single captures', () => {
 
   it('a cancelled countdown before a window capture leaves the page idle and captures nothing', async () => {
     await withCapturePage(
-      { settings: { defaultDelaySec: 3 }, desktop: { otherWindows: [{ id: 'window:42:0', title: 'Quarterly report', width: 900, height: 600 }] } },
+      {
+        settings: { defaultDelaySec: 3 },
+        desktop: { otherWindows: [{ id: 'window:42:0', title: 'Quarterly report', width: 900, height: 600 }] },
+      },
       async (main) => {
         const { page, desktop } = main;
         await card(page, 'capture-window').click();
@@ -373,7 +450,10 @@ describe('single captures', () => {
         await desktop.request(countdown, 'cancelCountdownOverlay');
         await expectText(async () => String(await card(page, 'capture-window').getAttribute('aria-busy')), 'false');
         assert.equal(await card(page, 'capture-window').isDisabled(), false);
-        assert.equal(main.requests.some((r) => r.name === 'captureWindow'), false);
+        assert.equal(
+          main.requests.some((r) => r.name === 'captureWindow'),
+          false,
+        );
 
         // Once more, this time to the end of the countdown: the window is captured.
         await card(page, 'capture-window').click();
@@ -395,12 +475,20 @@ describe('window picker', () => {
     { id: 'window:3:0', title: 'Slides', width: 1200, height: 675 },
   ];
 
-  it('lists the other programs\' windows and filters them by name, without regard to case or outer spaces', async () => {
+  it("lists the other programs' windows and filters them by name, without regard to case or outer spaces", async () => {
     await withCapturePage({ desktop: { otherWindows: OTHER } }, async ({ page }) => {
       await card(page, 'capture-window').click();
-      const names = () => page.locator('.picker-name').allInnerTexts().then((n) => n.join(' | '));
+      const names = () =>
+        page
+          .locator('.picker-name')
+          .allInnerTexts()
+          .then((n) => n.join(' | '));
       await expectText(names, 'Budget 2027.xlsx - Calc | meeting notes.txt — Editor | Slides');
-      assert.equal(await page.locator('.picker-filter').evaluate((e) => e === document.activeElement), true, 'the filter has the focus');
+      assert.equal(
+        await page.locator('.picker-filter').evaluate((e) => e === document.activeElement),
+        true,
+        'the filter has the focus',
+      );
       assert.equal(await page.locator('.picker-name').first().getAttribute('title'), 'Budget 2027.xlsx - Calc');
       const cases: Array<[filter: string, shown: string]> = [
         ['   ', 'Budget 2027.xlsx - Calc | meeting notes.txt — Editor | Slides'],
@@ -429,16 +517,22 @@ describe('window picker', () => {
         await card(page, 'capture-window').click();
         await page.locator('.picker-tile').first().waitFor();
         await close();
-        await page.locator('.picker-layer').waitFor({ state: 'detached', timeout: 2000 }).catch(() => {
-          throw new Error(`the picker stayed open after ${how}`);
-        });
+        await page
+          .locator('.picker-layer')
+          .waitFor({ state: 'detached', timeout: 2000 })
+          .catch(() => {
+            throw new Error(`the picker stayed open after ${how}`);
+          });
       }
       // A click inside the card is not outside.
       await card(page, 'capture-window').click();
       await page.locator('.picker-title').click();
       await settle(page);
       assert.equal(await page.locator('.picker-layer').count(), 1);
-      assert.equal(main.requests.some((r) => r.name === 'captureWindow'), false);
+      assert.equal(
+        main.requests.some((r) => r.name === 'captureWindow'),
+        false,
+      );
     });
   });
 
@@ -473,8 +567,14 @@ describe('window picker', () => {
 describe('output card', () => {
   const cases: Array<{ settings: object; text: string }> = [
     { settings: { captureFormat: 'png', copyToClipboard: false }, text: 'Captures saved as PNG.' },
-    { settings: { captureFormat: 'jpg', copyToClipboard: true }, text: 'Captures saved as JPG. Auto-copy to clipboard is on.' },
-    { settings: { captureFormat: 'pdf', copyToClipboard: false, language: 'ko' }, text: '캡쳐는 PDF 형식으로 저장됩니다.' },
+    {
+      settings: { captureFormat: 'jpg', copyToClipboard: true },
+      text: 'Captures saved as JPG. Auto-copy to clipboard is on.',
+    },
+    {
+      settings: { captureFormat: 'pdf', copyToClipboard: false, language: 'ko' },
+      text: '캡쳐는 PDF 형식으로 저장됩니다.',
+    },
   ];
   for (const c of cases) {
     it(`says "${c.text}"`, async () => {
@@ -502,4 +602,3 @@ async function waitForHistory(read: MainPage['readHistoryFile'], n: number) {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-

@@ -28,7 +28,12 @@ describe('formatHotkey', () => {
 
 describe('shortcutFor', () => {
   const key = (k: string, mods: Partial<Record<'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey', boolean>> = {}) => ({
-    key: k, ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...mods,
+    key: k,
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    altKey: false,
+    ...mods,
   });
   const cases: Array<[ReturnType<typeof key>, string | null]> = [
     [key('1', { ctrlKey: true }), 'capture-fullscreen'],
@@ -50,6 +55,7 @@ describe('shortcutFor', () => {
   ];
   for (const [input, action] of cases) {
     const mods = ['ctrlKey', 'metaKey', 'shiftKey', 'altKey'].filter((m) => input[m as keyof typeof input]).join('+');
-    it(`${mods || 'no modifier'} ${JSON.stringify(input.key)} → ${action}`, () => assert.equal(shortcutFor(input), action));
+    it(`${mods || 'no modifier'} ${JSON.stringify(input.key)} → ${action}`, () =>
+      assert.equal(shortcutFor(input), action));
   }
 });

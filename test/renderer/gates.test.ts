@@ -27,8 +27,16 @@ before(async () => {
       root: path.join(here, 'fixtures'),
       base: './',
       plugins: [react()],
-      resolve: { alias: [{ find: /^\.\/onboarding\/Tutorial\.js$/, replacement: path.join(here, 'fixtures', 'TutorialStandIn.tsx') }] },
-      build: { outDir: standInPages, emptyOutDir: true, rollupOptions: { input: path.join(here, 'fixtures', 'tour-stand-in.html') } },
+      resolve: {
+        alias: [
+          { find: /^\.\/onboarding\/Tutorial\.js$/, replacement: path.join(here, 'fixtures', 'TutorialStandIn.tsx') },
+        ],
+      },
+      build: {
+        outDir: standInPages,
+        emptyOutDir: true,
+        rollupOptions: { input: path.join(here, 'fixtures', 'tour-stand-in.html') },
+      },
     }),
   ]);
   browser = launched;
@@ -59,7 +67,8 @@ async function withMain(options: MainPageOptions, body: (main: MainPage) => Prom
 }
 
 /** The gate shown now, or null. */
-const gate = (page: Page) => page.locator('[data-gate]').evaluateAll((els) => els.map((el) => el.getAttribute('data-gate')).join(',') || null);
+const gate = (page: Page) =>
+  page.locator('[data-gate]').evaluateAll((els) => els.map((el) => el.getAttribute('data-gate')).join(',') || null);
 const tour = (page: Page) => page.locator('.shell').getAttribute('data-tutorial');
 /** The page has its settings: the header shows the hotkey badge. */
 const ready = (page: Page) => page.locator('.hotkey-badge').waitFor();
@@ -88,8 +97,16 @@ describe('fresh data folder', () => {
       await expectText(async () => String(await gate(page)), 'language');
       assert.equal(await page.locator('.gate-title').innerText(), 'Choose your language');
       assert.equal(await page.locator('.gate-subtitle').innerText(), '언어 선택 · 言語選択 · 选择语言');
-      assert.equal(await page.locator('.gate-footer').innerText(), 'You can change this anytime in Settings · 설정에서 언제든 변경 가능');
-      assert.deepEqual(await page.locator('.gate-language').allInnerTexts(), ['English\nEnglish', '한국어\nKorean', '日本語\nJapanese', '中文\nSimplified Chinese'].map((t, i) => (i === 1 ? `${t}\n●` : t)));
+      assert.equal(
+        await page.locator('.gate-footer').innerText(),
+        'You can change this anytime in Settings · 설정에서 언제든 변경 가능',
+      );
+      assert.deepEqual(
+        await page.locator('.gate-language').allInnerTexts(),
+        ['English\nEnglish', '한국어\nKorean', '日本語\nJapanese', '中文\nSimplified Chinese'].map((t, i) =>
+          i === 1 ? `${t}\n●` : t,
+        ),
+      );
       const recommended = page.locator('.gate-language[data-recommended=true]');
       assert.equal(await recommended.getAttribute('data-code'), 'ko');
       assert.equal(await recommended.locator('.gate-language-mark').getAttribute('title'), 'Detected from your system');
@@ -102,7 +119,10 @@ describe('fresh data folder', () => {
       await settle(page);
       assert.equal(await gate(page), 'language');
       // The system language is already the window's; the shortcut did not switch the tab.
-      assert.equal(await page.locator('[role=tab][aria-selected=true]').innerText(), getTranslation('ko', 'nav.capture'));
+      assert.equal(
+        await page.locator('[role=tab][aria-selected=true]').innerText(),
+        getTranslation('ko', 'nav.capture'),
+      );
       assert.equal(main.requests.filter((r) => r.name === 'updateSettings').length, 0);
 
       await page.keyboard.press('Enter');
@@ -111,9 +131,16 @@ describe('fresh data folder', () => {
       await expectText(() => page.locator('.gate-title').innerText(), ko('ownership.title'));
       assert.equal(await page.locator('.gate-body').innerText(), ko('ownership.body'));
       assert.equal(await page.locator('.gate-drm').innerText(), ko('ownership.drm'));
-      assert.equal(await page.locator('[data-tutorial-id=tab-history]').innerText(), ko('nav.history'), 'the whole window is in Korean');
+      assert.equal(
+        await page.locator('[data-tutorial-id=tab-history]').innerText(),
+        ko('nav.history'),
+        'the whole window is in Korean',
+      );
       const afterPick = await main.readSettingsFile();
-      assert.deepEqual([afterPick.language, afterPick.languageChosen, afterPick.ownershipAcknowledged], ['ko', true, false]);
+      assert.deepEqual(
+        [afterPick.language, afterPick.languageChosen, afterPick.ownershipAcknowledged],
+        ['ko', true, false],
+      );
 
       await page.keyboard.press('Escape');
       await page.keyboard.press('Enter');
@@ -130,7 +157,10 @@ describe('fresh data folder', () => {
   it('a click picks any language; with the system in English the picker recommends English', async () => {
     await withMain({ fresh: true, desktop: { locale: 'de-DE' } }, async (main) => {
       const { page } = main;
-      await expectText(async () => String(await page.locator('.gate-language[data-recommended=true]').getAttribute('data-code')), 'en');
+      await expectText(
+        async () => String(await page.locator('.gate-language[data-recommended=true]').getAttribute('data-code')),
+        'en',
+      );
       await page.locator('.gate-language[data-code=ja]').click();
       await expectText(() => page.locator('.gate-accept').innerText(), getTranslation('ja', 'ownership.accept'));
       assert.equal((await main.readSettingsFile()).language, 'ja');
@@ -140,32 +170,55 @@ describe('fresh data folder', () => {
 
 describe('a store that cannot write', () => {
   it('the pick says why it was not saved and the notice still follows; nothing is marked done', async () => {
-    await withMain({
-      fresh: true,
-      // A folder where settings.json belongs: every save fails.
-      beforeLoad: async (page, { desktop }) => {
-        await mkdir(path.join(desktop.opts.dataDir, 'settings.json', 'blocked'), { recursive: true });
-        const now = Date.now();
-        await page.clock.install({ time: now });
-        await page.clock.pauseAt(now + 1000);
+    await withMain(
+      {
+        fresh: true,
+        // A folder where settings.json belongs: every save fails.
+        beforeLoad: async (page, { desktop }) => {
+          await mkdir(path.join(desktop.opts.dataDir, 'settings.json', 'blocked'), { recursive: true });
+          const now = Date.now();
+          await page.clock.install({ time: now });
+          await page.clock.pauseAt(now + 1000);
+        },
       },
-    }, async (main) => {
-      const { page } = main;
-      await expectText(async () => String(await gate(page)), 'language');
-      await page.locator('.gate-language[data-code=ja]').click();
-      await expectText(async () => String(await gate(page)), 'ownership');
-      await expectText(() => page.locator('.toast').innerText({ timeout: 1000 }), /settings\.json/);
-      assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
-      await expectText(() => page.locator('.gate-accept').innerText(), getTranslation('ja', 'ownership.accept'));
-    });
+      async (main) => {
+        const { page } = main;
+        await expectText(async () => String(await gate(page)), 'language');
+        await page.locator('.gate-language[data-code=ja]').click();
+        await expectText(async () => String(await gate(page)), 'ownership');
+        await expectText(() => page.locator('.toast').innerText({ timeout: 1000 }), /settings\.json/);
+        assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
+        await expectText(() => page.locator('.gate-accept').innerText(), getTranslation('ja', 'ownership.accept'));
+      },
+    );
   });
 });
 
 describe('the gate that is due', () => {
-  const cases: Array<{ name: string; flags: Record<string, boolean>; gate: string | null; tourAfterMs: number | null }> = [
-    { name: 'language chosen, notice not accepted: only the notice', flags: { ...NOT_DONE, languageChosen: true }, gate: 'ownership', tourAfterMs: null },
-    { name: 'both gates done, tutorial not: the tour 500 ms after start', flags: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false }, gate: null, tourAfterMs: 500 },
-    { name: 'all three done: nothing', flags: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true }, gate: null, tourAfterMs: null },
+  const cases: Array<{
+    name: string;
+    flags: Record<string, boolean>;
+    gate: string | null;
+    tourAfterMs: number | null;
+  }> = [
+    {
+      name: 'language chosen, notice not accepted: only the notice',
+      flags: { ...NOT_DONE, languageChosen: true },
+      gate: 'ownership',
+      tourAfterMs: null,
+    },
+    {
+      name: 'both gates done, tutorial not: the tour 500 ms after start',
+      flags: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false },
+      gate: null,
+      tourAfterMs: 500,
+    },
+    {
+      name: 'all three done: nothing',
+      flags: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true },
+      gate: null,
+      tourAfterMs: null,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -197,18 +250,21 @@ describe('the gate that is due', () => {
 
 describe('decided once', () => {
   it('settings changes later in the session, a reset included, never bring a gate back', async () => {
-    await withMain({ settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true } }, async (main) => {
-      const { page } = main;
-      await ready(page);
-      await page.locator('[data-tutorial-id=tab-settings]').click();
-      await page.locator('[data-action=reset-all]').click();
-      await page.locator('.confirm-ok').click();
-      await expectText(async () => JSON.stringify(await main.readSettingsFile()), JSON.stringify({ ...DEFAULTS }));
-      await page.clock.runFor(10_000);
-      await settle(page);
-      assert.equal(await gate(page), null);
-      assert.equal(await tour(page), null);
-    });
+    await withMain(
+      { settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true } },
+      async (main) => {
+        const { page } = main;
+        await ready(page);
+        await page.locator('[data-tutorial-id=tab-settings]').click();
+        await page.locator('[data-action=reset-all]').click();
+        await page.locator('.confirm-ok').click();
+        await expectText(async () => JSON.stringify(await main.readSettingsFile()), JSON.stringify({ ...DEFAULTS }));
+        await page.clock.runFor(10_000);
+        await settle(page);
+        assert.equal(await gate(page), null);
+        assert.equal(await tour(page), null);
+      },
+    );
     // The next start shows them again.
     await withMain({ settings: { ...DEFAULTS } }, async ({ page }) => {
       await expectText(async () => String(await gate(page)), 'language');
@@ -218,32 +274,38 @@ describe('decided once', () => {
 
 describe('closing the tour', () => {
   it('stores tutorialCompleted only when a tour the gates opened is finished; skipping and replays store nothing', async () => {
-    await withMain({ settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } }, async (main) => {
-      const { page } = main;
-      await ready(page);
-      await tourOpensAfter(main, 500);
-      await page.locator('[data-close=skip]').click();
-      await expectText(async () => String(await tour(page)), 'null');
-      await settle(page);
-      assert.equal((await main.readSettingsFile()).tutorialCompleted, false);
+    await withMain(
+      { settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } },
+      async (main) => {
+        const { page } = main;
+        await ready(page);
+        await tourOpensAfter(main, 500);
+        await page.locator('[data-close=skip]').click();
+        await expectText(async () => String(await tour(page)), 'null');
+        await settle(page);
+        assert.equal((await main.readSettingsFile()).tutorialCompleted, false);
 
-      // A replay finished to its end leaves the flag as it was.
-      await page.locator('[data-tutorial-id=tab-settings]').click();
-      await page.locator('[data-action=replay-tutorial]').click();
-      await page.locator('[data-close=done]').click();
-      await expectText(async () => String(await tour(page)), 'null');
-      await settle(page);
-      assert.equal((await main.readSettingsFile()).tutorialCompleted, false);
-    });
+        // A replay finished to its end leaves the flag as it was.
+        await page.locator('[data-tutorial-id=tab-settings]').click();
+        await page.locator('[data-action=replay-tutorial]').click();
+        await page.locator('[data-close=done]').click();
+        await expectText(async () => String(await tour(page)), 'null');
+        await settle(page);
+        assert.equal((await main.readSettingsFile()).tutorialCompleted, false);
+      },
+    );
 
-    await withMain({ settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } }, async (main) => {
-      const { page } = main;
-      await ready(page);
-      await tourOpensAfter(main, 500);
-      await page.locator('[data-close=done]').click();
-      await expectText(async () => String((await main.readSettingsFile()).tutorialCompleted), 'true');
-      const s = await main.readSettingsFile();
-      assert.deepEqual([s.languageChosen, s.ownershipAcknowledged], [true, true]);
-    });
+    await withMain(
+      { settings: { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false } },
+      async (main) => {
+        const { page } = main;
+        await ready(page);
+        await tourOpensAfter(main, 500);
+        await page.locator('[data-close=done]').click();
+        await expectText(async () => String((await main.readSettingsFile()).tutorialCompleted), 'true');
+        const s = await main.readSettingsFile();
+        assert.deepEqual([s.languageChosen, s.ownershipAcknowledged], [true, true]);
+      },
+    );
   });
 });

@@ -25,12 +25,22 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath,
     headless: true,
     chromiumSandbox: !isRoot,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
 /** A user past the first-run gates and the tutorial: what most tests start from. */
-export const ONBOARDED: Partial<AppSettings> = { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true };
+export const ONBOARDED: Partial<AppSettings> = {
+  languageChosen: true,
+  ownershipAcknowledged: true,
+  tutorialCompleted: true,
+};
 
 export interface MainPageOptions {
   /** Written to settings.json before start over `ONBOARDED`; the store fills in the rest. */
@@ -40,7 +50,10 @@ export interface MainPageOptions {
   history?: CaptureEntry[];
   desktop?: Partial<VirtualDesktopOptions>;
   /** Runs before the page loads, e.g. to install a fake clock or start a series. */
-  beforeLoad?: (page: Page, core: { desktop: VirtualDesktop; mainWindow: VirtualWindow; runtime: AppRuntime }) => Promise<void>;
+  beforeLoad?: (
+    page: Page,
+    core: { desktop: VirtualDesktop; mainWindow: VirtualWindow; runtime: AppRuntime },
+  ) => Promise<void>;
   /** Page file below the pages folder. */
   entry?: string;
   pagesRoot?: string;
@@ -64,7 +77,11 @@ export interface MainPage {
 
 export async function openMainPage(browser: Browser, options: MainPageOptions = {}): Promise<MainPage> {
   const dataDir = await tempDir('kavlora-pages-');
-  if (!options.fresh) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...ONBOARDED, ...options.settings }, null, 2));
+  if (!options.fresh)
+    await writeFile(
+      path.join(dataDir, 'settings.json'),
+      JSON.stringify({ ...ONBOARDED, ...options.settings }, null, 2),
+    );
   if (options.history) await writeFile(path.join(dataDir, 'history.json'), JSON.stringify(options.history, null, 2));
   const desktop = new VirtualDesktop({ ...options.desktop, dataDir });
   const runtime = await startApp(desktop);
@@ -79,10 +96,16 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     if (url.pathname.startsWith(IMAGE_PREFIX)) {
       // Local image addresses are answered by the core's own handler, as the host does.
       const answer = await desktop.fetchImage(`kavlora://${url.pathname.slice(IMAGE_PREFIX.length)}`);
-      return route.fulfill({ status: answer.status, contentType: answer.contentType ?? 'text/plain', body: answer.body });
+      return route.fulfill({
+        status: answer.status,
+        contentType: answer.contentType ?? 'text/plain',
+        body: answer.body,
+      });
     }
     const asset = await readAsset(root, url.pathname);
-    return route.fulfill(asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' });
+    return route.fulfill(
+      asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' },
+    );
   });
   await context.exposeBinding(BINDING, async (_source, msg: { t: string; name: RequestName; arg: unknown }) => {
     if (msg?.t === 'message') {
@@ -109,7 +132,9 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   let delivery: Promise<unknown> = Promise.resolve();
   const forward = (event: EventName, payload: unknown) => {
     delivery = delivery.then(() =>
-      page.evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const).catch(() => {}),
+      page
+        .evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const)
+        .catch(() => {}),
     );
   };
   const stopForwarding = mainWindow.onSent(forward);
@@ -117,7 +142,13 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   await page.goto(`${APP_ORIGIN}/${options.entry ?? 'main.html'}`);
 
   return {
-    page, context, desktop, runtime, mainWindow, dataDir, requests,
+    page,
+    context,
+    desktop,
+    runtime,
+    mainWindow,
+    dataDir,
+    requests,
     send: (event, payload) => mainWindow.send(event, payload),
     readHistoryFile: async () => JSON.parse(await readFile(path.join(dataDir, 'history.json'), 'utf8')),
     readSettingsFile: async () => JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')),
@@ -132,8 +163,19 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
 /** A history record as the store keeps it. */
 export function entry(id: string, timestamp: number, extra: Partial<CaptureEntry> = {}): CaptureEntry {
   return {
-    id, filePath: `/nowhere/${id}.png`, sourcePath: `/nowhere/${id}.png`, thumbnailFilename: null, fileBaseName: id,
-    timestamp, width: 100, height: 80, sizeBytes: 1234, source: 'hotkey', displayId: '1', windowTitle: null, ...extra,
+    id,
+    filePath: `/nowhere/${id}.png`,
+    sourcePath: `/nowhere/${id}.png`,
+    thumbnailFilename: null,
+    fileBaseName: id,
+    timestamp,
+    width: 100,
+    height: 80,
+    sizeBytes: 1234,
+    source: 'hotkey',
+    displayId: '1',
+    windowTitle: null,
+    ...extra,
   };
 }
 
@@ -151,7 +193,11 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Polls until the text shown matches, then fails with what was last seen. */
-export async function expectText(read: () => Promise<string>, expected: string | RegExp, timeoutMs = 30_000): Promise<void> {
+export async function expectText(
+  read: () => Promise<string>,
+  expected: string | RegExp,
+  timeoutMs = 30_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let seen = '';
   for (;;) {

@@ -14,7 +14,15 @@ import { readGif } from '../export/gifRead.js';
 import { renderPage } from '../sidecar/render.js';
 import sharp from 'sharp';
 import { tempDir } from '../helpers.js';
-import { entry, expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import {
+  entry,
+  expectText,
+  launchBrowser,
+  openMainPage,
+  settle,
+  type MainPage,
+  type MainPageOptions,
+} from './harness.js';
 
 let browser: Browser;
 before(async () => {
@@ -41,7 +49,12 @@ async function capture(runtime: AppRuntime, seeds: Seed[]): Promise<CaptureEntry
   const made: CaptureEntry[] = [];
   for (const [i, s] of seeds.entries()) {
     const image = s.picture ?? testPicture(s.width ?? 320, s.height ?? 180, i + 1);
-    const e = await runtime.core.pipeline.persistCapture({ image, source: s.source, displayId: s.source === 'window' ? null : '1', windowTitle: s.windowTitle ?? null });
+    const e = await runtime.core.pipeline.persistCapture({
+      image,
+      source: s.source,
+      displayId: s.source === 'window' ? null : '1',
+      windowTitle: s.windowTitle ?? null,
+    });
     await runtime.core.history.addToHistory(e);
     made.unshift(e);
   }
@@ -81,14 +94,26 @@ async function withHistory(options: Parameters<typeof openHistory>[0], body: (h:
 }
 
 const card = (page: Page, id: string) => page.locator(`[data-capture-id="${id}"]`);
-const cardIds = (page: Page) => page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
-const selectedIds = (page: Page) => page.locator('.thumb-card[data-selected]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
-const toolbarText = (page: Page) => () => page.locator('.history-toolbar').innerText({ timeout: 1000 }).then((s) => s.replace(/\s+/g, ' ').trim());
+const cardIds = (page: Page) =>
+  page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
+const selectedIds = (page: Page) =>
+  page
+    .locator('.thumb-card[data-selected]')
+    .evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
+const toolbarText = (page: Page) => () =>
+  page
+    .locator('.history-toolbar')
+    .innerText({ timeout: 1000 })
+    .then((s) => s.replace(/\s+/g, ' ').trim());
 const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
-const chipText = (page: Page) => page.locator('.filter-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
-const chip = (page: Page, label: string) => page.locator('.filter-chip', { has: page.locator('.filter-chip-label', { hasText: new RegExp(`^${label}$`) }) });
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
-const tool = (page: Page, name: string | RegExp) => page.locator('.history-toolbar').getByRole('button', { name, exact: typeof name === 'string' });
+const chipText = (page: Page) =>
+  page.locator('.filter-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
+const chip = (page: Page, label: string) =>
+  page.locator('.filter-chip', { has: page.locator('.filter-chip-label', { hasText: new RegExp(`^${label}$`) }) });
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+const tool = (page: Page, name: string | RegExp) =>
+  page.locator('.history-toolbar').getByRole('button', { name, exact: typeof name === 'string' });
 
 async function screenshot(page: Page, name: string) {
   if (!SHOTS) return;
@@ -100,16 +125,31 @@ describe('history page: how it looks', () => {
   for (const lang of ['en', 'ko', 'ja', 'zh'] as const) {
     it(`draws real thumbnails, a selection and the hover bar (${lang})`, async () => {
       const seeds: Seed[] = [
-        { source: 'hotkey' }, { source: 'region', width: 400, height: 300 }, { source: 'window', windowTitle: 'Quarterly report — a very long window title that is cut with an ellipsis' },
-        { source: 'interval' }, { source: 'fullscreen', width: 1920, height: 1080 }, { source: 'interval' }, { source: 'region' },
+        { source: 'hotkey' },
+        { source: 'region', width: 400, height: 300 },
+        { source: 'window', windowTitle: 'Quarterly report — a very long window title that is cut with an ellipsis' },
+        { source: 'interval' },
+        { source: 'fullscreen', width: 1920, height: 1080 },
+        { source: 'interval' },
+        { source: 'region' },
       ];
       await withHistory({ seeds, settings: { language: lang } }, async ({ page, entries }) => {
-        await expectText(async () => String(await page.locator('.thumb-picture img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 280).length)), String(entries.length));
+        await expectText(
+          async () =>
+            String(
+              await page
+                .locator('.thumb-picture img')
+                .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth === 280).length),
+            ),
+          String(entries.length),
+        );
         await card(page, entries[1].id).locator('.thumb-select').click();
         await card(page, entries[2].id).locator('.thumb-select').click();
         await card(page, entries[0].id).hover();
         await screenshot(page, `history-${lang}`);
-        await card(page, entries[4].id).locator('.thumb-picture').click({ position: { x: 40, y: 40 } });
+        await card(page, entries[4].id)
+          .locator('.thumb-picture')
+          .click({ position: { x: 40, y: 40 } });
         await page.locator('.lightbox-picture').evaluate((img: HTMLImageElement) => img.decode());
         await screenshot(page, `viewer-${lang}`);
         await page.keyboard.press('Escape');
@@ -132,15 +172,22 @@ describe('history page: how it looks', () => {
 describe('history page: filters and empty states', () => {
   const midnight = new Date().setHours(0, 0, 0, 0);
   const history = [
-    entry('h3', midnight + 9000, { source: 'hotkey' }), entry('r2', midnight + 8000, { source: 'region' }), entry('w1', midnight + 7000, { source: 'window', windowTitle: 'Notes' }),
-    entry('h2', midnight + 6000, { source: 'hotkey' }), entry('r1', midnight + 5000, { source: 'region' }), entry('h1', midnight + 4000, { source: 'hotkey' }),
+    entry('h3', midnight + 9000, { source: 'hotkey' }),
+    entry('r2', midnight + 8000, { source: 'region' }),
+    entry('w1', midnight + 7000, { source: 'window', windowTitle: 'Notes' }),
+    entry('h2', midnight + 6000, { source: 'hotkey' }),
+    entry('r1', midnight + 5000, { source: 'region' }),
+    entry('h1', midnight + 4000, { source: 'hotkey' }),
   ];
 
   it('counts per source, shows the matching cards in history order, and an empty state naming the filter', async () => {
     await withHistory({ history }, async ({ page }) => {
       assert.deepEqual(await chipText(page), ['All 6', 'Full 0', 'Region 2', 'Window 1', 'Interval 0', 'Hotkey 3']);
       const cases: Array<[string, string[] | string]> = [
-        ['Region', ['r2', 'r1']], ['Window', ['w1']], ['Hotkey', ['h3', 'h2', 'h1']], ['All', ['h3', 'r2', 'w1', 'h2', 'r1', 'h1']],
+        ['Region', ['r2', 'r1']],
+        ['Window', ['w1']],
+        ['Hotkey', ['h3', 'h2', 'h1']],
+        ['All', ['h3', 'r2', 'w1', 'h2', 'r1', 'h1']],
         ['Full', 'No fullscreen captures\nTry a different filter or capture some screenshots.'],
         ['Interval', 'No interval captures\nTry a different filter or capture some screenshots.'],
       ];
@@ -148,13 +195,27 @@ describe('history page: filters and empty states', () => {
         await chip(page, label).click();
         assert.equal(await chip(page, label).getAttribute('aria-pressed'), 'true', label);
         if (typeof want === 'string') {
-          await expectText(() => page.locator('.history-empty').innerText({ timeout: 1000 }).then((s) => s.trim()), want);
-          assert.equal(await page.locator('.history-toolbar').count(), 0, `${label}: no toolbar without cards or selection`);
+          await expectText(
+            () =>
+              page
+                .locator('.history-empty')
+                .innerText({ timeout: 1000 })
+                .then((s) => s.trim()),
+            want,
+          );
+          assert.equal(
+            await page.locator('.history-toolbar').count(),
+            0,
+            `${label}: no toolbar without cards or selection`,
+          );
           assert.equal(await page.locator('.history-hint').count(), 0);
         } else {
           assert.deepEqual(await cardIds(page), want, label);
           await expectText(toolbarText(page), `${want.length} captures Select all Delete all`);
-          assert.equal(await page.locator('.history-hint').innerText(), '💡 Drag to multi-select · Ctrl+drag adds · Alt+drag subtracts');
+          assert.equal(
+            await page.locator('.history-hint').innerText(),
+            '💡 Drag to multi-select · Ctrl+drag adds · Alt+drag subtracts',
+          );
         }
       }
     });
@@ -178,13 +239,23 @@ describe('history page: filters and empty states', () => {
 
   it('an empty history says how to take the first capture; the Korean table drops the filter word', async () => {
     await withHistory({ history: [] }, async ({ page }) => {
-      await expectText(() => page.locator('.history-empty').innerText({ timeout: 1000 }).then((s) => s.trim()), 'No captures yet\nGo to the Capture tab or use the global hotkey from anywhere.');
+      await expectText(
+        () =>
+          page
+            .locator('.history-empty')
+            .innerText({ timeout: 1000 })
+            .then((s) => s.trim()),
+        'No captures yet\nGo to the Capture tab or use the global hotkey from anywhere.',
+      );
       assert.equal(await page.locator('.history-toolbar').count(), 0);
       assert.deepEqual(await chipText(page), ['All 0', 'Full 0', 'Region 0', 'Window 0', 'Interval 0', 'Hotkey 0']);
     });
     await withHistory({ history, settings: { language: 'ko' } }, async ({ page }) => {
       await chip(page, '간격').click();
-      await expectText(() => page.locator('.history-empty-title').innerText({ timeout: 1000 }), '해당 종류의 캡쳐가 없습니다');
+      await expectText(
+        () => page.locator('.history-empty-title').innerText({ timeout: 1000 }),
+        '해당 종류의 캡쳐가 없습니다',
+      );
       await screenshot(page, 'history-empty-filter-ko');
     });
   });
@@ -201,10 +272,27 @@ describe('history page: filters and empty states', () => {
   });
 });
 
-interface Box { x: number; y: number; width: number; height: number }
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 const centre = (b: Box) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
-const boxes = (page: Page) => page.locator('.thumb-card').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }));
-const rectangle = (page: Page) => page.locator('.drag-rectangle').evaluateAll((els) => els.map((e) => { const r = e.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }));
+const boxes = (page: Page) =>
+  page.locator('.thumb-card').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
+const rectangle = (page: Page) =>
+  page.locator('.drag-rectangle').evaluateAll((els) =>
+    els.map((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    }),
+  );
 
 /** Counts the clicks that reach the grid itself, after the page's own listeners had their say. */
 async function countGridClicks(page: Page) {
@@ -217,7 +305,9 @@ async function countGridClicks(page: Page) {
 
 describe('history page: the selection rectangle', () => {
   const t0 = Date.now() - 100_000;
-  const history = Array.from({ length: 6 }, (_, i) => entry(`c${i}`, t0 - i * 1000, { source: i % 2 ? 'region' : 'hotkey' }));
+  const history = Array.from({ length: 6 }, (_, i) =>
+    entry(`c${i}`, t0 - i * 1000, { source: i % 2 ? 'region' : 'hotkey' }),
+  );
   const ids = (positions: number[]) => positions.map((p) => `c${p}`).sort();
 
   it('replaces, adds and subtracts, honours the 3-pixel threshold and swallows the click after a moved drag', async () => {
@@ -227,22 +317,79 @@ describe('history page: the selection rectangle', () => {
       // Empty ground: the grid's free room under the last row, below the first two cards of that row.
       const ground = { x: centre(b[3]).x, y: b[3].y + b[3].height + 20 };
       const overTwo = centre(b[4]);
-      type Case = { name: string; baseline: number[] | 'all'; keys?: string; to: { x: number; y: number }; want: number[]; drawn: boolean; clickThrough: boolean };
+      type Case = {
+        name: string;
+        baseline: number[] | 'all';
+        keys?: string;
+        to: { x: number; y: number };
+        want: number[];
+        drawn: boolean;
+        clickThrough: boolean;
+      };
       const cases: Case[] = [
         { name: 'replace over two cards', baseline: [0], to: overTwo, want: [3, 4], drawn: true, clickThrough: false },
-        { name: 'Ctrl adds', baseline: [0], keys: 'Control', to: overTwo, want: [0, 3, 4], drawn: true, clickThrough: false },
-        { name: 'Shift adds', baseline: [1], keys: 'Shift', to: overTwo, want: [1, 3, 4], drawn: true, clickThrough: false },
-        { name: 'Alt subtracts two selected cards', baseline: 'all', keys: 'Alt', to: overTwo, want: [0, 1, 2, 5], drawn: true, clickThrough: false },
-        { name: '3 px on empty ground selects nothing and clicks', baseline: [0], to: { x: ground.x + 2, y: ground.y + 1 }, want: [0], drawn: false, clickThrough: true },
-        { name: '4 px on empty ground empties the selection', baseline: [0], to: { x: ground.x + 2, y: ground.y + 2 }, want: [], drawn: false, clickThrough: false },
-        { name: 'a rectangle touching no card', baseline: [2], to: { x: ground.x + 60, y: ground.y + 30 }, want: [], drawn: true, clickThrough: false },
+        {
+          name: 'Ctrl adds',
+          baseline: [0],
+          keys: 'Control',
+          to: overTwo,
+          want: [0, 3, 4],
+          drawn: true,
+          clickThrough: false,
+        },
+        {
+          name: 'Shift adds',
+          baseline: [1],
+          keys: 'Shift',
+          to: overTwo,
+          want: [1, 3, 4],
+          drawn: true,
+          clickThrough: false,
+        },
+        {
+          name: 'Alt subtracts two selected cards',
+          baseline: 'all',
+          keys: 'Alt',
+          to: overTwo,
+          want: [0, 1, 2, 5],
+          drawn: true,
+          clickThrough: false,
+        },
+        {
+          name: '3 px on empty ground selects nothing and clicks',
+          baseline: [0],
+          to: { x: ground.x + 2, y: ground.y + 1 },
+          want: [0],
+          drawn: false,
+          clickThrough: true,
+        },
+        {
+          name: '4 px on empty ground empties the selection',
+          baseline: [0],
+          to: { x: ground.x + 2, y: ground.y + 2 },
+          want: [],
+          drawn: false,
+          clickThrough: false,
+        },
+        {
+          name: 'a rectangle touching no card',
+          baseline: [2],
+          to: { x: ground.x + 60, y: ground.y + 30 },
+          want: [],
+          drawn: true,
+          clickThrough: false,
+        },
       ];
       const clicks = await countGridClicks(page);
       for (const c of cases) {
         await page.keyboard.press('Escape');
         if (c.baseline === 'all') await page.keyboard.press('Control+a');
         else for (const p of c.baseline) await card(page, `c${p}`).locator('.thumb-select').click();
-        assert.deepEqual((await selectedIds(page)).sort(), c.baseline === 'all' ? ids([0, 1, 2, 3, 4, 5]) : ids(c.baseline), `${c.name}: baseline`);
+        assert.deepEqual(
+          (await selectedIds(page)).sort(),
+          c.baseline === 'all' ? ids([0, 1, 2, 3, 4, 5]) : ids(c.baseline),
+          `${c.name}: baseline`,
+        );
         const before = await clicks();
         await page.mouse.move(ground.x, ground.y);
         if (c.keys) await page.keyboard.down(c.keys);
@@ -337,15 +484,20 @@ describe('history page: the selection rectangle', () => {
       })();
       await settle(page);
       const now = await boxes(page);
-      const want = many.filter((_, i) => {
-        const c = now[i];
-        return c.x < pointer.x && c.x + c.width > start.x && c.y < pointer.y && c.y + c.height > start.y - scrolled;
-      }).map((e) => e.id);
+      const want = many
+        .filter((_, i) => {
+          const c = now[i];
+          return c.x < pointer.x && c.x + c.width > start.x && c.y < pointer.y && c.y + c.height > start.y - scrolled;
+        })
+        .map((e) => e.id);
       assert.ok(want.length >= 3, `the stretched rectangle crosses several rows: ${want}`);
       assert.deepEqual((await selectedIds(page)).sort(), want.sort());
       const [drawn] = await rectangle(page);
       const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-      assert.ok(near(drawn.y, start.y - scrolled) && near(drawn.height, pointer.y - (start.y - scrolled)), `rectangle ${JSON.stringify(drawn)} after ${scrolled} px`);
+      assert.ok(
+        near(drawn.y, start.y - scrolled) && near(drawn.height, pointer.y - (start.y - scrolled)),
+        `rectangle ${JSON.stringify(drawn)} after ${scrolled} px`,
+      );
       await page.mouse.up();
       assert.deepEqual((await selectedIds(page)).sort(), want.sort());
     });
@@ -358,14 +510,18 @@ const dialogText = (page: Page) => page.locator('.confirm-text').innerText({ tim
 async function pressAt(page: Page, code: string, key: string, modifiers = 0) {
   const cdp = await page.context().newCDPSession(page);
   const vk = code.startsWith('Key') ? code.charCodeAt(3) : 0;
-  for (const type of ['rawKeyDown', 'keyUp'] as const) await cdp.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: vk });
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await cdp.send('Input.dispatchKeyEvent', { type, key, code, modifiers, windowsVirtualKeyCode: vk });
   await cdp.detach();
 }
 
 describe('history page: keys and removal', () => {
   const t0 = Date.now() - 100_000;
   const history = [
-    entry('a', t0, { source: 'region' }), entry('b', t0 - 1000, { source: 'hotkey' }), entry('c', t0 - 2000, { source: 'region' }), entry('d', t0 - 3000, { source: 'window' }),
+    entry('a', t0, { source: 'region' }),
+    entry('b', t0 - 1000, { source: 'hotkey' }),
+    entry('c', t0 - 2000, { source: 'region' }),
+    entry('d', t0 - 3000, { source: 'window' }),
   ];
 
   it('Ctrl+A by the key position, Delete asks with the count, Escape closes the viewer before it clears', async () => {
@@ -405,7 +561,10 @@ describe('history page: keys and removal', () => {
       await page.keyboard.press('Enter');
       await expectText(toastText(page), 'Removed 2 entries');
       assert.deepEqual(await cardIds(page), ['b', 'c']);
-      assert.deepEqual((await readHistoryFile()).map((e) => e.id), ['b', 'c']);
+      assert.deepEqual(
+        (await readHistoryFile()).map((e) => e.id),
+        ['b', 'c'],
+      );
       assert.deepEqual(await selectedIds(page), []);
     });
   });
@@ -418,8 +577,14 @@ describe('history page: keys and removal', () => {
       await expectText(async () => (await cardIds(page)).join(','), 'a,c,d');
       assert.equal(await page.locator('.confirm-text').count(), 0);
       assert.equal(await page.locator('.toast').count(), 0);
-      assert.deepEqual(requests.filter((r) => r.name === 'removeFromHistory').map((r) => r.arg), ['b']);
-      assert.deepEqual((await readHistoryFile()).map((e) => e.id), ['a', 'c', 'd']);
+      assert.deepEqual(
+        requests.filter((r) => r.name === 'removeFromHistory').map((r) => r.arg),
+        ['b'],
+      );
+      assert.deepEqual(
+        (await readHistoryFile()).map((e) => e.id),
+        ['a', 'c', 'd'],
+      );
       await expectText(toolbarText(page), '3 captures Select all Delete all');
 
       await card(page, 'c').locator('.thumb-select').click();
@@ -450,7 +615,14 @@ describe('history page: keys and removal', () => {
       await button(page, 'OK').click();
       await card(page, 'b').hover();
       await card(page, 'b').getByRole('button', { name: 'Remove' }).click();
-      await expectText(async () => requests.filter((r) => r.name.startsWith('remove')).map((r) => `${r.name}:${r.outcome}`).join(','), 'removeManyFromHistory:failed,removeFromHistory:failed');
+      await expectText(
+        async () =>
+          requests
+            .filter((r) => r.name.startsWith('remove'))
+            .map((r) => `${r.name}:${r.outcome}`)
+            .join(','),
+        'removeManyFromHistory:failed,removeFromHistory:failed',
+      );
       await settle(page);
       assert.deepEqual(await cardIds(page), ['a', 'b', 'c', 'd']);
       assert.deepEqual(await selectedIds(page), ['a']);
@@ -465,7 +637,12 @@ function pdfPages(file: string): number {
 }
 
 describe('history page: exports', () => {
-  const seeds: Seed[] = [{ source: 'region', width: 400, height: 300 }, { source: 'hotkey', width: 1600, height: 900 }, { source: 'region' }, { source: 'window', windowTitle: 'Editor' }];
+  const seeds: Seed[] = [
+    { source: 'region', width: 400, height: 300 },
+    { source: 'hotkey', width: 1600, height: 900 },
+    { source: 'region' },
+    { source: 'window', windowTitle: 'Editor' },
+  ];
 
   it('PDF of the selection and GIF at 600 ms per frame: real files, toasts, the folder revealed, the selection kept', async () => {
     const out = await tempDir('kavlora-exports-');
@@ -485,7 +662,15 @@ describe('history page: exports', () => {
       await tool(page, 'GIF (3)').click();
       await expectText(toastText(page), 'Exported 3-frame GIF');
       const gif = readGif(await readFile(path.join(out, 'three.gif')));
-      assert.deepEqual(gif.frames.map((f) => [f.width, f.delayCs]), [[400, 60], [720, 60], [320, 60]], 'oldest first, 600 ms each, wide frames cut to 720');
+      assert.deepEqual(
+        gif.frames.map((f) => [f.width, f.delayCs]),
+        [
+          [400, 60],
+          [720, 60],
+          [320, 60],
+        ],
+        'oldest first, 600 ms each, wide frames cut to 720',
+      );
       assert.deepEqual(desktop.revealed, [path.join(out, 'two.pdf'), path.join(out, 'three.gif')]);
       await expectText(toolbarText(page), '3 selected Deselect PDF (3) Searchable PDF (3) GIF (3) Remove');
       void r2;
@@ -496,7 +681,11 @@ describe('history page: exports', () => {
     await withHistory({ seeds }, async ({ page, desktop, entries }) => {
       let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
       let asked = 0;
-      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; asked++; });
+      desktop.dialogs.saveFile = async () =>
+        new Promise((resolve) => {
+          answer = resolve;
+          asked++;
+        });
       // The button says "Exporting..." before the core has asked for the name: answer only once it has.
       const askedFor = (n: number) => expectText(async () => String(asked), String(n));
       await card(page, entries[0].id).locator('.thumb-select').click();
@@ -506,7 +695,15 @@ describe('history page: exports', () => {
       await pdf.click();
       await expectText(() => pdf.innerText(), 'Exporting...');
       await askedFor(1);
-      assert.deepEqual([await pdf.isDisabled(), await gif.isDisabled(), await gif.innerText(), await tool(page, 'Remove').isDisabled()], [true, true, 'GIF (2)', false]);
+      assert.deepEqual(
+        [
+          await pdf.isDisabled(),
+          await gif.isDisabled(),
+          await gif.innerText(),
+          await tool(page, 'Remove').isDisabled(),
+        ],
+        [true, true, 'GIF (2)', false],
+      );
       // The page stays usable meanwhile.
       await chip(page, 'Window').click();
       await chip(page, 'All').click();
@@ -532,8 +729,14 @@ describe('history page: exports', () => {
     for (const text of words) {
       // The same wide heading on both pages gives them one content box.
       const { png } = await renderPage({
-        width: 900, height: 400, background: '#ffffff', color: '#111111',
-        lines: [{ text: 'Notes from the field trip', x: 60, y: 120, size: 56 }, { text, x: 60, y: 260, size: 48 }],
+        width: 900,
+        height: 400,
+        background: '#ffffff',
+        color: '#111111',
+        lines: [
+          { text: 'Notes from the field trip', x: 60, y: 120, size: 56 },
+          { text, x: 60, y: 260, size: 48 },
+        ],
       });
       const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       pages.push({ source: 'region', picture: { width: info.width, height: info.height, data } });
@@ -544,7 +747,13 @@ describe('history page: exports', () => {
       desktop.saveAnswers.push(path.join(out, 'read.pdf'));
       const seen = new Set<string>();
       const watch = setInterval(() => {
-        page.locator('.history-progress [role=progressbar]').getAttribute('aria-valuenow', { timeout: 200 }).then((v) => v && seen.add(v), () => {});
+        page
+          .locator('.history-progress [role=progressbar]')
+          .getAttribute('aria-valuenow', { timeout: 200 })
+          .then(
+            (v) => v && seen.add(v),
+            () => {},
+          );
       }, 20);
       try {
         await tool(page, 'Searchable PDF (2)').click();
@@ -572,7 +781,11 @@ describe('history page: exports', () => {
     await withHistory({ seeds, settings: { language: 'ko' } }, async ({ page, desktop, entries, requests }) => {
       let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
       let asked = 0;
-      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; asked++; });
+      desktop.dialogs.saveFile = async () =>
+        new Promise((resolve) => {
+          answer = resolve;
+          asked++;
+        });
       await card(page, entries[0].id).locator('.thumb-select').click();
       await card(page, entries[1].id).locator('.thumb-select').click();
       const cancel = page.locator('[data-export="cancel"]');
@@ -582,7 +795,14 @@ describe('history page: exports', () => {
       // Cancel once the core is really waiting for the file name.
       await expectText(async () => String(asked), '1');
       await cancel.click();
-      await expectText(async () => requests.filter((r) => r.name === 'cancelExport').map((r) => r.outcome).join(','), 'ok');
+      await expectText(
+        async () =>
+          requests
+            .filter((r) => r.name === 'cancelExport')
+            .map((r) => r.outcome)
+            .join(','),
+        'ok',
+      );
       // The file name the user then gives is not written.
       answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
       await expectText(toolbarText(page), '2 선택됨 선택 해제 PDF (2) 검색 가능한 PDF (2) GIF (2) 삭제');
@@ -620,76 +840,117 @@ describe('history page: exports', () => {
       desktop.saveAnswers.push(path.join(out, 'none.pdf'));
       await tool(page, 'PDF (4)').click();
       await expectText(toastText(page), 'No valid captures could be added to PDF');
-      assert.deepEqual(await page.locator('[data-export]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled)), [false, false, false]);
+      assert.deepEqual(
+        await page.locator('[data-export]').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled)),
+        [false, false, false],
+      );
     });
   });
 });
 
 describe('history page: cards', () => {
   it('copy, reveal and the native drag take the right files; a broken or missing thumbnail leaves the grid whole', async () => {
-    const seeds: Seed[] = [{ source: 'window', windowTitle: 'Mail — Inbox' }, { source: 'hotkey' }, { source: 'region' }];
-    await withHistory({
-      seeds,
-      settings: { captureFormat: 'jpg' },
-      beforeLoad: async (_page, { runtime }) => {
-        // One damaged thumbnail, one entry that never had one.
-        const [newest, middle] = await runtime.core.history.getHistory();
-        await writeFile(path.join(runtime.core.pipeline.getThumbnailsDir(), newest.thumbnailFilename!), 'not a picture');
-        await runtime.core.history.removeFromHistory(middle.id);
-        await runtime.core.history.addToHistory({ ...middle, thumbnailFilename: null, timestamp: middle.timestamp });
+    const seeds: Seed[] = [
+      { source: 'window', windowTitle: 'Mail — Inbox' },
+      { source: 'hotkey' },
+      { source: 'region' },
+    ];
+    await withHistory(
+      {
+        seeds,
+        settings: { captureFormat: 'jpg' },
+        beforeLoad: async (_page, { runtime }) => {
+          // One damaged thumbnail, one entry that never had one.
+          const [newest, middle] = await runtime.core.history.getHistory();
+          await writeFile(
+            path.join(runtime.core.pipeline.getThumbnailsDir(), newest.thumbnailFilename!),
+            'not a picture',
+          );
+          await runtime.core.history.removeFromHistory(middle.id);
+          await runtime.core.history.addToHistory({ ...middle, thumbnailFilename: null, timestamp: middle.timestamp });
+        },
       },
-    }, async ({ page, desktop }) => {
-      const list = await desktop.request(desktop.windows.all()[0], 'getHistory') as CaptureEntry[];
-      const [noThumb, damaged, good] = list;
-      assert.equal(await card(page, noThumb.id).locator('.thumb-picture').innerText(), 'no thumbnail');
-      await expectText(async () => String(await card(page, good.id).locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)), '280');
-      assert.equal(await card(page, damaged.id).locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth), 0);
-      assert.deepEqual(await cardIds(page), list.map((e) => e.id));
-      assert.equal(await card(page, good.id).locator('.thumb-title').innerText(), 'Mail — Inbox');
-      assert.match(await card(page, good.id).locator('.thumb-meta').innerText(), /^320×180 · \d+\.\d KB · \S/);
-      assert.equal(await card(page, good.id).locator('.thumb-badge').innerText(), 'Window');
+      async ({ page, desktop }) => {
+        const list = (await desktop.request(desktop.windows.all()[0], 'getHistory')) as CaptureEntry[];
+        const [noThumb, damaged, good] = list;
+        assert.equal(await card(page, noThumb.id).locator('.thumb-picture').innerText(), 'no thumbnail');
+        await expectText(
+          async () =>
+            String(
+              await card(page, good.id)
+                .locator('img')
+                .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth),
+            ),
+          '280',
+        );
+        assert.equal(
+          await card(page, damaged.id)
+            .locator('img')
+            .evaluate((i: HTMLImageElement) => i.naturalWidth),
+          0,
+        );
+        assert.deepEqual(
+          await cardIds(page),
+          list.map((e) => e.id),
+        );
+        assert.equal(await card(page, good.id).locator('.thumb-title').innerText(), 'Mail — Inbox');
+        assert.match(await card(page, good.id).locator('.thumb-meta').innerText(), /^320×180 · \d+\.\d KB · \S/);
+        assert.equal(await card(page, good.id).locator('.thumb-badge').innerText(), 'Window');
 
-      // A JPEG capture: the clipboard and the drag icon get its internal PNG, the drag and reveal the user's file.
-      assert.match(good.filePath, /\.jpg$/);
-      await card(page, good.id).hover();
-      await card(page, good.id).getByRole('button', { name: 'Copy' }).click();
-      await expectText(toastText(page), 'Copied to clipboard');
-      assert.deepEqual(desktop.clipboardLog.at(-1)?.data, await readFile(good.sourcePath));
-      await card(page, good.id).getByRole('button', { name: 'Reveal in folder' }).click();
-      await expectText(async () => desktop.revealed.join(','), good.filePath);
-      assert.equal(await page.locator('.lightbox').count(), 0, 'action buttons open no viewer');
+        // A JPEG capture: the clipboard and the drag icon get its internal PNG, the drag and reveal the user's file.
+        assert.match(good.filePath, /\.jpg$/);
+        await card(page, good.id).hover();
+        await card(page, good.id).getByRole('button', { name: 'Copy' }).click();
+        await expectText(toastText(page), 'Copied to clipboard');
+        assert.deepEqual(desktop.clipboardLog.at(-1)?.data, await readFile(good.sourcePath));
+        await card(page, good.id).getByRole('button', { name: 'Reveal in folder' }).click();
+        await expectText(async () => desktop.revealed.join(','), good.filePath);
+        assert.equal(await page.locator('.lightbox').count(), 0, 'action buttons open no viewer');
 
-      const picture = (await card(page, good.id).locator('.thumb-picture').boundingBox())!;
-      await page.mouse.move(picture.x + 30, picture.y + 30);
-      await page.mouse.down();
-      await page.mouse.move(picture.x + 80, picture.y + 60, { steps: 6 });
-      await page.mouse.move(picture.x + 200, picture.y + 90, { steps: 6 });
-      await page.mouse.up();
-      await expectText(async () => desktop.drags.map((d) => d.filePath).join(','), good.filePath);
-      assert.equal(desktop.drags[0].window, desktop.windows.all()[0]);
-      assert.ok(desktop.drags[0].icon.length > 100, 'the drag icon is drawn from the capture');
-      assert.deepEqual(await selectedIds(page), [], 'a card drag selects nothing');
-      await settle(page);
-      assert.equal(await page.locator('.lightbox').count(), 0, 'and opens no viewer when the button is let go');
+        const picture = (await card(page, good.id).locator('.thumb-picture').boundingBox())!;
+        await page.mouse.move(picture.x + 30, picture.y + 30);
+        await page.mouse.down();
+        await page.mouse.move(picture.x + 80, picture.y + 60, { steps: 6 });
+        await page.mouse.move(picture.x + 200, picture.y + 90, { steps: 6 });
+        await page.mouse.up();
+        await expectText(async () => desktop.drags.map((d) => d.filePath).join(','), good.filePath);
+        assert.equal(desktop.drags[0].window, desktop.windows.all()[0]);
+        assert.ok(desktop.drags[0].icon.length > 100, 'the drag icon is drawn from the capture');
+        assert.deepEqual(await selectedIds(page), [], 'a card drag selects nothing');
+        await settle(page);
+        assert.equal(await page.locator('.lightbox').count(), 0, 'and opens no viewer when the button is let go');
 
-      await rm(damaged.sourcePath);
-      await card(page, damaged.id).hover();
-      await card(page, damaged.id).getByRole('button', { name: 'Copy' }).click();
-      await expectText(toastText(page), 'Copy failed');
-    });
+        await rm(damaged.sourcePath);
+        await card(page, damaged.id).hover();
+        await card(page, damaged.id).getByRole('button', { name: 'Copy' }).click();
+        await expectText(toastText(page), 'Copy failed');
+      },
+    );
   });
 });
 
 describe('history page: the viewer', () => {
   it('steps through a copy of the list, toggles the selection, never enlarges, and closes on the layer only', async () => {
-    const seeds: Seed[] = [{ source: 'region', width: 2400, height: 1600 }, { source: 'hotkey', width: 200, height: 100 }, { source: 'region' }];
+    const seeds: Seed[] = [
+      { source: 'region', width: 2400, height: 1600 },
+      { source: 'hotkey', width: 200, height: 100 },
+      { source: 'region' },
+    ];
     await withHistory({ seeds }, async ({ page, entries, send }) => {
       const position = () => page.locator('.lightbox-position').innerText({ timeout: 1000 });
       const prev = page.getByRole('button', { name: 'Previous capture' });
       const next = page.getByRole('button', { name: 'Next capture' });
       await card(page, entries[0].id).locator('.thumb-picture').click();
       await expectText(position, '1 / 3');
-      assert.deepEqual([await prev.isDisabled(), await next.isDisabled(), await prev.getAttribute('title'), await next.getAttribute('title')], [true, false, 'Previous (←)', 'Next (→)']);
+      assert.deepEqual(
+        [
+          await prev.isDisabled(),
+          await next.isDisabled(),
+          await prev.getAttribute('title'),
+          await next.getAttribute('title'),
+        ],
+        [true, false, 'Previous (←)', 'Next (→)'],
+      );
       assert.equal(await page.getByRole('button', { name: 'Close (Esc)' }).getAttribute('title'), 'Close (Esc)');
       await page.keyboard.press('ArrowLeft');
       await expectText(position, '1 / 3');
@@ -698,10 +959,16 @@ describe('history page: the viewer', () => {
       await expectText(async () => String(await page.locator('.thumb-card').count()), '4');
       await page.keyboard.press('ArrowRight');
       await expectText(position, '2 / 3');
-      const shown = async () => page.locator('.lightbox-picture').evaluate(async (img: HTMLImageElement) => {
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight, Math.round(img.getBoundingClientRect().width), Math.round(img.getBoundingClientRect().height)];
-      });
+      const shown = async () =>
+        page.locator('.lightbox-picture').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return [
+            img.naturalWidth,
+            img.naturalHeight,
+            Math.round(img.getBoundingClientRect().width),
+            Math.round(img.getBoundingClientRect().height),
+          ];
+        });
       assert.deepEqual(await shown(), [200, 100, 200, 100], 'a small capture stays at its own size');
       assert.match(await page.locator('.lightbox-footer').innerText(), /^200×100 · \d+(\.\d)? (B|KB) · \S/);
       await expectText(() => page.locator('.lightbox-select').innerText(), 'Select');
@@ -715,7 +982,10 @@ describe('history page: the viewer', () => {
       await expectText(position, '3 / 3');
       const [nw, nh, w, h] = await shown();
       assert.deepEqual([nw, nh], [2400, 1600]);
-      assert.ok(w < 1180 && h < 800 && Math.abs(w / h - 1.5) < 0.01, `a big capture is scaled down to fit with its proportions: ${w}×${h}`);
+      assert.ok(
+        w < 1180 && h < 800 && Math.abs(w / h - 1.5) < 0.01,
+        `a big capture is scaled down to fit with its proportions: ${w}×${h}`,
+      );
       // Clicks on the picture and the footer keep it; a click on the layer closes it.
       await page.locator('.lightbox-picture').click();
       await page.locator('.lightbox-footer').click();
@@ -727,20 +997,26 @@ describe('history page: the viewer', () => {
     });
   });
 
-  it('shows a PNG capture saved into a folder of the user\'s choice from that file', async () => {
+  it("shows a PNG capture saved into a folder of the user's choice from that file", async () => {
     const saveDirectory = path.join(await tempDir('kavlora-saves-'), 'Screenshots');
-    await withHistory({ seeds: [{ source: 'hotkey', width: 640, height: 360 }], settings: { saveDirectory, captureFormat: 'png' } }, async ({ page, entries }) => {
-      assert.equal(path.dirname(entries[0].sourcePath), saveDirectory);
-      await card(page, entries[0].id).locator('.thumb-picture').click();
-      const size = await page.locator('.lightbox-picture').evaluate(async (img: HTMLImageElement) => {
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight];
-      });
-      assert.deepEqual(size, [640, 360]);
-      // Another file of that folder stays out of a page's reach.
-      await writeFile(path.join(saveDirectory, 'private.png'), await readFile(entries[0].sourcePath));
-      const status = await page.evaluate((file) => fetch((window as any).kavlora.imageUrl('full', file)).then((r) => r.status), path.join(saveDirectory, 'private.png'));
-      assert.equal(status, 403);
-    });
+    await withHistory(
+      { seeds: [{ source: 'hotkey', width: 640, height: 360 }], settings: { saveDirectory, captureFormat: 'png' } },
+      async ({ page, entries }) => {
+        assert.equal(path.dirname(entries[0].sourcePath), saveDirectory);
+        await card(page, entries[0].id).locator('.thumb-picture').click();
+        const size = await page.locator('.lightbox-picture').evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          return [img.naturalWidth, img.naturalHeight];
+        });
+        assert.deepEqual(size, [640, 360]);
+        // Another file of that folder stays out of a page's reach.
+        await writeFile(path.join(saveDirectory, 'private.png'), await readFile(entries[0].sourcePath));
+        const status = await page.evaluate(
+          (file) => fetch((window as any).kavlora.imageUrl('full', file)).then((r) => r.status),
+          path.join(saveDirectory, 'private.png'),
+        );
+        assert.equal(status, 403);
+      },
+    );
   });
 });

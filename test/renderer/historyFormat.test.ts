@@ -9,7 +9,13 @@ import { entry } from './harness.js';
 describe('formatBytes', () => {
   it('bytes, then kilobytes with one decimal, then megabytes with two', () => {
     const cases: Array<[number, string]> = [
-      [0, '0 B'], [1023, '1023 B'], [1024, '1.0 KB'], [1536, '1.5 KB'], [1024 * 1024 - 1, '1024.0 KB'], [1048576, '1.00 MB'], [5 * 1048576 + 524288, '5.50 MB'],
+      [0, '0 B'],
+      [1023, '1023 B'],
+      [1024, '1.0 KB'],
+      [1536, '1.5 KB'],
+      [1024 * 1024 - 1, '1024.0 KB'],
+      [1048576, '1.00 MB'],
+      [5 * 1048576 + 524288, '5.50 MB'],
     ];
     for (const [bytes, want] of cases) assert.equal(formatBytes(bytes), want, String(bytes));
   });
@@ -35,20 +41,48 @@ describe('selection rectangle rules', () => {
   it('modes: Alt subtracts before anything else, Ctrl, Command or Shift add', () => {
     const none = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false };
     const cases: Array<[Partial<typeof none>, string]> = [
-      [{}, 'replace'], [{ ctrlKey: true }, 'add'], [{ metaKey: true }, 'add'], [{ shiftKey: true }, 'add'], [{ altKey: true }, 'subtract'], [{ altKey: true, ctrlKey: true }, 'subtract'],
+      [{}, 'replace'],
+      [{ ctrlKey: true }, 'add'],
+      [{ metaKey: true }, 'add'],
+      [{ shiftKey: true }, 'add'],
+      [{ altKey: true }, 'subtract'],
+      [{ altKey: true, ctrlKey: true }, 'subtract'],
     ];
     for (const [keys, want] of cases) assert.equal(dragMode({ ...none, ...keys }), want, JSON.stringify(keys));
   });
 
   it('moves more than 3 pixels, |dx| + |dy|, before it selects', () => {
-    const cases: Array<[number, number, boolean]> = [[3, 0, false], [2, 1, false], [-1, -2, false], [4, 0, true], [2, 2, true], [-2, 2, true]];
-    for (const [dx, dy, want] of cases) assert.equal(hasMoved({ x: 10, y: 10 }, { x: 10 + dx, y: 10 + dy }), want, `${dx},${dy}`);
+    const cases: Array<[number, number, boolean]> = [
+      [3, 0, false],
+      [2, 1, false],
+      [-1, -2, false],
+      [4, 0, true],
+      [2, 2, true],
+      [-2, 2, true],
+    ];
+    for (const [dx, dy, want] of cases)
+      assert.equal(hasMoved({ x: 10, y: 10 }, { x: 10 + dx, y: 10 + dy }), want, `${dx},${dy}`);
   });
 
   it('the first corner moves with the content when it scrolls', () => {
-    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 50, 50, { x: 40, y: 200 }), { left: 40, top: 200, width: 60, height: 100 });
-    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 50, 250, { x: 140, y: 400 }), { left: 100, top: 100, width: 40, height: 300 });
-    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 250, 50, { x: 140, y: 400 }), { left: 100, top: 400, width: 40, height: 100 });
+    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 50, 50, { x: 40, y: 200 }), {
+      left: 40,
+      top: 200,
+      width: 60,
+      height: 100,
+    });
+    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 50, 250, { x: 140, y: 400 }), {
+      left: 100,
+      top: 100,
+      width: 40,
+      height: 300,
+    });
+    assert.deepEqual(dragRectangle({ x: 100, y: 300 }, 250, 50, { x: 140, y: 400 }), {
+      left: 100,
+      top: 400,
+      width: 40,
+      height: 100,
+    });
   });
 
   it('overlap is strict: boxes that only touch do not overlap', () => {
@@ -75,9 +109,17 @@ describe('selection rectangle rules', () => {
 
 describe('filters', () => {
   it('count every source and list a filter in history order', () => {
-    const list = [entry('1', 5, { source: 'region' }), entry('2', 4, { source: 'hotkey' }), entry('3', 3, { source: 'region' }), entry('4', 2, { source: 'interval' })];
+    const list = [
+      entry('1', 5, { source: 'region' }),
+      entry('2', 4, { source: 'hotkey' }),
+      entry('3', 3, { source: 'region' }),
+      entry('4', 2, { source: 'interval' }),
+    ];
     assert.deepEqual(countBySource(list), { all: 4, fullscreen: 0, region: 2, window: 0, interval: 1, hotkey: 1 });
-    assert.deepEqual(visibleEntries(list, 'region').map((e) => e.id), ['1', '3']);
+    assert.deepEqual(
+      visibleEntries(list, 'region').map((e) => e.id),
+      ['1', '3'],
+    );
     assert.equal(visibleEntries(list, 'all'), list);
   });
 });

@@ -25,7 +25,15 @@ describe('string tables', () => {
         assert.deepEqual(placeholders(table[key as keyof typeof EN]), expected, `${lang} ${key}`);
       }
     }
-    assert.deepEqual([...new Set(Object.values(EN).flatMap(placeholders))].sort(), ['count', 'done', 'filter', 'format', 'n', 'sec', 'total']);
+    assert.deepEqual([...new Set(Object.values(EN).flatMap(placeholders))].sort(), [
+      'count',
+      'done',
+      'filter',
+      'format',
+      'n',
+      'sec',
+      'total',
+    ]);
   });
 
   it('have no empty texts', () => {
@@ -37,7 +45,12 @@ describe('string tables', () => {
   it('hold the fixed rows of the other languages word for word', () => {
     const rows: Array<[string, string, string, string]> = [
       ['nav.history', '내 캡쳐', 'マイキャプチャ', '我的截图'],
-      ['interval.startedToast', '{sec}초 간격으로 {count}장 캡쳐를 시작합니다', '{sec}秒間隔で{count}枚キャプチャを開始します', '每 {sec} 秒截 {count} 张'],
+      [
+        'interval.startedToast',
+        '{sec}초 간격으로 {count}장 캡쳐를 시작합니다',
+        '{sec}秒間隔で{count}枚キャプチャを開始します',
+        '每 {sec} 秒截 {count} 张',
+      ],
       ['interval.ocrProgress', 'OCR {done}/{total} 페이지', 'OCR {done}/{total} ページ', 'OCR {done}/{total} 页'],
       ['history.empty.noFilter', '해당 종류의 캡쳐가 없습니다', 'この種類のキャプチャはありません', '没有该类型的截图'],
       ['settings.defaults.countdownSec', '{n}초', '{n}秒', '{n} 秒'],
@@ -46,7 +59,11 @@ describe('string tables', () => {
       ['autokey.n', 'N', 'N', 'N'],
     ];
     for (const [key, ko, ja, zh] of rows) {
-      assert.deepEqual([getTranslation('ko', key), getTranslation('ja', key), getTranslation('zh', key)], [ko, ja, zh], key);
+      assert.deepEqual(
+        [getTranslation('ko', key), getTranslation('ja', key), getTranslation('zh', key)],
+        [ko, ja, zh],
+        key,
+      );
     }
     for (const lang of LANGUAGE_CODES) {
       assert.deepEqual(
@@ -103,7 +120,9 @@ describe('getTranslation', () => {
 });
 
 describe('tFormat', () => {
-  const cases: Array<[text: string, vars: Record<string, string | number | null | undefined> | undefined, expected: string]> = [
+  const cases: Array<
+    [text: string, vars: Record<string, string | number | null | undefined> | undefined, expected: string]
+  > = [
     ['Removed {count} entries', undefined, 'Removed {count} entries'],
     ['Removed {count} entries', {}, 'Removed {count} entries'],
     ['Removed {count} entries', { count: 0 }, 'Removed 0 entries'],
@@ -142,6 +161,9 @@ describe('tFormat', () => {
     const noFilter = (lang: string) => tFormat(getTranslation(lang, 'history.empty.noFilter'), { filter: 'region' });
     assert.equal(noFilter('en'), 'No region captures');
     for (const lang of ['ko', 'ja', 'zh']) assert.ok(!noFilter(lang).includes('region'), lang);
-    assert.equal(tFormat(getTranslation('en', 'history.confirmRemove'), { count: 0 }), 'Remove 0 captures from history? Files on disk are not deleted.');
+    assert.equal(
+      tFormat(getTranslation('en', 'history.confirmRemove'), { count: 0 }),
+      'Remove 0 captures from history? Files on disk are not deleted.',
+    );
   });
 });

@@ -31,7 +31,9 @@ const buttonTexts = (page: Page) => dialog(page).locator('.done-actions button')
 async function finishSeries(main: MainPage, count: number): Promise<CaptureEntry[]> {
   const shots: CaptureEntry[] = [];
   for (let i = 0; i < count; i++) {
-    const shot = (await main.desktop.request(main.mainWindow, 'captureFullScreen', { source: 'interval' })) as CaptureEntry;
+    const shot = (await main.desktop.request(main.mainWindow, 'captureFullScreen', {
+      source: 'interval',
+    })) as CaptureEntry;
     shots.push(shot);
     main.send('series-shot', shot);
   }
@@ -40,7 +42,11 @@ async function finishSeries(main: MainPage, count: number): Promise<CaptureEntry
   return shots;
 }
 
-async function withDialog(options: MainPageOptions, count: number, body: (main: MainPage, shots: CaptureEntry[]) => Promise<void>) {
+async function withDialog(
+  options: MainPageOptions,
+  count: number,
+  body: (main: MainPage, shots: CaptureEntry[]) => Promise<void>,
+) {
   const main = await openMainPage(browser, { ...options, settings: { ...SEEN, ...options.settings } });
   try {
     await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 10_000 });
@@ -54,18 +60,41 @@ async function withDialog(options: MainPageOptions, count: number, body: (main: 
 const NO_OCR: MainPageOptions = { desktop: { isPackaged: true } };
 
 describe('what the dialog offers', () => {
-  const cases: Array<{ name: string; options: MainPageOptions; count: number; buttons: string[]; primary: string; gifDisabled: boolean; title: string }> = [
+  const cases: Array<{
+    name: string;
+    options: MainPageOptions;
+    count: number;
+    buttons: string[];
+    primary: string;
+    gifDisabled: boolean;
+    title: string;
+  }> = [
     {
-      name: 'OCR installed, three captures', options: {}, count: 3, title: 'Done — 3 captures',
-      buttons: ['Make searchable PDF', 'Make image PDF', 'Make GIF', 'Not now'], primary: 'Make searchable PDF', gifDisabled: false,
+      name: 'OCR installed, three captures',
+      options: {},
+      count: 3,
+      title: 'Done — 3 captures',
+      buttons: ['Make searchable PDF', 'Make image PDF', 'Make GIF', 'Not now'],
+      primary: 'Make searchable PDF',
+      gifDisabled: false,
     },
     {
-      name: 'no OCR, three captures', options: NO_OCR, count: 3, title: 'Done — 3 captures',
-      buttons: ['Make image PDF', 'Make GIF', 'Not now'], primary: 'Make image PDF', gifDisabled: false,
+      name: 'no OCR, three captures',
+      options: NO_OCR,
+      count: 3,
+      title: 'Done — 3 captures',
+      buttons: ['Make image PDF', 'Make GIF', 'Not now'],
+      primary: 'Make image PDF',
+      gifDisabled: false,
     },
     {
-      name: 'OCR installed, one capture', options: {}, count: 1, title: 'Done — 1 captures',
-      buttons: ['Make searchable PDF', 'Make image PDF', 'Make GIF', 'Not now'], primary: 'Make searchable PDF', gifDisabled: true,
+      name: 'OCR installed, one capture',
+      options: {},
+      count: 1,
+      title: 'Done — 1 captures',
+      buttons: ['Make searchable PDF', 'Make image PDF', 'Make GIF', 'Not now'],
+      primary: 'Make searchable PDF',
+      gifDisabled: true,
     },
   ];
   for (const c of cases) {
@@ -73,7 +102,10 @@ describe('what the dialog offers', () => {
       await withDialog(c.options, c.count, async (main) => {
         const { page } = main;
         await expectText(() => dialog(page).locator('.done-title').innerText(), c.title);
-        assert.equal(await dialog(page).locator('.done-body').innerText(), 'Combine them into a PDF or animated GIF now?');
+        assert.equal(
+          await dialog(page).locator('.done-body').innerText(),
+          'Combine them into a PDF or animated GIF now?',
+        );
         // The availability is asked once; its answer decides the first button.
         await expectText(async () => (await buttonTexts(page)).join(' | '), c.buttons.join(' | '));
         assert.equal(main.requests.filter((r) => r.name === 'isSidecarAvailable').length, 1);
@@ -110,7 +142,10 @@ describe('exports from the dialog', () => {
       await expectText(toastText(page), 'Exported 3-frame GIF');
       await dialog(page).waitFor({ state: 'detached' });
       assert.ok((await stat(out)).size > 0);
-      assert.deepEqual(main.requests.find((r) => r.name === 'exportGif')?.arg, { ids: shots.map((s) => s.id), frameDelayMs: 600 });
+      assert.deepEqual(main.requests.find((r) => r.name === 'exportGif')?.arg, {
+        ids: shots.map((s) => s.id),
+        frameDelayMs: 600,
+      });
     });
   });
 
@@ -120,7 +155,11 @@ describe('exports from the dialog', () => {
       const { page, desktop } = main;
       let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
       let asked = 0;
-      desktop.dialogs.saveFile = async () => new Promise((resolve) => { answer = resolve; asked++; });
+      desktop.dialogs.saveFile = async () =>
+        new Promise((resolve) => {
+          answer = resolve;
+          asked++;
+        });
       const cancel = dialog(page).locator('[data-export="cancel"]');
       assert.equal(await cancel.count(), 0, 'nothing to cancel before an export runs');
       await dialog(page).getByRole('button', { name: 'Make image PDF' }).click();
@@ -130,7 +169,10 @@ describe('exports from the dialog', () => {
       await cancel.click();
       await expectText(async () => String(main.requests.filter((r) => r.name === 'cancelExport').length), '1');
       answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
-      await expectText(async () => String(await dialog(page).getByRole('button', { name: 'Make image PDF' }).isDisabled()), 'false');
+      await expectText(
+        async () => String(await dialog(page).getByRole('button', { name: 'Make image PDF' }).isDisabled()),
+        'false',
+      );
       await settle(page);
       assert.equal(await dialog(page).locator('.done-error').count(), 0);
       assert.equal(await cancel.count(), 0);
@@ -156,10 +198,14 @@ describe('exports from the dialog', () => {
       desktop.saveAnswers.push(path.join(blocker, 'series.pdf'));
       await pdfButton.click();
       await expectText(() => dialog(page).locator('.done-error').innerText({ timeout: 1000 }), /not-a-folder/);
-      for (const label of ['Make image PDF', 'Make GIF', 'Not now']) assert.equal(await dialog(page).getByRole('button', { name: label }).isDisabled(), false, label);
+      for (const label of ['Make image PDF', 'Make GIF', 'Not now'])
+        assert.equal(await dialog(page).getByRole('button', { name: label }).isDisabled(), false, label);
       const kept = await readHistoryFile();
       for (const shot of shots) {
-        assert.ok(kept.some((e) => e.id === shot.id), 'the capture stays in the history');
+        assert.ok(
+          kept.some((e) => e.id === shot.id),
+          'the capture stays in the history',
+        );
         assert.ok(existsSync(shot.sourcePath), 'and on disk');
       }
 
@@ -177,13 +223,16 @@ describe('exports from the dialog', () => {
     });
   });
 
-  it('captures removed meanwhile: the core\'s message stays in the open dialog', async () => {
+  it("captures removed meanwhile: the core's message stays in the open dialog", async () => {
     await withDialog(NO_OCR, 2, async (main) => {
       const { page, desktop, mainWindow } = main;
       await desktop.request(mainWindow, 'clearHistory');
       desktop.saveAnswers.push(path.join(main.dataDir, 'never.pdf'));
       await dialog(page).getByRole('button', { name: 'Make image PDF' }).click();
-      await expectText(() => dialog(page).locator('.done-error').innerText({ timeout: 1000 }), 'No matching captures found');
+      await expectText(
+        () => dialog(page).locator('.done-error').innerText({ timeout: 1000 }),
+        'No matching captures found',
+      );
       assert.equal(await dialog(page).count(), 1);
     });
   });
@@ -219,13 +268,34 @@ describe('exports from the dialog', () => {
       await expectText(toastText(page), 'Exported 3 pages to PDF', 120_000);
       await dialog(page).waitFor({ state: 'detached' });
 
-      const seen = (await page.evaluate('window.__seen')) as Array<{ percent: string | null; text: string | null; labels: string; allDisabled: boolean; cancelReady: boolean; escape?: true }>;
+      const seen = (await page.evaluate('window.__seen')) as Array<{
+        percent: string | null;
+        text: string | null;
+        labels: string;
+        allDisabled: boolean;
+        cancelReady: boolean;
+        escape?: true;
+      }>;
       const escapeAt = seen.findIndex((s) => s.escape);
-      assert.ok(escapeAt >= 0 && seen.slice(escapeAt).some((s) => s.percent === '100'), 'the dialog stayed after Escape until the last page');
-      const percents = seen.filter((s) => !s.escape).map((s) => s.percent).filter((p): p is string => p !== null).map(Number);
+      assert.ok(
+        escapeAt >= 0 && seen.slice(escapeAt).some((s) => s.percent === '100'),
+        'the dialog stayed after Escape until the last page',
+      );
+      const percents = seen
+        .filter((s) => !s.escape)
+        .map((s) => s.percent)
+        .filter((p): p is string => p !== null)
+        .map(Number);
       const distinct = percents.filter((p, i) => p !== percents[i - 1]);
       assert.deepEqual(distinct, [0, 33, 67, 100], 'the bar steps page by page');
-      const texts = [...new Set(seen.filter((s) => !s.escape).map((s) => s.text).filter(Boolean))];
+      const texts = [
+        ...new Set(
+          seen
+            .filter((s) => !s.escape)
+            .map((s) => s.text)
+            .filter(Boolean),
+        ),
+      ];
       assert.deepEqual(texts, ['OCR 0/3 pages', 'OCR 1/3 pages', 'OCR 2/3 pages', 'OCR 3/3 pages']);
       for (const s of seen.filter((x) => !x.escape && x.percent !== null)) {
         assert.ok(s.allDisabled, `every offer disabled while the bar shows (${s.labels})`);
@@ -234,8 +304,13 @@ describe('exports from the dialog', () => {
       assert.ok(seen.some((s) => s.labels.startsWith('Building searchable PDF…')));
       assert.deepEqual(desktop.revealed, [out]);
       // The OCR program made it: no fall-back to the image PDF on the way.
-      const progress = main.mainWindow.sent.filter((s) => s.event === 'export-progress').map((s) => s.payload as { event: string; searchable?: boolean });
-      assert.deepEqual(progress.map((p) => p.event), ['start', 'page', 'page', 'page', 'done']);
+      const progress = main.mainWindow.sent
+        .filter((s) => s.event === 'export-progress')
+        .map((s) => s.payload as { event: string; searchable?: boolean });
+      assert.deepEqual(
+        progress.map((p) => p.event),
+        ['start', 'page', 'page', 'page', 'done'],
+      );
       assert.equal(progress.at(-1)?.searchable, true);
       assert.match((await run('pdfinfo', [out])).stdout, /Pages:\s+3\b/);
     });
@@ -248,7 +323,10 @@ describe('exports from the dialog', () => {
         if (close === 'Escape') await page.keyboard.press('Escape');
         else await dialog(page).getByRole('button', { name: 'Not now' }).click();
         await dialog(page).waitFor({ state: 'detached', timeout: 2000 });
-        assert.equal(main.requests.some((r) => r.name.startsWith('export')), false);
+        assert.equal(
+          main.requests.some((r) => r.name.startsWith('export')),
+          false,
+        );
         assert.deepEqual(main.desktop.dialogLog, []);
       });
     }

@@ -8,7 +8,13 @@ const MAIN_KEYS = [
   ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('').map((c) => `Key${c}`),
   ...'0123456789'.split('').map((d) => `Digit${d}`),
   ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
-  'Space', 'Enter', 'NumpadEnter', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight',
+  'Space',
+  'Enter',
+  'NumpadEnter',
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
 ];
 
 describe('recorded combinations', () => {
@@ -29,13 +35,37 @@ describe('recorded combinations', () => {
   });
 
   it('keys that cannot end a hotkey give none', () => {
-    for (const code of ['ShiftLeft', 'ControlRight', 'MetaLeft', 'AltRight', 'Numpad5', 'Tab', 'Backspace', 'Delete', 'Minus', 'BracketLeft', 'F25', 'Keya', 'Digit10', '']) {
+    for (const code of [
+      'ShiftLeft',
+      'ControlRight',
+      'MetaLeft',
+      'AltRight',
+      'Numpad5',
+      'Tab',
+      'Backspace',
+      'Delete',
+      'Minus',
+      'BracketLeft',
+      'F25',
+      'Keya',
+      'Digit10',
+      '',
+    ]) {
       assert.equal(mainKeyName(code), null, code);
     }
   });
 });
 
 describe('osLabel', () => {
-  const cases: Array<[string | undefined, string]> = [['win32', 'Windows'], ['darwin', 'macOS'], ['linux', 'Linux'], ['freebsd', 'freebsd'], ['', 'unknown'], [undefined, 'unknown'], ['constructor', 'constructor']];
-  for (const [platform, shown] of cases) it(`${String(platform)} → ${shown}`, () => assert.equal(osLabel(platform), shown));
+  const cases: Array<[string | undefined, string]> = [
+    ['win32', 'Windows'],
+    ['darwin', 'macOS'],
+    ['linux', 'Linux'],
+    ['freebsd', 'freebsd'],
+    ['', 'unknown'],
+    [undefined, 'unknown'],
+    ['constructor', 'constructor'],
+  ];
+  for (const [platform, shown] of cases)
+    it(`${String(platform)} → ${shown}`, () => assert.equal(osLabel(platform), shown));
 });

@@ -8,7 +8,15 @@ import type { Browser, Page } from 'playwright-core';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, ONBOARDED, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import {
+  expectText,
+  launchBrowser,
+  ONBOARDED,
+  openMainPage,
+  settle,
+  type MainPage,
+  type MainPageOptions,
+} from './harness.js';
 
 let browser: Browser;
 before(async () => {
@@ -81,7 +89,10 @@ describe('hotkey recorder', () => {
         await expectText(() => button.getAttribute('data-recording').then(String), 'false');
         await stored(main, 'globalHotkey', current);
       }
-      await expectText(() => page.locator('[role=tab][aria-selected=true]').innerText(), getTranslation('en', 'nav.settings'));
+      await expectText(
+        () => page.locator('[role=tab][aria-selected=true]').innerText(),
+        getTranslation('en', 'nav.settings'),
+      );
       assert.deepEqual(await main.readHistoryFile().catch(() => []), [], 'Ctrl+1 took no capture');
       assert.ok(main.desktop.shortcutMap.has('CommandOrControl+1'), 'the last combination is registered');
     });
@@ -98,13 +109,18 @@ describe('hotkey recorder', () => {
         await expectText(() => button.getAttribute('data-recording').then(String), 'false');
       }
       assert.equal((await main.readSettingsFile()).regionHotkey, DEFAULTS.regionHotkey);
-      await expectText(() => button.innerText(), `Ctrl + ⇧ + 2\n${getTranslation('en', 'settings.hotkeys.clickToChange')}`);
+      await expectText(
+        () => button.innerText(),
+        `Ctrl + ⇧ + 2\n${getTranslation('en', 'settings.hotkeys.clickToChange')}`,
+      );
 
       // An AZERTY keyboard: the key at the US place of Q types "a".
       await button.click();
       await page.evaluate(() => {
         for (const type of ['keydown', 'keyup']) {
-          document.activeElement!.dispatchEvent(new KeyboardEvent(type, { key: 'A', code: 'KeyQ', ctrlKey: true, shiftKey: true, bubbles: true }));
+          document.activeElement!.dispatchEvent(
+            new KeyboardEvent(type, { key: 'A', code: 'KeyQ', ctrlKey: true, shiftKey: true, bubbles: true }),
+          );
         }
       });
       await stored(main, 'regionHotkey', 'CommandOrControl+Shift+Q');
@@ -121,7 +137,10 @@ describe('hotkey recorder', () => {
       assert.equal(await field.inputValue(), DEFAULTS.filenameTemplate);
       await page.keyboard.press('Escape');
       await page.keyboard.press('Control+KeyH');
-      await expectText(() => page.locator('[role=tab][aria-selected=true]').innerText(), getTranslation('en', 'nav.settings'));
+      await expectText(
+        () => page.locator('[role=tab][aria-selected=true]').innerText(),
+        getTranslation('en', 'nav.settings'),
+      );
     });
   });
 
@@ -129,7 +148,10 @@ describe('hotkey recorder', () => {
     await withSettings({}, async (main) => {
       const { page, desktop } = main;
       const combos = () => [...desktop.shortcutMap.keys()].sort().join(' ');
-      await expectText(async () => combos(), 'CommandOrControl+Shift+1 CommandOrControl+Shift+2 CommandOrControl+Shift+3');
+      await expectText(
+        async () => combos(),
+        'CommandOrControl+Shift+1 CommandOrControl+Shift+2 CommandOrControl+Shift+3',
+      );
       await recorder(page, 'globalHotkey').click();
       await expectText(async () => combos(), '');
       await page.keyboard.press('Alt+Shift+F9');
@@ -181,7 +203,14 @@ describe('each control is saved and takes effect', () => {
           await page.locator('[data-section=about] .settings-section-title').innerText(),
           (await page.locator('.status-left').innerText()).split(':')[0],
         ];
-        assert.deepEqual(texts, [t('nav.capture'), t('nav.history'), t('nav.settings'), t('settings.language.title'), t('settings.about.title'), t('status.today')]);
+        assert.deepEqual(texts, [
+          t('nav.capture'),
+          t('nav.history'),
+          t('nav.settings'),
+          t('settings.language.title'),
+          t('settings.about.title'),
+          t('status.today'),
+        ]);
       }
     });
   });
@@ -200,13 +229,25 @@ describe('each control is saved and takes effect', () => {
       // A click on the text flips it as well.
       await page.locator('.settings-toggle-label', { hasText: en('settings.output.floatingBubble') }).click();
       await stored(main, 'showFloatingBubble', false);
-      assert.equal(await page.locator('select[data-setting=bubbleAutoDismissMs]').count(), 0, 'the dismissal list hides');
-      assert.equal(await page.locator('.settings-toggle', { hasText: en('settings.output.bubbleHint') }).count(), 0, 'the hint toggle hides');
+      assert.equal(
+        await page.locator('select[data-setting=bubbleAutoDismissMs]').count(),
+        0,
+        'the dismissal list hides',
+      );
+      assert.equal(
+        await page.locator('.settings-toggle', { hasText: en('settings.output.bubbleHint') }).count(),
+        0,
+        'the hint toggle hides',
+      );
       await page.keyboard.press('Control+1');
       await expectText(async () => String((await main.readHistoryFile()).length), '2');
       assert.equal(desktop.windowsOfKind('bubble').length, 1, 'no bubble for the next capture');
       const file = await main.readSettingsFile();
-      assert.deepEqual([file.bubbleAutoDismissMs, file.showBubbleHint], [60000, false], 'the hidden values stay stored');
+      assert.deepEqual(
+        [file.bubbleAutoDismissMs, file.showBubbleHint],
+        [60000, false],
+        'the hidden values stay stored',
+      );
 
       await toggle(page, en('settings.output.clipboard')).click();
       await stored(main, 'copyToClipboard', true);
@@ -246,7 +287,10 @@ describe('each control is saved and takes effect', () => {
       assert.equal(await page.locator('.toast').count(), 0);
       assert.equal((await main.readSettingsFile()).saveDirectory, null);
 
-      const folder = path.join(await tempDir('kavlora-save-folder-'), 'my shots with a rather long name that does not fit in the box at all, not even close');
+      const folder = path.join(
+        await tempDir('kavlora-save-folder-'),
+        'my shots with a rather long name that does not fit in the box at all, not even close',
+      );
       await mkdir(folder);
       desktop.folderAnswers.push(folder);
       await page.locator('[data-action=choose-folder]').click();
@@ -254,7 +298,9 @@ describe('each control is saved and takes effect', () => {
       await stored(main, 'saveDirectory', folder);
       await expectText(() => box.innerText(), folder);
       assert.deepEqual(desktop.dialogLog.at(-1)?.options, { title: 'Select save folder', allowCreate: true });
-      const cut = await box.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis');
+      const cut = await box.evaluate(
+        (el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis',
+      );
       assert.ok(cut, 'a long path is cut with an ellipsis');
       await page.keyboard.press('Control+1');
       const [shot] = await waitForHistory(main, 1);
@@ -276,8 +322,10 @@ describe('each control is saved and takes effect', () => {
       await field.pressSequentially('shot-{counter}-{source}', { delay: 0 });
       await stored(main, 'filenameTemplate', 'shot-{counter}-{source}');
       assert.equal(await field.inputValue(), 'shot-{counter}-{source}');
-      await expectText(() => page.locator('.settings-hint', { hasText: '{date}' }).innerText(),
-        `${getTranslation('en', 'settings.output.filenameTemplateHint')}: {date} {time} {ms} {counter} {source} {id}`);
+      await expectText(
+        () => page.locator('.settings-hint', { hasText: '{date}' }).innerText(),
+        `${getTranslation('en', 'settings.output.filenameTemplateHint')}: {date} {time} {ms} {counter} {source} {id}`,
+      );
 
       await page.locator('select[data-setting=captureFormat]').selectOption('jpg');
       await stored(main, 'captureFormat', 'jpg');
@@ -304,7 +352,9 @@ describe('each control is saved and takes effect', () => {
       await stored(main, 'defaultMaxCount', 1);
       await max.blur();
       await expectText(() => max.inputValue(), '1');
-      await page.locator('select[data-setting=defaultAutoKey]').selectOption({ label: getTranslation('en', 'autokey.pageDown') });
+      await page
+        .locator('select[data-setting=defaultAutoKey]')
+        .selectOption({ label: getTranslation('en', 'autokey.pageDown') });
       await stored(main, 'defaultAutoKey', 'pageDown');
       await page.locator('select[data-setting=defaultDelaySec]').selectOption({ label: '5 seconds' });
       await stored(main, 'defaultDelaySec', 5);
@@ -314,27 +364,34 @@ describe('each control is saved and takes effect', () => {
   });
 
   it('about: version and platform; reset asks first, then shows the defaults and keeps the language until the next start', async () => {
-    await withSettings({ settings: { language: 'ko', copyToClipboard: true, globalHotkey: 'Alt+F9' } }, async (main) => {
-      const { page } = main;
-      const ko = (key: string) => getTranslation('ko', key);
-      await expectText(() => page.locator('[data-about=version]').innerText(), 'v0.3.4');
-      assert.equal(await page.locator('[data-about=platform]').innerText(), 'Linux');
+    await withSettings(
+      { settings: { language: 'ko', copyToClipboard: true, globalHotkey: 'Alt+F9' } },
+      async (main) => {
+        const { page } = main;
+        const ko = (key: string) => getTranslation('ko', key);
+        await expectText(() => page.locator('[data-about=version]').innerText(), 'v0.3.4');
+        assert.equal(await page.locator('[data-about=platform]').innerText(), 'Linux');
 
-      await page.locator('[data-action=reset-all]').click();
-      await expectText(() => page.locator('.confirm-text').innerText(), ko('settings.about.resetConfirm'));
-      await page.locator('.confirm-cancel').click();
-      assert.equal(await page.locator('.confirm-dialog').count(), 0);
-      assert.equal((await main.readSettingsFile()).copyToClipboard, true, 'cancel changes nothing');
+        await page.locator('[data-action=reset-all]').click();
+        await expectText(() => page.locator('.confirm-text').innerText(), ko('settings.about.resetConfirm'));
+        await page.locator('.confirm-cancel').click();
+        assert.equal(await page.locator('.confirm-dialog').count(), 0);
+        assert.equal((await main.readSettingsFile()).copyToClipboard, true, 'cancel changes nothing');
 
-      await page.locator('[data-action=reset-all]').click();
-      await page.locator('.confirm-ok').click();
-      await expectText(toastText(page), ko('settings.about.resetToast'));
-      assert.deepEqual(await main.readSettingsFile(), { ...DEFAULTS });
-      assert.equal(await toggle(page, ko('settings.output.clipboard')).getAttribute('aria-checked'), 'false');
-      await expectText(() => recorder(page, 'globalHotkey').locator('kbd').innerText(), 'Ctrl + ⇧ + 1');
-      assert.equal(await page.locator('[data-tutorial-id=tab-settings]').innerText(), ko('nav.settings'), 'the window keeps its language');
-      assert.equal(await page.locator('[data-gate]').count(), 0, 'no gate opens before the next start');
-    });
+        await page.locator('[data-action=reset-all]').click();
+        await page.locator('.confirm-ok').click();
+        await expectText(toastText(page), ko('settings.about.resetToast'));
+        assert.deepEqual(await main.readSettingsFile(), { ...DEFAULTS });
+        assert.equal(await toggle(page, ko('settings.output.clipboard')).getAttribute('aria-checked'), 'false');
+        await expectText(() => recorder(page, 'globalHotkey').locator('kbd').innerText(), 'Ctrl + ⇧ + 1');
+        assert.equal(
+          await page.locator('[data-tutorial-id=tab-settings]').innerText(),
+          ko('nav.settings'),
+          'the window keeps its language',
+        );
+        assert.equal(await page.locator('[data-gate]').count(), 0, 'no gate opens before the next start');
+      },
+    );
   });
 
   it('replay tutorial opens the tour and touches no flag', async () => {
@@ -361,7 +418,10 @@ describe('refused saves', () => {
       const clipboard = toggle(page, getTranslation('en', 'settings.output.clipboard'));
       const requests = main.requests.length;
       await clipboard.click();
-      await expectText(async () => String(main.requests.slice(requests).some((r) => r.name === 'updateSettings')), 'true');
+      await expectText(
+        async () => String(main.requests.slice(requests).some((r) => r.name === 'updateSettings')),
+        'true',
+      );
       await settle(page);
       assert.equal(await clipboard.getAttribute('aria-checked'), 'false');
       assert.equal(await page.locator('.toast').count(), 0, 'a failed switch is not reported');
@@ -370,7 +430,10 @@ describe('refused saves', () => {
       await page.locator('[data-action=choose-folder]').click();
       await expectText(toastText(page), /settings\.json/);
       assert.equal(await page.locator('.toast').getAttribute('data-kind'), 'error');
-      await expectText(() => page.locator('.settings-folder-path').innerText(), getTranslation('en', 'settings.output.saveFolderDefault'));
+      await expectText(
+        () => page.locator('.settings-folder-path').innerText(),
+        getTranslation('en', 'settings.output.saveFolderDefault'),
+      );
     });
   });
 });
@@ -378,34 +441,57 @@ describe('refused saves', () => {
 describe('nothing cut off, in every language', () => {
   for (const language of ['en', 'ko', 'ja', 'zh']) {
     it(language, async () => {
-      await withSettings({ settings: { ...ONBOARDED, language, saveDirectory: '/home/user/Pictures/Kavlora captures/a folder with a long name that goes on' } }, async ({ page }) => {
-        await expectText(() => page.locator('.settings-language[aria-pressed=true]').innerText(), getTranslation(language, `lang.${language}`));
-        // Every text element shows all of its text; only the save-folder box cuts, with an ellipsis.
-        const clipped = await page.locator('.settings-page *').evaluateAll((els) =>
-          els
-            .filter((el) => !el.classList.contains('settings-folder-path') && el.tagName !== 'SELECT' && el.tagName !== 'OPTION' && el.tagName !== 'INPUT')
-            .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
-            .filter((el) => getComputedStyle(el).overflow !== 'visible' || el.clientWidth > 0 && el.scrollWidth > (el.parentElement?.clientWidth ?? Infinity))
-            .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').slice(0, 40)}`),
-        );
-        assert.deepEqual(clipped, []);
-        const overlapping = await page.locator('.hotkey-recorder').evaluateAll((els) =>
-          els.filter((el) => {
-            const cap = el.querySelector('kbd')?.getBoundingClientRect();
-            const hint = el.querySelector('.hotkey-recorder-change')?.getBoundingClientRect();
-            return !cap || !hint || cap.right > hint.left || hint.right > el.getBoundingClientRect().right;
-          }).length,
-        );
-        assert.equal(overlapping, 0, 'key cap and "click to change" side by side inside the recorder');
-        const dir = process.env.KAVLORA_SHOTS;
-        if (dir) {
-          await page.screenshot({ path: path.join(dir, `settings-${language}-top.png`) });
-          await page.locator('.page-area').evaluate((el) => el.scrollTo(0, 560));
-          await page.screenshot({ path: path.join(dir, `settings-${language}-middle.png`) });
-          await page.locator('.page-area').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-          await page.screenshot({ path: path.join(dir, `settings-${language}-bottom.png`) });
-        }
-      });
+      await withSettings(
+        {
+          settings: {
+            ...ONBOARDED,
+            language,
+            saveDirectory: '/home/user/Pictures/Kavlora captures/a folder with a long name that goes on',
+          },
+        },
+        async ({ page }) => {
+          await expectText(
+            () => page.locator('.settings-language[aria-pressed=true]').innerText(),
+            getTranslation(language, `lang.${language}`),
+          );
+          // Every text element shows all of its text; only the save-folder box cuts, with an ellipsis.
+          const clipped = await page.locator('.settings-page *').evaluateAll((els) =>
+            els
+              .filter(
+                (el) =>
+                  !el.classList.contains('settings-folder-path') &&
+                  el.tagName !== 'SELECT' &&
+                  el.tagName !== 'OPTION' &&
+                  el.tagName !== 'INPUT',
+              )
+              .filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+              .filter(
+                (el) =>
+                  getComputedStyle(el).overflow !== 'visible' ||
+                  (el.clientWidth > 0 && el.scrollWidth > (el.parentElement?.clientWidth ?? Infinity)),
+              )
+              .map((el) => `${el.className || el.tagName}: ${(el.textContent ?? '').slice(0, 40)}`),
+          );
+          assert.deepEqual(clipped, []);
+          const overlapping = await page.locator('.hotkey-recorder').evaluateAll(
+            (els) =>
+              els.filter((el) => {
+                const cap = el.querySelector('kbd')?.getBoundingClientRect();
+                const hint = el.querySelector('.hotkey-recorder-change')?.getBoundingClientRect();
+                return !cap || !hint || cap.right > hint.left || hint.right > el.getBoundingClientRect().right;
+              }).length,
+          );
+          assert.equal(overlapping, 0, 'key cap and "click to change" side by side inside the recorder');
+          const dir = process.env.KAVLORA_SHOTS;
+          if (dir) {
+            await page.screenshot({ path: path.join(dir, `settings-${language}-top.png`) });
+            await page.locator('.page-area').evaluate((el) => el.scrollTo(0, 560));
+            await page.screenshot({ path: path.join(dir, `settings-${language}-middle.png`) });
+            await page.locator('.page-area').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+            await page.screenshot({ path: path.join(dir, `settings-${language}-bottom.png`) });
+          }
+        },
+      );
     });
   }
 });

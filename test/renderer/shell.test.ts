@@ -46,8 +46,11 @@ describe('status bar', () => {
   it("counts today's captures apart from the total and shows the version", async () => {
     const midnight = startOfToday();
     const history = [
-      entry('t3', midnight + 3000), entry('t2', midnight + 2000), entry('t1', midnight),
-      entry('y2', midnight - 1), entry('y1', midnight - 86_400_000),
+      entry('t3', midnight + 3000),
+      entry('t2', midnight + 2000),
+      entry('t1', midnight),
+      entry('y2', midnight - 1),
+      entry('y1', midnight - 86_400_000),
     ];
     await withMain({ history }, async ({ page }) => {
       await expectText(statusText(page), 'Today: 3\nTotal: 5');
@@ -61,7 +64,13 @@ describe('status bar', () => {
     await withMain(
       {
         beforeLoad: async (_page, { desktop, mainWindow }) => {
-          const started = await desktop.request(mainWindow, 'startInterval', { intervalMs: 600_000, maxCount: 10, autoKey: 'none', keyDelayMs: 0, mode: 'fullscreen' });
+          const started = await desktop.request(mainWindow, 'startInterval', {
+            intervalMs: 600_000,
+            maxCount: 10,
+            autoKey: 'none',
+            keyDelayMs: 0,
+            mode: 'fullscreen',
+          });
           assert.deepEqual(started, { ok: true });
         },
       },
@@ -163,7 +172,11 @@ describe('keyboard shortcuts', () => {
         await settle(page);
         await expectText(selectedTab(page), tab);
         // Ctrl+3 also opens the window picker, which has the focus until it is closed.
-        assert.equal(await page.locator('.picker-layer').count(), keys === 'Control+3' || keys === 'Control+Shift+H' ? 1 : 0, keys);
+        assert.equal(
+          await page.locator('.picker-layer').count(),
+          keys === 'Control+3' || keys === 'Control+Shift+H' ? 1 : 0,
+          keys,
+        );
       }
       await page.keyboard.press('Escape');
       await page.locator('.picker-layer').waitFor({ state: 'detached' });
@@ -175,30 +188,27 @@ describe('keyboard shortcuts', () => {
 
 describe('toast', () => {
   it('a toast that replaced another keeps its full 3.5 seconds', async () => {
-    await withMain(
-      { beforeLoad: (page) => page.clock.install() },
-      async ({ page, send }) => {
-        await expectText(statusText(page), 'Today: 0\nTotal: 0');
-        await page.clock.pauseAt(Date.now() + 60_000);
-        send('series-failed', { message: 'First' });
-        await expectText(toastText(page), 'First');
-        await page.clock.runFor(3000);
-        send('series-failed', { message: 'Second' });
-        await expectText(toastText(page), 'Second');
-        // What the user sees as time goes on, measured from the second toast.
-        const timeline: Array<[advanceMs: number, shown: string | null]> = [
-          [600, 'Second'], // the first toast's time has run out
-          [2800, 'Second'],
-          [150, null], // 3550 ms after it appeared
-        ];
-        for (const [advance, shown] of timeline) {
-          await page.clock.runFor(advance);
-          await settle(page);
-          assert.equal(await page.locator('.toast').count(), shown === null ? 0 : 1);
-          if (shown !== null) assert.equal(await page.locator('.toast').innerText(), shown);
-        }
-      },
-    );
+    await withMain({ beforeLoad: (page) => page.clock.install() }, async ({ page, send }) => {
+      await expectText(statusText(page), 'Today: 0\nTotal: 0');
+      await page.clock.pauseAt(Date.now() + 60_000);
+      send('series-failed', { message: 'First' });
+      await expectText(toastText(page), 'First');
+      await page.clock.runFor(3000);
+      send('series-failed', { message: 'Second' });
+      await expectText(toastText(page), 'Second');
+      // What the user sees as time goes on, measured from the second toast.
+      const timeline: Array<[advanceMs: number, shown: string | null]> = [
+        [600, 'Second'], // the first toast's time has run out
+        [2800, 'Second'],
+        [150, null], // 3550 ms after it appeared
+      ];
+      for (const [advance, shown] of timeline) {
+        await page.clock.runFor(advance);
+        await settle(page);
+        assert.equal(await page.locator('.toast').count(), shown === null ? 0 : 1);
+        if (shown !== null) assert.equal(await page.locator('.toast').innerText(), shown);
+      }
+    });
   });
 });
 
@@ -233,26 +243,44 @@ describe('series events', () => {
 });
 
 describe('hotkey badge', () => {
-  const cases: Array<{ name: string; settings?: object; desktop?: object; shown: string | null; tooltip?: string; tone?: string }> = [
+  const cases: Array<{
+    name: string;
+    settings?: object;
+    desktop?: object;
+    shown: string | null;
+    tooltip?: string;
+    tone?: string;
+  }> = [
     { name: 'default combination, registered', shown: 'Ctrl + ⇧ + 1', tooltip: 'Active', tone: 'success' },
     {
       name: 'combination another program holds',
       desktop: { takenShortcuts: ['CommandOrControl+Shift+1'] },
-      shown: 'Ctrl + ⇧ + 1', tooltip: 'Conflicts with another app — pick a different combo', tone: 'warning',
+      shown: 'Ctrl + ⇧ + 1',
+      tooltip: 'Conflicts with another app — pick a different combo',
+      tone: 'warning',
     },
-    { name: 'own combination', settings: { globalHotkey: 'Alt+Shift+F9' }, shown: 'Alt + ⇧ + F9', tooltip: 'Active', tone: 'success' },
+    {
+      name: 'own combination',
+      settings: { globalHotkey: 'Alt+Shift+F9' },
+      shown: 'Alt + ⇧ + F9',
+      tooltip: 'Active',
+      tone: 'success',
+    },
     { name: 'no combination', settings: { globalHotkey: '' }, shown: null },
   ];
   it('follows the hotkey after it was bound again', async () => {
-    await withMain({ desktop: { takenShortcuts: ['CommandOrControl+Shift+1'] } }, async ({ page, desktop, mainWindow }) => {
-      const dot = page.locator('[data-tutorial-id=hotkey-badge] .status-dot');
-      await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'warning');
-      desktop.opts.takenShortcuts = [];
-      await desktop.request(mainWindow, 'updateSettings', { globalHotkey: 'CommandOrControl+Shift+1' });
-      await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'success');
-      await page.locator('[data-tutorial-id=hotkey-badge]').hover();
-      await expectText(() => page.getByRole('tooltip').innerText({ timeout: 1000 }), 'Active');
-    });
+    await withMain(
+      { desktop: { takenShortcuts: ['CommandOrControl+Shift+1'] } },
+      async ({ page, desktop, mainWindow }) => {
+        const dot = page.locator('[data-tutorial-id=hotkey-badge] .status-dot');
+        await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'warning');
+        desktop.opts.takenShortcuts = [];
+        await desktop.request(mainWindow, 'updateSettings', { globalHotkey: 'CommandOrControl+Shift+1' });
+        await expectText(async () => String(await dot.getAttribute('data-tone', { timeout: 1000 })), 'success');
+        await page.locator('[data-tutorial-id=hotkey-badge]').hover();
+        await expectText(() => page.getByRole('tooltip').innerText({ timeout: 1000 }), 'Active');
+      },
+    );
   });
 
   for (const c of cases) {

@@ -16,7 +16,12 @@ after(async () => {
 });
 
 // Gates already passed, tour not finished: it opens by itself shortly after the start.
-const RETURNING: Partial<AppSettings> = { language: 'en', languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: false };
+const RETURNING: Partial<AppSettings> = {
+  language: 'en',
+  languageChosen: true,
+  ownershipAcknowledged: true,
+  tutorialCompleted: false,
+};
 const TAB_LABEL = { capture: 'Capture', history: 'History', settings: 'Settings' } as const;
 
 async function withTour(
@@ -49,11 +54,23 @@ async function expectHoleAround(page: Page, targetId: string) {
   let last = '';
   for (;;) {
     const [hole, target] = await Promise.all([
-      page.locator('.tutorial-hole').boundingBox({ timeout: 500 }).catch(() => null),
-      page.locator(`[data-tutorial-id="${targetId}"]`).first().boundingBox({ timeout: 500 }).catch(() => null),
+      page
+        .locator('.tutorial-hole')
+        .boundingBox({ timeout: 500 })
+        .catch(() => null),
+      page
+        .locator(`[data-tutorial-id="${targetId}"]`)
+        .first()
+        .boundingBox({ timeout: 500 })
+        .catch(() => null),
     ]);
     if (hole && target) {
-      const off = [hole.x - (target.x - 8), hole.y - (target.y - 8), hole.width - (target.width + 16), hole.height - (target.height + 16)];
+      const off = [
+        hole.x - (target.x - 8),
+        hole.y - (target.y - 8),
+        hole.width - (target.width + 16),
+        hole.height - (target.height + 16),
+      ];
       if (off.every((d) => Math.abs(d) <= 1)) return;
       last = JSON.stringify({ hole, target });
     } else last = JSON.stringify({ hole, target });
@@ -65,17 +82,26 @@ async function expectHoleAround(page: Page, targetId: string) {
 async function expectCardInside(page: Page, viewport: { width: number; height: number }) {
   const b = await box(page.locator('.tutorial-card'));
   assert.ok(b.x >= 0 && b.y >= 0, `card at ${b.x},${b.y}`);
-  assert.ok(b.x + b.width <= viewport.width && b.y + b.height <= viewport.height, `card ${JSON.stringify(b)} inside ${viewport.width}×${viewport.height}`);
+  assert.ok(
+    b.x + b.width <= viewport.width && b.y + b.height <= viewport.height,
+    `card ${JSON.stringify(b)} inside ${viewport.width}×${viewport.height}`,
+  );
 }
 
 async function expectCentred(page: Page, viewport: { width: number; height: number }) {
   assert.equal(await page.locator('.tutorial-hole').count(), 0, 'no hole without a target');
   const b = await box(page.locator('.tutorial-card'));
-  assert.ok(Math.abs(b.x + b.width / 2 - viewport.width / 2) <= 1 && Math.abs(b.y + b.height / 2 - viewport.height / 2) <= 1, `card ${JSON.stringify(b)} centred`);
+  assert.ok(
+    Math.abs(b.x + b.width / 2 - viewport.width / 2) <= 1 && Math.abs(b.y + b.height / 2 - viewport.height / 2) <= 1,
+    `card ${JSON.stringify(b)} centred`,
+  );
 }
 
 describe('tutorial', () => {
-  for (const viewport of [{ width: 960, height: 640 }, { width: 1920, height: 1080 }]) {
+  for (const viewport of [
+    { width: 960, height: 640 },
+    { width: 1920, height: 1080 },
+  ]) {
     it(`walks all fourteen steps at ${viewport.width}×${viewport.height}: tabs follow, the hole surrounds each target, the card stays inside`, async () => {
       await withTour({ viewport }, async ({ page, readSettingsFile }) => {
         let tab: keyof typeof TAB_LABEL = 'capture';
@@ -102,10 +128,13 @@ describe('tutorial', () => {
     ['Escape', (page) => page.keyboard.press('Escape')],
     ['Skip guide', (page) => page.locator('.tutorial-skip').click()],
     ['a click on the dimmed layer', (page) => page.mouse.click(20, 600)],
-    ['a click in the hole, on the highlighted element', async (page) => {
-      const b = await box(page.locator('[data-tutorial-id="capture-now"]'));
-      await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
-    }],
+    [
+      'a click in the hole, on the highlighted element',
+      async (page) => {
+        const b = await box(page.locator('[data-tutorial-id="capture-now"]'));
+        await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+      },
+    ],
   ];
   for (const [how, closeIt] of closers) {
     it(`${how} closes it as not completed`, async () => {
@@ -116,7 +145,11 @@ describe('tutorial', () => {
         await page.locator('.tutorial').waitFor({ state: 'detached' });
         await settle(page);
         assert.notEqual((await readSettingsFile().catch(() => ({}) as AppSettings)).tutorialCompleted, true);
-        assert.deepEqual(await readHistoryFile().catch(() => []), [], 'the highlighted button was not pressed through the tour');
+        assert.deepEqual(
+          await readHistoryFile().catch(() => []),
+          [],
+          'the highlighted button was not pressed through the tour',
+        );
       });
     });
   }
@@ -160,7 +193,9 @@ describe('tutorial', () => {
       await expectText(counter(page), '12 / 14');
       // The settings page is behind the tour; its English button is pressed from the page itself.
       await page.evaluate(() => {
-        const english = [...document.querySelectorAll<HTMLButtonElement>('.settings-page button')].find((b) => b.innerText.trim() === 'English');
+        const english = [...document.querySelectorAll<HTMLButtonElement>('.settings-page button')].find(
+          (b) => b.innerText.trim() === 'English',
+        );
         if (!english) throw new Error('no English button on the settings page');
         english.click();
       });
@@ -182,7 +217,7 @@ async function seek(locator: Locator, ms: number) {
 
 async function pixels(locator: Locator): Promise<Buffer> {
   const png = await locator.screenshot({ animations: 'allow' });
-  return (await sharp(png).removeAlpha().raw().toBuffer());
+  return await sharp(png).removeAlpha().raw().toBuffer();
 }
 
 function difference(a: Buffer, b: Buffer): number {
@@ -193,14 +228,20 @@ function difference(a: Buffer, b: Buffer): number {
 }
 
 describe('tutorial animations', () => {
-  const demos: Array<[number, keyof typeof DEMO_LOOP_MS]> = [[1, 'captureNow'], [2, 'region'], [10, 'exportGif']];
+  const demos: Array<[number, keyof typeof DEMO_LOOP_MS]> = [
+    [1, 'captureNow'],
+    [2, 'region'],
+    [10, 'exportGif'],
+  ];
   for (const [stepIndex, demo] of demos) {
     it(`"${demo}" moves and comes back to the same picture after ${DEMO_LOOP_MS[demo]} ms`, async () => {
       await withTour({}, async ({ page }) => {
         await page.locator('.tutorial-dot').nth(stepIndex).click();
         const frame = page.locator(`.demo-frame[data-demo="${demo}"]`);
         await frame.waitFor();
-        const durations = await frame.evaluate((el) => el.getAnimations({ subtree: true }).map((a) => Number(a.effect?.getTiming().duration)));
+        const durations = await frame.evaluate((el) =>
+          el.getAnimations({ subtree: true }).map((a) => Number(a.effect?.getTiming().duration)),
+        );
         assert.ok(durations.length > 0, 'the demo animates');
         assert.deepEqual([...new Set(durations)], [DEMO_LOOP_MS[demo]]);
         const L = DEMO_LOOP_MS[demo];
@@ -224,7 +265,10 @@ describe('tutorial animations', () => {
       await frame.waitFor();
       assert.equal(await frame.evaluate((el) => el.getAnimations({ subtree: true }).length), 0);
       assert.equal(await frame.locator('.demo-button').innerText(), 'Start Interval');
-      assert.equal(await frame.locator('.demo-button').evaluate((el) => getComputedStyle(el.closest('.demo-is-group')!).opacity), '1');
+      assert.equal(
+        await frame.locator('.demo-button').evaluate((el) => getComputedStyle(el.closest('.demo-is-group')!).opacity),
+        '1',
+      );
     });
   });
 });
@@ -239,25 +283,41 @@ describe('capture page illustration', () => {
       assert.equal(await hero.locator('.hero-title').innerText(), 'Capture. Grab. Drop anywhere.');
       const drawing = hero.locator('.hero-drawing');
       await drawing.scrollIntoViewIfNeeded();
-      const durations = await drawing.evaluate((el) => el.getAnimations({ subtree: true }).map((a) => [(a as CSSAnimation).animationName, Number(a.effect?.getTiming().duration)] as const));
-      assert.deepEqual(new Set(durations.filter(([n]) => n !== 'kv-hero-glow').map(([, d]) => d)), new Set([HERO_LOOP_MS]));
-      assert.ok(durations.some(([n, d]) => n === 'kv-hero-glow' && d === 1400), 'the glow pulses every 1.4 s');
+      const durations = await drawing.evaluate((el) =>
+        el
+          .getAnimations({ subtree: true })
+          .map((a) => [(a as CSSAnimation).animationName, Number(a.effect?.getTiming().duration)] as const),
+      );
+      assert.deepEqual(
+        new Set(durations.filter(([n]) => n !== 'kv-hero-glow').map(([, d]) => d)),
+        new Set([HERO_LOOP_MS]),
+      );
+      assert.ok(
+        durations.some(([n, d]) => n === 'kv-hero-glow' && d === 1400),
+        'the glow pulses every 1.4 s',
+      );
       // Paused while nobody can see it (before any seeking: a seek takes over from the page's own pausing).
-      const playState = () => drawing.evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))].join());
+      const playState = () =>
+        drawing.evaluate((el) => [...new Set(el.getAnimations({ subtree: true }).map((a) => a.playState))].join());
       await expectText(playState, 'running');
       await page.locator('.page-area').evaluate((el) => el.scrollTo({ top: 0 }));
-      await page.locator('.page-area').evaluate((el) => { el.style.height = '120px'; });
+      await page.locator('.page-area').evaluate((el) => {
+        el.style.height = '120px';
+      });
       await expectText(playState, 'paused');
-      await page.locator('.page-area').evaluate((el) => { el.style.height = ''; });
+      await page.locator('.page-area').evaluate((el) => {
+        el.style.height = '';
+      });
       await drawing.scrollIntoViewIfNeeded();
       await expectText(playState, 'running');
       // The glow keeps one phase so that only the 5-second loop is compared.
-      const at = (ms: number) => drawing.evaluate((el, ms) => {
-        for (const a of el.getAnimations({ subtree: true })) {
-          a.pause();
-          a.currentTime = (a as CSSAnimation).animationName === 'kv-hero-glow' ? 0 : ms;
-        }
-      }, ms);
+      const at = (ms: number) =>
+        drawing.evaluate((el, ms) => {
+          for (const a of el.getAnimations({ subtree: true })) {
+            a.pause();
+            a.currentTime = (a as CSSAnimation).animationName === 'kv-hero-glow' ? 0 : ms;
+          }
+        }, ms);
       await at(2000);
       const start = await pixels(drawing);
       await at(3800);

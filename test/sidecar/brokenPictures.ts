@@ -9,14 +9,24 @@ export function noise(width: number, height: number, seed = 1): Buffer {
   const data = Buffer.alloc(width * height * 3);
   let s = seed >>> 0 || 1;
   for (let i = 0; i < data.length; i++) {
-    s ^= s << 13; s >>>= 0; s ^= s >>> 17; s ^= s << 5; s >>>= 0;
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
     data[i] = s & 0xff;
   }
   return data;
 }
 
-export const noisyPng = (width: number, height: number, seed?: number) => sharp(noise(width, height, seed), { raw: { width, height, channels: 3 } }).png().toBuffer();
-export const noisyJpeg = (width: number, height: number, seed?: number) => sharp(noise(width, height, seed), { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+export const noisyPng = (width: number, height: number, seed?: number) =>
+  sharp(noise(width, height, seed), { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+export const noisyJpeg = (width: number, height: number, seed?: number) =>
+  sharp(noise(width, height, seed), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 
 /** The PNG with its header claiming another size, the header's checksum made to match. */
 export function claimSize(png: Buffer, width: number, height: number): Buffer {
@@ -34,7 +44,8 @@ export function headerOnlyPng(width: number, height: number, totalBytes = 100): 
   ihdr.write('IHDR', 4, 'latin1');
   ihdr.writeUInt32BE(width, 8);
   ihdr.writeUInt32BE(height, 12);
-  ihdr[16] = 8; ihdr[17] = 2;
+  ihdr[16] = 8;
+  ihdr[17] = 2;
   ihdr.writeUInt32BE(crc32(ihdr.subarray(4, 21)) >>> 0, 21);
   const head = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
   return Buffer.concat([head, Buffer.alloc(Math.max(0, totalBytes - head.length), 0x11)]);

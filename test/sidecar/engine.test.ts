@@ -3,7 +3,20 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import sharp from 'sharp';
-import { chooseReading, contentRect, isDoubtful, detectionSize, firstDetectionScale, joinCjk, joinLineBoxes, joinReadings, OcrEngine, secondDetectionScale, wordCuts, wordGap } from '../../sidecar/ocrEngine.js';
+import {
+  chooseReading,
+  contentRect,
+  isDoubtful,
+  detectionSize,
+  firstDetectionScale,
+  joinCjk,
+  joinLineBoxes,
+  joinReadings,
+  OcrEngine,
+  secondDetectionScale,
+  wordCuts,
+  wordGap,
+} from '../../sidecar/ocrEngine.js';
 import { tempDir } from '../helpers.js';
 import { charAccuracy } from './accuracy.js';
 import { pageSvg } from './render.js';
@@ -18,10 +31,24 @@ test('detection scale: a first look as before, a second one only where the lines
   assert.equal(firstDetectionScale(400, 300, 3), 3);
   const cases: Array<{ name: string; line: number; w: number; h: number; first: number; want: number | null }> = [
     // 13-pixel text of a document page on a full 1920 x 1080 screen: lines of about 17 pixels.
-    { name: 'small text on a full screen is looked at again, larger', line: 17, w: 1920, h: 1080, first: 2 / 3, want: 26 / 17 },
+    {
+      name: 'small text on a full screen is looked at again, larger',
+      line: 17,
+      w: 1920,
+      h: 1080,
+      first: 2 / 3,
+      want: 26 / 17,
+    },
     { name: 'slide text is big enough', line: 60, w: 1920, h: 1080, first: 2 / 3, want: null },
     { name: 'never past the enlargement factor', line: 4, w: 300, h: 200, first: 3, want: null },
-    { name: 'held to the pixel budget', line: 5, w: 3840, h: 2160, first: 1 / 3, want: Math.sqrt(6_000_000 / (3840 * 2160)) },
+    {
+      name: 'held to the pixel budget',
+      line: 5,
+      w: 3840,
+      h: 2160,
+      first: 1 / 3,
+      want: Math.sqrt(6_000_000 / (3840 * 2160)),
+    },
     { name: 'no lines found', line: 0, w: 1920, h: 1080, first: 2 / 3, want: null },
   ];
   for (const c of cases) {
@@ -34,21 +61,51 @@ test('detection scale: a first look as before, a second one only where the lines
 test('content area: plain margins are left out, with a margin of their own; a plain page has none', () => {
   const grey = new Uint8Array(400 * 300).fill(128);
   for (let y = 140; y < 160; y++) for (let x = 150; x < 250; x += 2) grey[y * 400 + x] = 0;
-  assert.deepEqual(contentRect(grey, 400, 300), { left: 150 - 64, top: 140 - 64, width: 248 - 150 + 1 + 128, height: 20 + 128 });
+  assert.deepEqual(contentRect(grey, 400, 300), {
+    left: 150 - 64,
+    top: 140 - 64,
+    width: 248 - 150 + 1 + 128,
+    height: 20 + 128,
+  });
   assert.equal(contentRect(new Uint8Array(400 * 300).fill(200), 400, 300), null);
   // Content at the edges: the whole page.
-  const busy = new Uint8Array(64 * 48).map((_, i) => ((i % 64) + Math.floor(i / 64)) % 2 ? 0 : 255);
+  const busy = new Uint8Array(64 * 48).map((_, i) => (((i % 64) + Math.floor(i / 64)) % 2 ? 0 : 255));
   assert.deepEqual(contentRect(busy, 64, 48), { left: 0, top: 0, width: 64, height: 48 });
 });
 
 test('line boxes: pieces of one line side by side are joined, other lines and columns are not', () => {
-  const box = (x0: number, y0: number, x1: number, y1: number) => [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+  const box = (x0: number, y0: number, x1: number, y1: number) => [
+    { x: x0, y: y0 },
+    { x: x1, y: y0 },
+    { x: x1, y: y1 },
+    { x: x0, y: y1 },
+  ];
   const cases: Array<{ name: string; quads: ReturnType<typeof box>[]; want: ReturnType<typeof box>[] }> = [
-    { name: 'a word cut off its line', quads: [box(100, 200, 180, 240), box(205, 202, 500, 241)], want: [box(100, 200, 500, 241)] },
-    { name: 'in any order, joined where the first piece was', quads: [box(10, 0, 50, 20), box(300, 100, 400, 140), box(100, 101, 280, 141)], want: [box(10, 0, 50, 20), box(100, 100, 400, 141)] },
-    { name: 'lines above one another', quads: [box(100, 100, 400, 130), box(100, 135, 400, 165)], want: [box(100, 100, 400, 130), box(100, 135, 400, 165)] },
-    { name: 'columns apart by more than the line height', quads: [box(100, 100, 400, 130), box(460, 100, 800, 130)], want: [box(100, 100, 400, 130), box(460, 100, 800, 130)] },
-    { name: 'a heading beside small text', quads: [box(100, 100, 300, 160), box(310, 120, 500, 140)], want: [box(100, 100, 300, 160), box(310, 120, 500, 140)] },
+    {
+      name: 'a word cut off its line',
+      quads: [box(100, 200, 180, 240), box(205, 202, 500, 241)],
+      want: [box(100, 200, 500, 241)],
+    },
+    {
+      name: 'in any order, joined where the first piece was',
+      quads: [box(10, 0, 50, 20), box(300, 100, 400, 140), box(100, 101, 280, 141)],
+      want: [box(10, 0, 50, 20), box(100, 100, 400, 141)],
+    },
+    {
+      name: 'lines above one another',
+      quads: [box(100, 100, 400, 130), box(100, 135, 400, 165)],
+      want: [box(100, 100, 400, 130), box(100, 135, 400, 165)],
+    },
+    {
+      name: 'columns apart by more than the line height',
+      quads: [box(100, 100, 400, 130), box(460, 100, 800, 130)],
+      want: [box(100, 100, 400, 130), box(460, 100, 800, 130)],
+    },
+    {
+      name: 'a heading beside small text',
+      quads: [box(100, 100, 300, 160), box(310, 120, 500, 140)],
+      want: [box(100, 100, 300, 160), box(310, 120, 500, 140)],
+    },
   ];
   for (const c of cases) assert.deepEqual(joinLineBoxes(c.quads as never), c.want, c.name);
 });
@@ -57,12 +114,48 @@ test('joining Japanese readings and choosing between the recognisers', () => {
   assert.equal(joinCjk('会 議 は 午後 三 時 に 始ま り ま す'), '会議は午後三時に始まります');
   assert.equal(joinCjk(' version 3 の  テスト '), 'version 3 のテスト');
   const paddle = (text: string, confidence: number) => ({ text, confidence });
-  const cases: Array<{ name: string; paddle: [string, number]; ko: [string, number] | null; ja: [string, number] | null; pick: string }> = [
-    { name: 'Hangul PP-OCR cannot write', paddle: ['', 0], ko: ['한국어 문장', 0.9], ja: ['記 SA', 0.2], pick: '한국어 문장' },
-    { name: 'kana lines: kanji-only PP-OCR reading loses', paddle: ['会午後三时始', 0.87], ko: ['승30', 0.1], ja: ['会議は午後三時に始まります', 0.8], pick: '会議は午後三時に始まります' },
-    { name: 'Chinese: Han-only Japanese reading does not count', paddle: ['会议将在下午三点开始', 0.9], ko: null, ja: ['会 攻 将 在', 0.95], pick: '会议将在下午三点开始' },
-    { name: 'unsure Tesseract does not override', paddle: ['Hello world', 0.85], ko: ['헬로', 0.4], ja: ['へろ', 0.5], pick: 'Hello world' },
-    { name: 'garbage Hangul among Latin does not count as Korean', paddle: ['Total 12', 0.7], ko: ['T0ta1 12 가', 0.9], ja: null, pick: 'Total 12' },
+  const cases: Array<{
+    name: string;
+    paddle: [string, number];
+    ko: [string, number] | null;
+    ja: [string, number] | null;
+    pick: string;
+  }> = [
+    {
+      name: 'Hangul PP-OCR cannot write',
+      paddle: ['', 0],
+      ko: ['한국어 문장', 0.9],
+      ja: ['記 SA', 0.2],
+      pick: '한국어 문장',
+    },
+    {
+      name: 'kana lines: kanji-only PP-OCR reading loses',
+      paddle: ['会午後三时始', 0.87],
+      ko: ['승30', 0.1],
+      ja: ['会議は午後三時に始まります', 0.8],
+      pick: '会議は午後三時に始まります',
+    },
+    {
+      name: 'Chinese: Han-only Japanese reading does not count',
+      paddle: ['会议将在下午三点开始', 0.9],
+      ko: null,
+      ja: ['会 攻 将 在', 0.95],
+      pick: '会议将在下午三点开始',
+    },
+    {
+      name: 'unsure Tesseract does not override',
+      paddle: ['Hello world', 0.85],
+      ko: ['헬로', 0.4],
+      ja: ['へろ', 0.5],
+      pick: 'Hello world',
+    },
+    {
+      name: 'garbage Hangul among Latin does not count as Korean',
+      paddle: ['Total 12', 0.7],
+      ko: ['T0ta1 12 가', 0.9],
+      ja: null,
+      pick: 'Total 12',
+    },
   ];
   for (const c of cases) {
     const got = chooseReading(paddle(...c.paddle), c.ko && paddle(...c.ko), c.ja && paddle(...c.ja));
@@ -90,10 +183,18 @@ test('a tilted line and a small page are read, boxes in page pixels', async () =
   assert.equal(lines.length, 1, JSON.stringify(lines));
   assert.ok(charAccuracy('Tilted lines still read', lines[0].text) >= 0.9, lines[0].text);
   const l = lines[0];
-  assert.ok(l.x0 > 100 && l.x0 < 130 && l.x1 > 530 && l.x1 < 640 && l.y0 > 150 && l.y1 < 280 && l.y1 - l.y0 > 60, JSON.stringify(l));
+  assert.ok(
+    l.x0 > 100 && l.x0 < 130 && l.x1 > 530 && l.x1 < 640 && l.y0 > 150 && l.y1 < 280 && l.y1 - l.y0 > 60,
+    JSON.stringify(l),
+  );
 
   const blank = path.join(dir, 'blank.png');
-  await writeFile(blank, await sharp({ create: { width: 64, height: 40, channels: 3, background: '#ffffff' } }).png().toBuffer());
+  await writeFile(
+    blank,
+    await sharp({ create: { width: 64, height: 40, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer(),
+  );
   assert.deepEqual(await engine.run(blank), []);
   await assert.rejects(engine.run(path.join(dir, 'missing.png')));
 });
@@ -112,29 +213,95 @@ test('long lines are cut only in wide gaps near their middle; pieces join with a
   // Narrow lines are never cut; gaps narrower than a word space or far from the middle do not count.
   assert.deepEqual(wordCuts(line(600, [[290, 320]]), 600, height), []);
   assert.deepEqual(wordCuts(line(900, [[440, 450]]), 900, height), []);
-  assert.deepEqual(wordCuts(line(900, [[40, 80], [800, 860]]), 900, height), []);
-  assert.equal(wordGap(line(900, [[300, 320], [430, 460]]), 900, height), 444);
+  assert.deepEqual(
+    wordCuts(
+      line(900, [
+        [40, 80],
+        [800, 860],
+      ]),
+      900,
+      height,
+    ),
+    [],
+  );
+  assert.equal(
+    wordGap(
+      line(900, [
+        [300, 320],
+        [430, 460],
+      ]),
+      900,
+      height,
+    ),
+    444,
+  );
   // A very long line is cut until its pieces are narrower than 640 where gaps allow.
-  const cuts = wordCuts(line(1500, [[360, 380], [740, 760], [1100, 1120]]), 1500, height);
+  const cuts = wordCuts(
+    line(1500, [
+      [360, 380],
+      [740, 760],
+      [1100, 1120],
+    ]),
+    1500,
+    height,
+  );
   assert.deepEqual(cuts, [369, 749, 1109]);
 
   // The widest hole of the pieces is the line's.
-  assert.deepEqual(joinReadings({ text: 'Quarterly revenue ', confidence: 0.9, gap: 2 }, { text: 'grew 12%', confidence: 0.6, gap: 7 }), { text: 'Quarterly revenue grew 12%', confidence: (0.9 * 17 + 0.6 * 8) / 25, gap: 7, pitch: 0 });
-  assert.equal(joinReadings({ text: '所有地区的客户', confidence: 1 }, { text: '满意度', confidence: 1 }).text, '所有地区的客户满意度');
+  assert.deepEqual(
+    joinReadings(
+      { text: 'Quarterly revenue ', confidence: 0.9, gap: 2 },
+      { text: 'grew 12%', confidence: 0.6, gap: 7 },
+    ),
+    { text: 'Quarterly revenue grew 12%', confidence: (0.9 * 17 + 0.6 * 8) / 25, gap: 7, pitch: 0 },
+  );
+  assert.equal(
+    joinReadings({ text: '所有地区的客户', confidence: 1 }, { text: '满意度', confidence: 1 }).text,
+    '所有地区的客户满意度',
+  );
   assert.equal(joinReadings({ text: '下载', confidence: 1 }, { text: 'Kavlora', confidence: 1 }).text, '下载 Kavlora');
-  assert.equal(joinReadings({ text: '오늘 회의는', confidence: 1 }, { text: '오후', confidence: 1 }).text, '오늘 회의는 오후');
-  assert.deepEqual(joinReadings({ text: '', confidence: 0 }, { text: 'alone', confidence: 0.7 }), { text: 'alone', confidence: 0.7, gap: 0, pitch: 0 });
-  assert.deepEqual(joinReadings({ text: ' ', confidence: 0.2 }, { text: '', confidence: 0 }), { text: '', confidence: 0, gap: 0, pitch: 0 });
+  assert.equal(
+    joinReadings({ text: '오늘 회의는', confidence: 1 }, { text: '오후', confidence: 1 }).text,
+    '오늘 회의는 오후',
+  );
+  assert.deepEqual(joinReadings({ text: '', confidence: 0 }, { text: 'alone', confidence: 0.7 }), {
+    text: 'alone',
+    confidence: 0.7,
+    gap: 0,
+    pitch: 0,
+  });
+  assert.deepEqual(joinReadings({ text: ' ', confidence: 0.2 }, { text: '', confidence: 0 }), {
+    text: '',
+    confidence: 0,
+    gap: 0,
+    pitch: 0,
+  });
 });
 
 test('holes in a confident reading: a word PP-OCR cannot write makes the line doubtful, spaces and CJK pitch do not', () => {
   const cases: Array<[string, { text: string; confidence: number; gap?: number; pitch?: number }, boolean]> = [
     ['Hangul word dropped between Latin pieces', { text: '2024(Q3)', confidence: 0.99, gap: 21, pitch: 3 }, true],
-    ['Latin line with its spaces', { text: 'Revenue grew across all regions', confidence: 0.99, gap: 3, pitch: 3 }, false],
-    ['Chinese line: one character every six steps', { text: '会议将在下午三点开始', confidence: 0.99, gap: 7, pitch: 6 }, false],
+    [
+      'Latin line with its spaces',
+      { text: 'Revenue grew across all regions', confidence: 0.99, gap: 3, pitch: 3 },
+      false,
+    ],
+    [
+      'Chinese line: one character every six steps',
+      { text: '会议将在下午三点开始', confidence: 0.99, gap: 7, pitch: 6 },
+      false,
+    ],
     ['unsure reading in other scripts', { text: '叫', confidence: 0.8 }, true],
-    ['unsure plain Latin at Latin spacing: no Korean line', { text: 'https : //www.debian.org/CD', confidence: 0.8, gap: 2, pitch: 2 }, false],
-    ['unsure Latin letters a glyph apart each: full-width glyphs misread', { text: 'OI Ol', confidence: 0.7, gap: 5, pitch: 6 }, true],
+    [
+      'unsure plain Latin at Latin spacing: no Korean line',
+      { text: 'https : //www.debian.org/CD', confidence: 0.8, gap: 2, pitch: 2 },
+      false,
+    ],
+    [
+      'unsure Latin letters a glyph apart each: full-width glyphs misread',
+      { text: 'OI Ol', confidence: 0.7, gap: 5, pitch: 6 },
+      true,
+    ],
     ['nothing read at all', { text: '', confidence: 0 }, true],
     ['kana PP-OCR knows', { text: 'テスト', confidence: 0.99 }, true],
   ];
@@ -142,19 +309,33 @@ test('holes in a confident reading: a word PP-OCR cannot write makes the line do
 });
 
 /** A full 1920 x 1080 screen: a document page of small text in the middle of a grey viewer. */
-function screenOfSmallText(words: string[][]): { svg: string; page: { x: number; y: number; width: number; height: number } } {
+function screenOfSmallText(words: string[][]): {
+  svg: string;
+  page: { x: number; y: number; width: number; height: number };
+} {
   const page = { x: 580, y: 0, width: 760, height: 1080 };
-  const parts = [`<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080"><rect width="1920" height="1080" fill="#5d5d5d"/>`];
+  const parts = [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1920" height="1080"><rect width="1920" height="1080" fill="#5d5d5d"/>`,
+  ];
   parts.push(`<rect x="${page.x}" y="${page.y}" width="${page.width}" height="${page.height}" fill="#ffffff"/>`);
-  words.forEach((line, i) => parts.push(`<text x="${page.x + 70}" y="${90 + i * 17}" font-family="DejaVu Serif" font-size="14" fill="#111111">${line.join(' ')}</text>`));
+  words.forEach((line, i) =>
+    parts.push(
+      `<text x="${page.x + 70}" y="${90 + i * 17}" font-family="DejaVu Serif" font-size="14" fill="#111111">${line.join(' ')}</text>`,
+    ),
+  );
   parts.push('</svg>');
   return { svg: parts.join(''), page };
 }
 
 test('an uncropped screen of small text reads as well as the cropped page, and keeps its words', async () => {
   const dir = await tempDir();
-  const vocabulary = 'package archive mirror release kernel testing stable security upgrade network install desktop server updates source binary'.split(' ');
-  const words = Array.from({ length: 40 }, (_, i) => Array.from({ length: 9 }, (_, j) => vocabulary[(i * 5 + j * 3) % vocabulary.length]));
+  const vocabulary =
+    'package archive mirror release kernel testing stable security upgrade network install desktop server updates source binary'.split(
+      ' ',
+    );
+  const words = Array.from({ length: 40 }, (_, i) =>
+    Array.from({ length: 9 }, (_, j) => vocabulary[(i * 5 + j * 3) % vocabulary.length]),
+  );
   const { svg, page } = screenOfSmallText(words);
   const screen = path.join(dir, 'screen.png');
   await sharp(Buffer.from(svg)).removeAlpha().png().toFile(screen);
@@ -163,15 +344,24 @@ test('an uncropped screen of small text reads as well as the cropped page, and k
   const truth = words.map((l) => l.join(' ')).join('\n');
   const raw = pageText(await engine.run(screen));
   const cut = pageText(await engine.run(cropped));
-  assert.ok(wordRecall(truth, raw) >= 0.97, `uncropped screen keeps ${wordRecall(truth, raw).toFixed(3)} of the words: ${raw}`);
-  assert.ok(charAccuracy(truth, raw) >= charAccuracy(truth, cut) - 0.01, `uncropped ${charAccuracy(truth, raw).toFixed(3)}, cropped ${charAccuracy(truth, cut).toFixed(3)}`);
+  assert.ok(
+    wordRecall(truth, raw) >= 0.97,
+    `uncropped screen keeps ${wordRecall(truth, raw).toFixed(3)} of the words: ${raw}`,
+  );
+  assert.ok(
+    charAccuracy(truth, raw) >= charAccuracy(truth, cut) - 0.01,
+    `uncropped ${charAccuracy(truth, raw).toFixed(3)}, cropped ${charAccuracy(truth, cut).toFixed(3)}`,
+  );
 });
 
 test('a Korean line among Latin ones keeps its Hangul and its Latin', async () => {
   const dir = await tempDir();
   const file = path.join(dir, 'mixed.png');
   const spec = {
-    width: 1280, height: 720, background: '#ffffff', color: '#202020',
+    width: 1280,
+    height: 720,
+    background: '#ffffff',
+    color: '#202020',
     lines: [
       { text: 'Quarterly results for the board', x: 100, y: 150, size: 40 },
       { text: '2024년 매출 보고서 (Q3)', x: 100, y: 280, size: 40, font: 'Noto Sans CJK KR' },
@@ -179,8 +369,12 @@ test('a Korean line among Latin ones keeps its Hangul and its Latin', async () =
       { text: 'Kavlora 3.4 버전 출시 안내', x: 100, y: 540, size: 40, font: 'Noto Sans CJK KR' },
     ],
   };
-  await sharp(Buffer.from(pageSvg(spec))).removeAlpha().png().toFile(file);
+  await sharp(Buffer.from(pageSvg(spec)))
+    .removeAlpha()
+    .png()
+    .toFile(file);
   const text = pageText(await engine.run(file));
   const squeezed = text.replace(/\s+/g, '');
-  for (const word of ['2024', '매출', '보고서', 'Kavlora', '3.4', '버전', '출시', 'Quarterly', 'Revenue']) assert.ok(squeezed.includes(word), `"${word}" lost: ${text}`);
+  for (const word of ['2024', '매출', '보고서', 'Kavlora', '3.4', '버전', '출시', 'Quarterly', 'Revenue'])
+    assert.ok(squeezed.includes(word), `"${word}" lost: ${text}`);
 });

@@ -19,19 +19,55 @@ const line = (text: string, y: number, size: number, font: string) => ({ text, x
 
 const samples: Sample[] = [
   {
-    spec: { width: 1280, height: 720, background: '#ffffff', color: '#1a1a1a', lines: [line('Kavlora exports searchable slides', 200, 48, 'DejaVu Sans'), line('Quarterly revenue grew 12% to 4.2 million', 330, 36, 'DejaVu Serif')] },
+    spec: {
+      width: 1280,
+      height: 720,
+      background: '#ffffff',
+      color: '#1a1a1a',
+      lines: [
+        line('Kavlora exports searchable slides', 200, 48, 'DejaVu Sans'),
+        line('Quarterly revenue grew 12% to 4.2 million', 330, 36, 'DejaVu Serif'),
+      ],
+    },
     words: ['Kavlora', 'searchable', 'Quarterly', 'revenue', '12%'],
   },
   {
-    spec: { width: 1024, height: 768, background: '#1e1e2e', color: '#f0f0f0', lines: [line('한국어 문장 인식 시험입니다', 220, 44, 'Noto Sans CJK KR'), line('오늘 회의는 오후 세 시에 시작합니다', 360, 40, 'Noto Sans CJK KR')] },
+    spec: {
+      width: 1024,
+      height: 768,
+      background: '#1e1e2e',
+      color: '#f0f0f0',
+      lines: [
+        line('한국어 문장 인식 시험입니다', 220, 44, 'Noto Sans CJK KR'),
+        line('오늘 회의는 오후 세 시에 시작합니다', 360, 40, 'Noto Sans CJK KR'),
+      ],
+    },
     words: ['한국어', '문장', '회의는', '시작합니다'],
   },
   {
-    spec: { width: 1280, height: 720, background: '#fdf6e3', color: '#222222', lines: [line('日本語の文字認識のテストです', 220, 44, 'Noto Sans CJK JP'), line('会議は午後三時に始まります', 360, 44, 'Noto Serif CJK JP')] },
+    spec: {
+      width: 1280,
+      height: 720,
+      background: '#fdf6e3',
+      color: '#222222',
+      lines: [
+        line('日本語の文字認識のテストです', 220, 44, 'Noto Sans CJK JP'),
+        line('会議は午後三時に始まります', 360, 44, 'Noto Serif CJK JP'),
+      ],
+    },
     words: ['日本語', 'テスト', '会議は', '始まります'],
   },
   {
-    spec: { width: 800, height: 600, background: '#ffffff', color: '#000000', lines: [line('这是中文文字识别的测试', 200, 40, 'Noto Sans CJK SC'), line('会议将在下午三点开始', 320, 40, 'Noto Sans CJK SC')] },
+    spec: {
+      width: 800,
+      height: 600,
+      background: '#ffffff',
+      color: '#000000',
+      lines: [
+        line('这是中文文字识别的测试', 200, 40, 'Noto Sans CJK SC'),
+        line('会议将在下午三点开始', 320, 40, 'Noto Sans CJK SC'),
+      ],
+    },
     words: ['中文', '文字识别', '会议', '下午三点'],
   },
 ];
@@ -66,7 +102,10 @@ test('searchable PDF in English, Korean, Japanese and Chinese: found, placed on 
   assert.equal(info.Title, 'Kavlora archive (searchable)');
   assert.equal(info.Creator, 'Kavlora');
   const fonts = pdfFonts(out);
-  assert.deepEqual(fonts.find((f) => f.name === 'Helvetica'), { name: 'Helvetica', type: 'Type 1', emb: 'no', uni: 'no' });
+  assert.deepEqual(
+    fonts.find((f) => f.name === 'Helvetica'),
+    { name: 'Helvetica', type: 'Type 1', emb: 'no', uni: 'no' },
+  );
   const cjk = fonts.find((f) => f.name.endsWith('KavloraGlyphless'));
   assert.ok(cjk && cjk.emb === 'yes' && cjk.uni === 'yes', JSON.stringify(fonts));
 
@@ -74,7 +113,8 @@ test('searchable PDF in English, Korean, Japanese and Chinese: found, placed on 
   for (const [i, page] of pages.entries()) {
     const text = pdfText(out, i + 1);
     const squeezed = text.replace(/\s+/g, '');
-    for (const w of page.sample.words) assert.ok(squeezed.includes(w), `page ${i + 1} lacks "${w}" in ${JSON.stringify(text)}`);
+    for (const w of page.sample.words)
+      assert.ok(squeezed.includes(w), `page ${i + 1} lacks "${w}" in ${JSON.stringify(text)}`);
     const truth = page.sample.spec.lines.map((l) => l.text).join('\n');
     assert.ok(charAccuracy(truth, text) >= 0.9, `page ${i + 1} reads ${JSON.stringify(text)}`);
 
@@ -82,16 +122,29 @@ test('searchable PDF in English, Korean, Japanese and Chinese: found, placed on 
     const onPage = words.filter((w) => w.page === i + 1);
     for (const ink of page.boxes) {
       const h = ink.y1 - ink.y0;
-      const mine = onPage.filter((w) => (w.yMin + w.yMax) / 2 > ink.y0 - h / 4 && (w.yMin + w.yMax) / 2 < ink.y1 + h / 4);
+      const mine = onPage.filter(
+        (w) => (w.yMin + w.yMax) / 2 > ink.y0 - h / 4 && (w.yMin + w.yMax) / 2 < ink.y1 + h / 4,
+      );
       assert.ok(mine.length > 0, `page ${i + 1}: no words on ${JSON.stringify(ink)}`);
-      const box = { x0: Math.min(...mine.map((w) => w.xMin)), x1: Math.max(...mine.map((w) => w.xMax)), y0: Math.min(...mine.map((w) => w.yMin)), y1: Math.max(...mine.map((w) => w.yMax)) };
+      const box = {
+        x0: Math.min(...mine.map((w) => w.xMin)),
+        x1: Math.max(...mine.map((w) => w.xMax)),
+        y0: Math.min(...mine.map((w) => w.yMin)),
+        y1: Math.max(...mine.map((w) => w.yMax)),
+      };
       for (const k of ['x0', 'x1', 'y0', 'y1'] as const) {
-        assert.ok(Math.abs(box[k] - ink[k]) <= h * 0.5, `page ${i + 1} ${k}: words ${JSON.stringify(box)} vs ink ${JSON.stringify(ink)}`);
+        assert.ok(
+          Math.abs(box[k] - ink[k]) <= h * 0.5,
+          `page ${i + 1} ${k}: words ${JSON.stringify(box)} vs ink ${JSON.stringify(ink)}`,
+        );
       }
     }
     for (const w of onPage) {
       const cy = (w.yMin + w.yMax) / 2;
-      assert.ok(page.boxes.some((b) => cy > b.y0 - 20 && cy < b.y1 + 20), `stray word ${JSON.stringify(w)}`);
+      assert.ok(
+        page.boxes.some((b) => cy > b.y0 - 20 && cy < b.y1 + 20),
+        `stray word ${JSON.stringify(w)}`,
+      );
     }
   }
 

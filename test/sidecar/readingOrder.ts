@@ -20,11 +20,19 @@ export function readingOrder<T extends Placed>(lines: T[]): T[] {
   return rows.flatMap((row) => row.sort((a, b) => a.x0 - b.x0));
 }
 
-export const pageText = (lines: Placed[]) => readingOrder(lines).map((l) => l.text).join('\n');
+export const pageText = (lines: Placed[]) =>
+  readingOrder(lines)
+    .map((l) => l.text)
+    .join('\n');
 
 /** Share of the truth's words (letters and digits only) that the reading holds, counted with repeats. */
 export function wordRecall(truth: string, got: string): number {
-  const words = (t: string) => t.normalize('NFKC').split(/\s+/).map((w) => w.replace(/[^\p{L}\p{N}]/gu, '')).filter(Boolean);
+  const words = (t: string) =>
+    t
+      .normalize('NFKC')
+      .split(/\s+/)
+      .map((w) => w.replace(/[^\p{L}\p{N}]/gu, ''))
+      .filter(Boolean);
   const want = words(truth);
   if (want.length === 0) return 1;
   const have = new Map<string, number>();

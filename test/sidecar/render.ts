@@ -34,8 +34,13 @@ const escape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').rep
 export function pageSvg(spec: PageSpec): string {
   const parts = [`<svg xmlns="http://www.w3.org/2000/svg" width="${spec.width}" height="${spec.height}">`];
   const lb = spec.letterbox;
-  parts.push(`<rect x="0" y="0" width="${spec.width}" height="${spec.height}" fill="${lb ? lb.color : spec.background}"/>`);
-  if (lb) parts.push(`<rect x="${lb.x}" y="${lb.y}" width="${spec.width - 2 * lb.x}" height="${spec.height - 2 * lb.y}" fill="${spec.background}"/>`);
+  parts.push(
+    `<rect x="0" y="0" width="${spec.width}" height="${spec.height}" fill="${lb ? lb.color : spec.background}"/>`,
+  );
+  if (lb)
+    parts.push(
+      `<rect x="${lb.x}" y="${lb.y}" width="${spec.width - 2 * lb.x}" height="${spec.height - 2 * lb.y}" fill="${spec.background}"/>`,
+    );
   for (const line of spec.lines) {
     parts.push(
       `<text x="${line.x}" y="${line.y}" font-family="${line.font ?? 'DejaVu Sans'}" font-size="${line.size}" font-weight="${line.weight ?? 'normal'}" fill="${spec.color}" xml:space="preserve">${escape(line.text)}</text>`,
@@ -47,7 +52,10 @@ export function pageSvg(spec: PageSpec): string {
 
 /** The page as an opaque RGB PNG, and where each line's ink lies. */
 export async function renderPage(spec: PageSpec): Promise<{ png: Buffer; boxes: InkBox[] }> {
-  const png = await sharp(Buffer.from(pageSvg(spec))).removeAlpha().png().toBuffer();
+  const png = await sharp(Buffer.from(pageSvg(spec)))
+    .removeAlpha()
+    .png()
+    .toBuffer();
   const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
   const at = (x: number, y: number) => (y * info.width + x) * 3;
   const bgPixel = (() => {
@@ -67,7 +75,8 @@ export async function renderPage(spec: PageSpec): Promise<{ png: Buffer; boxes: 
     for (let y = top; y <= bottom; y++) {
       for (let x = Math.max(0, Math.floor(line.x - 2)); x < info.width - (spec.letterbox?.x ?? 0); x++) {
         const i = at(x, y);
-        const d = Math.abs(data[i] - bgPixel[0]) + Math.abs(data[i + 1] - bgPixel[1]) + Math.abs(data[i + 2] - bgPixel[2]);
+        const d =
+          Math.abs(data[i] - bgPixel[0]) + Math.abs(data[i + 1] - bgPixel[1]) + Math.abs(data[i + 2] - bgPixel[2]);
         if (d > 96) {
           if (x < x0) x0 = x;
           if (x > x1) x1 = x;

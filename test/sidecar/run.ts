@@ -16,7 +16,11 @@ export interface RunResult {
   stdoutBytes: Buffer;
 }
 
-export function runProgram(entry: string, args: string[], opts: { cwd?: string; env?: Record<string, string> } = {}): Promise<RunResult> {
+export function runProgram(
+  entry: string,
+  args: string[],
+  opts: { cwd?: string; env?: Record<string, string> } = {},
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', TSX, entry, ...args], {
       cwd: opts.cwd,
@@ -35,12 +39,16 @@ export function runProgram(entry: string, args: string[], opts: { cwd?: string; 
   });
 }
 
-export const runSidecar = (args: string[], opts?: { cwd?: string; env?: Record<string, string> }) => runProgram(SIDECAR, args, opts);
+export const runSidecar = (args: string[], opts?: { cwd?: string; env?: Record<string, string> }) =>
+  runProgram(SIDECAR, args, opts);
 export const runFake = (script: object, args: string[], opts: { cwd?: string } = {}) =>
   runProgram(FAKE, args, { ...opts, env: { FAKE_ENGINE: JSON.stringify(script) } });
 
 export function events(stdout: string): Array<Record<string, unknown>> {
-  return stdout.split('\n').filter((l) => l.trim()).map((l) => JSON.parse(l));
+  return stdout
+    .split('\n')
+    .filter((l) => l.trim())
+    .map((l) => JSON.parse(l));
 }
 
 export function pdfText(file: string, page?: number): string {
@@ -60,7 +68,9 @@ export function pdfInfo(file: string): Record<string, string> {
 
 export function pageSizes(file: string): string[] {
   const info = pdfInfo(file);
-  return Object.keys(info).filter((k) => /^Page\s+\d+ size$/.test(k)).map((k) => info[k].replace(/ pts.*$/, ''));
+  return Object.keys(info)
+    .filter((k) => /^Page\s+\d+ size$/.test(k))
+    .map((k) => info[k].replace(/ pts.*$/, ''));
 }
 
 export interface BboxWord {
@@ -79,13 +89,28 @@ export function pdfWords(file: string): BboxWord[] {
   for (const line of html.split('\n')) {
     if (line.includes('<page ')) page++;
     const m = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">(.*)<\/word>/.exec(line);
-    if (m) words.push({ page, xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"') });
+    if (m)
+      words.push({
+        page,
+        xMin: +m[1],
+        yMin: +m[2],
+        xMax: +m[3],
+        yMax: +m[4],
+        text: m[5]
+          .replace(/&amp;/g, '&')
+          .replace(/&lt;/g, '<')
+          .replace(/&gt;/g, '>')
+          .replace(/&quot;/g, '"'),
+      });
   }
   return words;
 }
 
 export function pdfFonts(file: string): Array<{ name: string; type: string; emb: string; uni: string }> {
-  const out = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
+  const out = execFileSync('pdffonts', [file], { encoding: 'utf8' })
+    .split('\n')
+    .slice(2)
+    .filter((l) => l.trim());
   return out.map((l) => {
     const cols = l.trim().split(/\s+/);
     // name, type words…, encoding, emb, sub, uni, object, id

@@ -24,36 +24,80 @@ const waitGo = async (name: string, timeoutMs = 60_000) => {
 const services = createWin32Services({ appFolder: control, resourcesDir: control });
 const w = services.w;
 const user32 = w.k.load('user32.dll');
-const SendMessageW = user32.func('intptr __stdcall SendMessageW(intptr hwnd, uint32 msg, uintptr wParam, _Out_ uint8_t *lParam)');
-const FindWindowExW = user32.func('intptr __stdcall FindWindowExW(intptr parent, intptr after, const char16_t *cls, const char16_t *title)');
+const SendMessageW = user32.func(
+  'intptr __stdcall SendMessageW(intptr hwnd, uint32 msg, uintptr wParam, _Out_ uint8_t *lParam)',
+);
+const FindWindowExW = user32.func(
+  'intptr __stdcall FindWindowExW(intptr parent, intptr after, const char16_t *cls, const char16_t *title)',
+);
 const advapi32 = w.k.load('advapi32.dll');
-const RegSetKeyValueW = advapi32.func('int32 __stdcall RegSetKeyValueW(intptr key, const char16_t *sub, const char16_t *value, uint32 type, const char16_t *data, uint32 size)');
+const RegSetKeyValueW = advapi32.func(
+  'int32 __stdcall RegSetKeyValueW(intptr key, const char16_t *sub, const char16_t *value, uint32 type, const char16_t *data, uint32 size)',
+);
 const RegDeleteTreeW = advapi32.func('int32 __stdcall RegDeleteTreeW(intptr key, const char16_t *sub)');
 
 /** A plain visible Wine window of our own, to hold the focus. */
 function ownWindow(title: string, x: number, y: number): number {
-  const WS_OVERLAPPEDWINDOW = 0x00cf0000, WS_VISIBLE = 0x10000000;
-  return Number(w.CreateWindowExW(0, 'STATIC', title, WS_OVERLAPPEDWINDOW | WS_VISIBLE, x, y, 300, 200, 0, 0, w.GetModuleHandleW(null), 0));
+  const WS_OVERLAPPEDWINDOW = 0x00cf0000,
+    WS_VISIBLE = 0x10000000;
+  return Number(
+    w.CreateWindowExW(
+      0,
+      'STATIC',
+      title,
+      WS_OVERLAPPEDWINDOW | WS_VISIBLE,
+      x,
+      y,
+      300,
+      200,
+      0,
+      0,
+      w.GetModuleHandleW(null),
+      0,
+    ),
+  );
 }
 
 const scenarios: Record<string, () => Promise<void>> = {
   async displays() {
     const all = services.displays.all();
-    report({ displays: all, primary: services.displays.primary(), metrics: [w.GetSystemMetrics(0), w.GetSystemMetrics(1)], locale: services.locale.uiLocale(), platform: services.locale.platformName, dataDir: services.paths.userData(), downloads: services.paths.downloads() });
+    report({
+      displays: all,
+      primary: services.displays.primary(),
+      metrics: [w.GetSystemMetrics(0), w.GetSystemMetrics(1)],
+      locale: services.locale.uiLocale(),
+      platform: services.locale.platformName,
+      dataDir: services.paths.userData(),
+      downloads: services.paths.downloads(),
+    });
     await waitGo('grab');
     const m = services.displays.monitorList()[0];
     const picture = grabScreenRect(w, m.rect);
     writeFileSync(path.join(control, 'grab.rgba'), picture.data);
     const screen = services.screen({ hideExcluded: async () => async () => {}, skipWindow: () => false });
     const sources = await screen.getSources({ types: ['screen'], thumbnailSize: { width: 320, height: 320 } });
-    report({ grab: { width: picture.width, height: picture.height }, sources: sources.map((s) => ({ id: s.id, name: s.name, displayId: s.displayId, width: s.picture.width, height: s.picture.height })) });
+    report({
+      grab: { width: picture.width, height: picture.height },
+      sources: sources.map((s) => ({
+        id: s.id,
+        name: s.name,
+        displayId: s.displayId,
+        width: s.picture.width,
+        height: s.picture.height,
+      })),
+    });
   },
 
   async tray() {
     const clicks: string[] = [];
     const icon = { width: 16, height: 16, data: Buffer.alloc(16 * 16 * 4) };
     for (let i = 0; i < 256; i++) icon.data.set([220, 40, 40, 255], i * 4);
-    const t = services.tray.create({ icon, tooltip: 'Kavlora', menu: [{ label: 'Capture now', click: () => {} }], onClick: () => clicks.push('click') });
+    const t = services.tray.create({
+      icon,
+      tooltip: 'Kavlora',
+      menu: [{ label: 'Capture now', click: () => {} }],
+      onClick: () => clicks.push('click'),
+    });
     report({ tray: !!t, hwnd: services.host.hwnd });
     const end = Date.now() + 60_000;
     while (!clicks.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
@@ -93,22 +137,33 @@ const scenarios: Record<string, () => Promise<void>> = {
     };
     const end = Date.now() + 10_000;
     let text = readText();
-    while (text.replace(/\r/g, '') !== 'n n\nn' && Date.now() < end) { await new Promise((r) => setTimeout(r, 20)); text = readText(); }
+    while (text.replace(/\r/g, '') !== 'n n\nn' && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      text = readText();
+    }
     report({ text });
   },
 
   async clipboard() {
     const sharp = await loadSharp();
-    const width = 37, height = 23;
+    const width = 37,
+      height = 23;
     const rgba = Buffer.alloc(width * height * 4);
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rgba.set([(x * 7) & 255, (y * 11) & 255, (x + y) & 255, 255], (y * width + x) * 4);
-    const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png().toBuffer();
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        rgba.set([(x * 7) & 255, (y * 11) & 255, (x + y) & 255, 255], (y * width + x) * 4);
+    const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+      .png()
+      .toBuffer();
     writeFileSync(path.join(control, 'clip.rgba'), rgba);
     await services.clipboard.writeImage(png);
     const backPng = await services.clipboard.read('PNG');
     const dib = await services.clipboard.read(CF_DIB);
     const fromDib = dib ? rgbaFromDib(dib) : null;
-    report({ pngSame: !!backPng && backPng.equals(png), dib: fromDib && { width: fromDib.width, height: fromDib.height, same: fromDib.data.equals(rgba) } });
+    report({
+      pngSame: !!backPng && backPng.equals(png),
+      dib: fromDib && { width: fromDib.width, height: fromDib.height, same: fromDib.data.equals(rgba) },
+    });
     await waitGo('text');
     await services.clipboard.writeText('Kavlora 캡처 ✓');
     const text = await services.clipboard.read(CF_UNICODETEXT);
@@ -119,13 +174,23 @@ const scenarios: Record<string, () => Promise<void>> = {
   async dialogs() {
     const answers: unknown[] = [];
     for (const key of ['Return', 'Escape']) {
-      const asked = services.dialogs.messageBox({ type: 'error', title: `Kavlora question ${key}`, message: 'The auto-capture stopped due to an error.', detail: 'detail', buttons: ['OK', 'Cancel'] });
+      const asked = services.dialogs.messageBox({
+        type: 'error',
+        title: `Kavlora question ${key}`,
+        message: 'The auto-capture stopped due to an error.',
+        detail: 'detail',
+        buttons: ['OK', 'Cancel'],
+      });
       report({ asked: key });
       answers.push((await asked).response);
     }
     report({ answers });
     const dir = services.paths.downloads();
-    const saved = services.dialogs.saveFile({ title: 'Kavlora save', defaultPath: path.win32.join(dir, 'kavlora-test.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] });
+    const saved = services.dialogs.saveFile({
+      title: 'Kavlora save',
+      defaultPath: path.win32.join(dir, 'kavlora-test.pdf'),
+      filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    });
     report({ asked: 'save' });
     report({ saved: await saved, dir });
   },
@@ -152,8 +217,16 @@ const scenarios: Record<string, () => Promise<void>> = {
     const file = path.win32.join(process.env.TEMP ?? 'C:\\', 'kavlora-dragged.txt');
     writeFileSync(file, 'dragged by Kavlora\n');
     const sharp = await loadSharp();
-    const png = await sharp({ create: { width: 60, height: 40, channels: 4, background: '#d97757' } }).png().toBuffer();
-    const result = await (services.drag as any).worker.call('drag', { hwnd: 0, file, width: 0, height: 0, bgra: Buffer.alloc(0) });
+    const png = await sharp({ create: { width: 60, height: 40, channels: 4, background: '#d97757' } })
+      .png()
+      .toBuffer();
+    const result = await (services.drag as any).worker.call('drag', {
+      hwnd: 0,
+      file,
+      width: 0,
+      height: 0,
+      bgra: Buffer.alloc(0),
+    });
     report({ result });
     await services.drag.startFileDrag({ isDestroyed: () => false } as any, file, png);
     report({ pictured: true });
@@ -161,10 +234,25 @@ const scenarios: Record<string, () => Promise<void>> = {
 
   async dress() {
     const hwnd = ownWindow('Kavlora dress', 50, 50);
-    const excluded = dressWindow(w, hwnd, { frameless: true, alwaysOnTop: true, focusable: false, skipTaskbar: true, resizable: false, mouseTransparent: true, excludeFromCapture: true });
+    const excluded = dressWindow(w, hwnd, {
+      frameless: true,
+      alwaysOnTop: true,
+      focusable: false,
+      skipTaskbar: true,
+      resizable: false,
+      mouseTransparent: true,
+      excludeFromCapture: true,
+    });
     placeWindow(w, hwnd, { x: 120, y: 80, width: 222, height: 111 });
     showWindow(w, hwnd, 'inactive');
-    report({ style: Number(w.GetWindowLongPtrW(hwnd, GWL_STYLE)) >>> 0, exStyle: Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)) >>> 0, rect: windowRect(w, hwnd), visible: !!w.IsWindowVisible(hwnd), title: windowTitle(w, hwnd), excluded });
+    report({
+      style: Number(w.GetWindowLongPtrW(hwnd, GWL_STYLE)) >>> 0,
+      exStyle: Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)) >>> 0,
+      rect: windowRect(w, hwnd),
+      visible: !!w.IsWindowVisible(hwnd),
+      title: windowTitle(w, hwnd),
+      excluded,
+    });
     showWindow(w, hwnd, 'hide');
     report({ hidden: !w.IsWindowVisible(hwnd) });
   },
@@ -174,11 +262,14 @@ const scenarios: Record<string, () => Promise<void>> = {
 import { createRequire } from 'node:module';
 const require = createRequire(import.meta.url);
 
-scenarios[scenario]().then(async () => {
-  report({ done: true });
-  await services.stop().catch(() => {});
-  process.exit(0);
-}, (err) => {
-  report({ error: String(err?.stack ?? err) });
-  process.exit(1);
-});
+scenarios[scenario]().then(
+  async () => {
+    report({ done: true });
+    await services.stop().catch(() => {});
+    process.exit(0);
+  },
+  (err) => {
+    report({ error: String(err?.stack ?? err) });
+    process.exit(1);
+  },
+);

@@ -10,17 +10,56 @@ export interface ParsedAccelerator {
 }
 
 const MODIFIERS: Record<string, number> = {
-  commandorcontrol: ModMask.Control, cmdorctrl: ModMask.Control, control: ModMask.Control, ctrl: ModMask.Control,
-  shift: ModMask.Shift, alt: ModMask.Mod1, option: ModMask.Mod1,
-  super: ModMask.Mod4, meta: ModMask.Mod4, command: ModMask.Mod4, cmd: ModMask.Mod4,
+  commandorcontrol: ModMask.Control,
+  cmdorctrl: ModMask.Control,
+  control: ModMask.Control,
+  ctrl: ModMask.Control,
+  shift: ModMask.Shift,
+  alt: ModMask.Mod1,
+  option: ModMask.Mod1,
+  super: ModMask.Mod4,
+  meta: ModMask.Mod4,
+  command: ModMask.Mod4,
+  cmd: ModMask.Mod4,
 };
 
 const NAMED: Record<string, number> = {
-  return: 0xff0d, enter: 0xff0d, escape: 0xff1b, esc: 0xff1b, space: 0x20, tab: 0xff09, backspace: 0xff08,
-  delete: 0xffff, insert: 0xff63, home: 0xff50, end: 0xff57, pageup: 0xff55, pagedown: 0xff56,
-  left: 0xff51, up: 0xff52, right: 0xff53, down: 0xff54, printscreen: 0xff61, plus: 0x2b,
-  numadd: 0xffab, numsub: 0xffad, nummult: 0xffaa, numdiv: 0xffaf, numdec: 0xffae,
-  ',': 0x2c, '-': 0x2d, '.': 0x2e, '/': 0x2f, ';': 0x3b, '=': 0x3d, '[': 0x5b, '\\': 0x5c, ']': 0x5d, '`': 0x60, "'": 0x27, '+': 0x2b,
+  return: 0xff0d,
+  enter: 0xff0d,
+  escape: 0xff1b,
+  esc: 0xff1b,
+  space: 0x20,
+  tab: 0xff09,
+  backspace: 0xff08,
+  delete: 0xffff,
+  insert: 0xff63,
+  home: 0xff50,
+  end: 0xff57,
+  pageup: 0xff55,
+  pagedown: 0xff56,
+  left: 0xff51,
+  up: 0xff52,
+  right: 0xff53,
+  down: 0xff54,
+  printscreen: 0xff61,
+  plus: 0x2b,
+  numadd: 0xffab,
+  numsub: 0xffad,
+  nummult: 0xffaa,
+  numdiv: 0xffaf,
+  numdec: 0xffae,
+  ',': 0x2c,
+  '-': 0x2d,
+  '.': 0x2e,
+  '/': 0x2f,
+  ';': 0x3b,
+  '=': 0x3d,
+  '[': 0x5b,
+  '\\': 0x5c,
+  ']': 0x5d,
+  '`': 0x60,
+  "'": 0x27,
+  '+': 0x2b,
 };
 
 function keysymOf(name: string): number | null {
@@ -45,7 +84,10 @@ export function parseAccelerator(text: string): ParsedAccelerator | null {
   for (const [i, part] of parts.entries()) {
     if (!part) return null;
     const mod = MODIFIERS[part.toLowerCase()];
-    if (mod !== undefined && i < parts.length - 1) { modifiers |= mod; continue; }
+    if (mod !== undefined && i < parts.length - 1) {
+      modifiers |= mod;
+      continue;
+    }
     if (i !== parts.length - 1) return null;
     keysym = keysymOf(part);
   }

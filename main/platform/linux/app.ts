@@ -4,7 +4,10 @@ import type { AppFacility, Disposer } from '../port.js';
 
 function add<T>(list: T[], item: T): Disposer {
   list.push(item);
-  return () => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+  return () => {
+    const i = list.indexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 export class LinuxApp implements AppFacility {
@@ -15,7 +18,10 @@ export class LinuxApp implements AppFacility {
   userModelId = '';
   private quitting = false;
 
-  constructor(readonly version: string, private readonly shutdown: () => Promise<void>) {}
+  constructor(
+    readonly version: string,
+    private readonly shutdown: () => Promise<void>,
+  ) {}
 
   setUserModelId(id: string): void {
     // X11 groups windows by WM_CLASS, which Chromium sets itself; the id is kept for diagnostics.
@@ -25,17 +31,55 @@ export class LinuxApp implements AppFacility {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const h of [...this.beforeQuit]) { try { h(); } catch { /* keep quitting */ } }
-    for (const h of [...this.willQuit]) { try { h(); } catch { /* keep quitting */ } }
+    for (const h of [...this.beforeQuit]) {
+      try {
+        h();
+      } catch {
+        /* keep quitting */
+      }
+    }
+    for (const h of [...this.willQuit]) {
+      try {
+        h();
+      } catch {
+        /* keep quitting */
+      }
+    }
     void this.shutdown();
   }
 
-  get isQuitting(): boolean { return this.quitting; }
-  onBeforeQuit(handler: () => void): Disposer { return add(this.beforeQuit, handler); }
-  onAllWindowsClosed(handler: () => void): Disposer { return add(this.allClosed, handler); }
+  get isQuitting(): boolean {
+    return this.quitting;
+  }
+  onBeforeQuit(handler: () => void): Disposer {
+    return add(this.beforeQuit, handler);
+  }
+  onAllWindowsClosed(handler: () => void): Disposer {
+    return add(this.allClosed, handler);
+  }
   /** There is no dock to click on Linux; a start-up script may call activated() for a second launch. */
-  onActivate(handler: () => void): Disposer { return add(this.activate, handler); }
-  onWillQuit(handler: () => void): Disposer { return add(this.willQuit, handler); }
-  allWindowsClosed(): void { for (const h of [...this.allClosed]) { try { h(); } catch { /* next */ } } }
-  activated(): void { for (const h of [...this.activate]) { try { h(); } catch { /* next */ } } }
+  onActivate(handler: () => void): Disposer {
+    return add(this.activate, handler);
+  }
+  onWillQuit(handler: () => void): Disposer {
+    return add(this.willQuit, handler);
+  }
+  allWindowsClosed(): void {
+    for (const h of [...this.allClosed]) {
+      try {
+        h();
+      } catch {
+        /* next */
+      }
+    }
+  }
+  activated(): void {
+    for (const h of [...this.activate]) {
+      try {
+        h();
+      } catch {
+        /* next */
+      }
+    }
+  }
 }

@@ -22,7 +22,16 @@ export interface BridgeWindows {
 type PageMessage =
   | { t: 'request'; name: RequestName; arg: unknown }
   | { t: 'message'; name: OneWayName; arg: unknown }
-  | { t: 'key'; key: string; code: string; control: boolean; shift: boolean; alt: boolean; meta: boolean; type: 'keyDown' | 'keyUp' }
+  | {
+      t: 'key';
+      key: string;
+      code: string;
+      control: boolean;
+      shift: boolean;
+      alt: boolean;
+      meta: boolean;
+      type: 'keyDown' | 'keyUp';
+    }
   | { t: 'open'; url: string }
   | { t: 'press'; region: string; x: number; y: number; width: number; height: number }
   | { t: 'release' }
@@ -36,10 +45,16 @@ export class LinuxBridge implements BridgeFacility {
   readonly hostPages = new Map<string, string>();
   readonly hostHandlers = new Map<string, (arg: unknown) => void>();
 
-  constructor(private readonly context: BrowserContext, private readonly windows: BridgeWindows, private readonly pages: PageOptions) {}
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly windows: BridgeWindows,
+    private readonly pages: PageOptions,
+  ) {}
 
   async install(): Promise<void> {
-    await this.context.exposeBinding(BINDING, (source, msg: PageMessage) => this.receive(source.page, source.frame, msg));
+    await this.context.exposeBinding(BINDING, (source, msg: PageMessage) =>
+      this.receive(source.page, source.frame, msg),
+    );
     await this.context.addInitScript(PAGE_SCRIPT);
     await this.context.route('**/*', (route) => this.route(route));
   }
@@ -59,7 +74,9 @@ export class LinuxBridge implements BridgeFacility {
     if (!win || frame !== page.mainFrame()) return undefined;
     try {
       if (new URL(frame.url()).origin !== APP_ORIGIN) return undefined;
-    } catch { return undefined; }
+    } catch {
+      return undefined;
+    }
     return win;
   }
 
@@ -77,16 +94,34 @@ export class LinuxBridge implements BridgeFacility {
         }
       }
       case 'message':
-        try { this.onMessage?.(win, msg.name, msg.arg as never); } catch (err) { log.error('Message handler failed:', err); }
+        try {
+          this.onMessage?.(win, msg.name, msg.arg as never);
+        } catch (err) {
+          log.error('Message handler failed:', err);
+        }
         return { ok: true };
       case 'key':
-        win.deliverKey({ key: msg.key, code: msg.code, control: msg.control, shift: msg.shift, alt: msg.alt, meta: msg.meta, type: msg.type });
+        win.deliverKey({
+          key: msg.key,
+          code: msg.code,
+          control: msg.control,
+          shift: msg.shift,
+          alt: msg.alt,
+          meta: msg.meta,
+          type: msg.type,
+        });
         return { ok: true };
       case 'open':
         win.deliverOpenRequest(String(msg.url));
         return { ok: true };
       case 'press':
-        void win.pointerPressed(msg.region === 'drag', Number(msg.x), Number(msg.y), Number(msg.width), Number(msg.height));
+        void win.pointerPressed(
+          msg.region === 'drag',
+          Number(msg.x),
+          Number(msg.y),
+          Number(msg.width),
+          Number(msg.height),
+        );
         return { ok: true };
       case 'release':
         win.pointerReleased();
@@ -101,12 +136,18 @@ export class LinuxBridge implements BridgeFacility {
   private async route(route: Route): Promise<void> {
     const request = route.request();
     let url: URL;
-    try { url = new URL(request.url()); } catch { await route.abort(); return; }
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort();
+      return;
+    }
     if (url.origin !== APP_ORIGIN) {
       // The app never leaves its origin; a page trying to is refused and the core may open the address elsewhere.
       const page = request.frame().page();
       const win = this.windows.byPage(page);
-      if (win && request.isNavigationRequest() && request.frame() === page.mainFrame()) win.deliverOpenRequest(url.href);
+      if (win && request.isNavigationRequest() && request.frame() === page.mainFrame())
+        win.deliverOpenRequest(url.href);
       await route.abort('blockedbyclient').catch(() => {});
       return;
     }
@@ -115,10 +156,18 @@ export class LinuxBridge implements BridgeFacility {
         await this.image(route, url);
       } else if (url.pathname.startsWith(HOST_PREFIX)) {
         const html = this.hostPages.get(url.pathname.slice(HOST_PREFIX.length));
-        await route.fulfill(html ? { status: 200, contentType: 'text/html; charset=utf-8', body: html } : { status: 404, contentType: 'text/plain', body: 'Not found' });
+        await route.fulfill(
+          html
+            ? { status: 200, contentType: 'text/html; charset=utf-8', body: html }
+            : { status: 404, contentType: 'text/plain', body: 'Not found' },
+        );
       } else {
         const asset = await readAsset(this.pages.root, url.pathname);
-        await route.fulfill(asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, contentType: 'text/plain', body: 'Not found' });
+        await route.fulfill(
+          asset
+            ? { status: 200, contentType: asset.contentType, body: asset.body }
+            : { status: 404, contentType: 'text/plain', body: 'Not found' },
+        );
       }
     } catch (err) {
       log.warn('Page asset failed:', err);
@@ -132,7 +181,10 @@ export class LinuxBridge implements BridgeFacility {
     const slash = rest.indexOf('/');
     const kind = slash < 0 ? rest : rest.slice(0, slash);
     const file = slash < 0 ? '' : rest.slice(slash + 1);
-    if (!this.imageHandler) { await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' }); return; }
+    if (!this.imageHandler) {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+      return;
+    }
     const answer = await this.imageHandler(`kavlora://${kind}/${file}`);
     await route.fulfill({
       status: answer.status,

@@ -61,8 +61,15 @@ export interface WindowCatcher {
  * windows to the slower path on the main thread). `firstAt` is the position of the browser's
  * first window, on both axes.
  */
-export async function startCatcher(display: string, firstAt: number, onCaught: (w: CaughtWindow) => void): Promise<WindowCatcher | null> {
-  const worker = new Worker(WORKER, { eval: true, workerData: { display, at: firstAt, x11: createRequire(import.meta.url).resolve('x11') } });
+export async function startCatcher(
+  display: string,
+  firstAt: number,
+  onCaught: (w: CaughtWindow) => void,
+): Promise<WindowCatcher | null> {
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { display, at: firstAt, x11: createRequire(import.meta.url).resolve('x11') },
+  });
   worker.unref();
   const ready = await new Promise<boolean>((resolve) => {
     worker.on('message', (m: { type: string } & CaughtWindow) => {
@@ -79,6 +86,8 @@ export async function startCatcher(display: string, firstAt: number, onCaught: (
   }
   return {
     forget: (base) => worker.postMessage({ type: 'forget', base }),
-    stop: async () => { await worker.terminate(); },
+    stop: async () => {
+      await worker.terminate();
+    },
   };
 }

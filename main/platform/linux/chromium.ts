@@ -82,7 +82,10 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private closeReason = '';
   private closeNotified = false;
 
-  constructor(private readonly out: NodeJS.WritableStream, input: NodeJS.ReadableStream) {
+  constructor(
+    private readonly out: NodeJS.WritableStream,
+    input: NodeJS.ReadableStream,
+  ) {
     input.on('data', (chunk: Buffer) => this.receive(chunk));
     input.on('close', () => this.end('the browser closed its pipe'));
     input.on('error', () => this.end('the browser pipe failed'));
@@ -96,7 +99,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
       const text = Buffer.concat(this.partial).toString('utf8');
       this.partial = [];
       start = end + 1;
-      try { this.inbox.push(JSON.parse(text) as object); } catch { /* not a message */ }
+      try {
+        this.inbox.push(JSON.parse(text) as object);
+      } catch {
+        /* not a message */
+      }
     }
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
     this.deliver();
@@ -162,7 +169,10 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
   const ownProfile = options.profileDir ? null : mkdtempSync(path.join(os.tmpdir(), 'kavlora-chromium-'));
   const profile = options.profileDir ?? ownProfile!;
   const n = ++browsersStarted;
-  const titles = { launcherTitle: `kavlora-launcher-${process.pid}-${n}`, firstTitle: `kavlora-first-${process.pid}-${n}` };
+  const titles = {
+    launcherTitle: `kavlora-launcher-${process.pid}-${n}`,
+    firstTitle: `kavlora-first-${process.pid}-${n}`,
+  };
   const args = [
     ...FLAGS,
     // Chromium's sandbox cannot run as root; everybody else keeps it.
@@ -179,7 +189,9 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
   });
   let tail: string[] = [];
   child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (text: string) => { tail = [...tail, ...text.split('\n').filter(Boolean)].slice(-12); });
+  child.stderr!.on('data', (text: string) => {
+    tail = [...tail, ...text.split('\n').filter(Boolean)].slice(-12);
+  });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());
@@ -215,19 +227,34 @@ export class ChromiumHost {
   /** The browser's first window until an application window takes it. */
   private first: Page | null;
   private readonly launcher: Promise<Page | null>;
-  private constructor(readonly browser: Browser, readonly context: BrowserContext, first: Page, private readonly started: StartedBrowser) {
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    first: Page,
+    private readonly started: StartedBrowser,
+  ) {
     this.first = first;
     // Its opener may have moved to another origin by the time playwright knows it: found by its title.
-    this.launcher = findPage(context, async (p) => p !== first && (await p.evaluate(() => document.title).catch(() => '')) === started.launcherTitle, 30_000);
+    this.launcher = findPage(
+      context,
+      async (p) => p !== first && (await p.evaluate(() => document.title).catch(() => '')) === started.launcherTitle,
+      30_000,
+    );
   }
 
-  get launcherTitle(): string { return this.started.launcherTitle; }
-  get firstTitle(): string { return this.started.firstTitle; }
+  get launcherTitle(): string {
+    return this.started.launcherTitle;
+  }
+  get firstTitle(): string {
+    return this.started.firstTitle;
+  }
 
   /** Attaches to a browser started with startBrowser (or starts one). */
   static async launch(options: BrowserOptions, started: StartedBrowser = startBrowser(options)): Promise<ChromiumHost> {
     const failed = started.exited.then(() => {
-      throw new Error(`Chromium (${options.executablePath}) exited while starting${started.stderrTail() ? `:\n${started.stderrTail()}` : ''}`);
+      throw new Error(
+        `Chromium (${options.executablePath}) exited while starting${started.stderrTail() ? `:\n${started.stderrTail()}` : ''}`,
+      );
     });
     failed.catch(() => {}); // it also settles when the browser ends normally, long after the start
     try {
@@ -260,7 +287,10 @@ export class ChromiumHost {
    * the browser's first window, already open and found by its own title (`xTitle`). `opening` is
    * called just before the browser is asked for the window.
    */
-  openWindow(token: string, opening?: () => void): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
+  openWindow(
+    token: string,
+    opening?: () => void,
+  ): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
     const run = async () => {
       const first = this.first;
       this.first = null;
@@ -274,9 +304,13 @@ export class ChromiumHost {
       const opened = this.popupNamed(token);
       // Windows open one at a time: what the browser creates from here on is this one.
       opening?.();
-      await launcher.evaluate((name) => { window.open('about:blank', name, 'popup,width=200,height=200'); }, token);
+      await launcher.evaluate((name) => {
+        window.open('about:blank', name, 'popup,width=200,height=200');
+      }, token);
       const page = await opened;
-      await page.evaluate((t) => { document.title = t; }, token);
+      await page.evaluate((t) => {
+        document.title = t;
+      }, token);
       const cdp = await this.context.newCDPSession(page);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       return { page, cdp, windowId, xTitle: token };
@@ -290,10 +324,26 @@ export class ChromiumHost {
   private popupNamed(name: string): Promise<Page> {
     return new Promise<Page>((resolve, reject) => {
       const onPage = (page: Page) => {
-        page.evaluate(() => window.name).then((n) => { if (n === name) { stop(); resolve(page); } }, () => {});
+        page
+          .evaluate(() => window.name)
+          .then(
+            (n) => {
+              if (n === name) {
+                stop();
+                resolve(page);
+              }
+            },
+            () => {},
+          );
       };
-      const timer = setTimeout(() => { stop(); reject(new Error('The browser did not open the window')); }, 60_000);
-      const stop = () => { clearTimeout(timer); this.context.off('page', onPage); };
+      const timer = setTimeout(() => {
+        stop();
+        reject(new Error('The browser did not open the window'));
+      }, 60_000);
+      const stop = () => {
+        clearTimeout(timer);
+        this.context.off('page', onPage);
+      };
       this.context.on('page', onPage);
     });
   }
@@ -314,7 +364,11 @@ export class ChromiumHost {
  * tells, it is the cheaper test: evaluating script in a page first makes playwright install its own
  * helper script there, a third of a megabyte.
  */
-async function findPage(context: BrowserContext, matches: (page: Page) => boolean | Promise<boolean>, timeoutMs: number): Promise<Page | null> {
+async function findPage(
+  context: BrowserContext,
+  matches: (page: Page) => boolean | Promise<boolean>,
+  timeoutMs: number,
+): Promise<Page | null> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
     for (const page of context.pages()) {

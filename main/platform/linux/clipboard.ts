@@ -6,7 +6,14 @@ import { Mask, type XConn, type XEvent } from './xconn.js';
 const INCR_THRESHOLD = 128 * 1024;
 const CHUNK = 64 * 1024;
 
-interface Transfer { requestor: number; property: number; type: number; data: Buffer; offset: number; done: boolean }
+interface Transfer {
+  requestor: number;
+  property: number;
+  type: number;
+  data: Buffer;
+  offset: number;
+  done: boolean;
+}
 
 export class LinuxClipboard implements ClipboardFacility {
   private owner = 0;
@@ -18,7 +25,19 @@ export class LinuxClipboard implements ClipboardFacility {
   constructor(private readonly x: XConn) {}
 
   async start(): Promise<void> {
-    const names = ['CLIPBOARD', 'TARGETS', 'TIMESTAMP', 'INCR', 'ATOM', 'UTF8_STRING', 'STRING', 'TEXT', 'text/plain', 'text/plain;charset=utf-8', 'image/png'];
+    const names = [
+      'CLIPBOARD',
+      'TARGETS',
+      'TIMESTAMP',
+      'INCR',
+      'ATOM',
+      'UTF8_STRING',
+      'STRING',
+      'TEXT',
+      'text/plain',
+      'text/plain;charset=utf-8',
+      'image/png',
+    ];
     this.atoms = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await this.x.atom(n)] as const)));
     this.owner = this.x.X.AllocID();
     // An InputOnly window: never visible, only there to own the selection.
@@ -33,10 +52,15 @@ export class LinuxClipboard implements ClipboardFacility {
   writeText(text: string): Promise<void> {
     const utf8 = Buffer.from(text, 'utf8');
     const latin = Buffer.from(text, 'latin1');
-    return this.own(new Map([
-      [this.atoms.UTF8_STRING, utf8], [this.atoms['text/plain;charset=utf-8'], utf8],
-      [this.atoms.STRING, latin], [this.atoms.TEXT, utf8], [this.atoms['text/plain'], utf8],
-    ]));
+    return this.own(
+      new Map([
+        [this.atoms.UTF8_STRING, utf8],
+        [this.atoms['text/plain;charset=utf-8'], utf8],
+        [this.atoms.STRING, latin],
+        [this.atoms.TEXT, utf8],
+        [this.atoms['text/plain'], utf8],
+      ]),
+    );
   }
 
   private async own(content: Map<number, Buffer>): Promise<void> {
@@ -49,7 +73,8 @@ export class LinuxClipboard implements ClipboardFacility {
 
   private onEvent(ev: XEvent): void {
     if (ev.name === 'SelectionRequest' && ev.owner === this.owner) this.answer(ev);
-    else if (ev.name === 'SelectionClear' && ev.owner === this.owner && ev.selection === this.atoms.CLIPBOARD) this.content = new Map();
+    else if (ev.name === 'SelectionClear' && ev.owner === this.owner && ev.selection === this.atoms.CLIPBOARD)
+      this.content = new Map();
     else if (ev.name === 'PropertyNotify' && ev.state === 1) this.continueTransfer(ev.wid, ev.atom);
   }
 
@@ -59,7 +84,11 @@ export class LinuxClipboard implements ClipboardFacility {
     let ok = true;
     if (ev.selection !== this.atoms.CLIPBOARD || this.content.size === 0) ok = false;
     else if (ev.target === this.atoms.TARGETS) {
-      X.ChangeProperty(0, ev.requestor, property, this.atoms.ATOM, 32, [this.atoms.TARGETS, this.atoms.TIMESTAMP, ...this.content.keys()]);
+      X.ChangeProperty(0, ev.requestor, property, this.atoms.ATOM, 32, [
+        this.atoms.TARGETS,
+        this.atoms.TIMESTAMP,
+        ...this.content.keys(),
+      ]);
     } else if (ev.target === this.atoms.TIMESTAMP) {
       X.ChangeProperty(0, ev.requestor, property, X.atoms.INTEGER, 32, [this.since]);
     } else {
@@ -74,7 +103,13 @@ export class LinuxClipboard implements ClipboardFacility {
       }
     }
     X.SendEvent(ev.requestor, 0, 0, {
-      type: 31, name: 'SelectionNotify', time: ev.time, requestor: ev.requestor, selection: ev.selection, target: ev.target, property: ok ? property : 0,
+      type: 31,
+      name: 'SelectionNotify',
+      time: ev.time,
+      requestor: ev.requestor,
+      selection: ev.selection,
+      target: ev.target,
+      property: ok ? property : 0,
     });
   }
 

@@ -5,7 +5,15 @@ import type { Point, Rect } from '../../shared/types.js';
 import type { XConn } from './xconn.js';
 import { Mask } from './xconn.js';
 
-interface Monitor { name: string; nameAtom: number; primary: boolean; x: number; y: number; width: number; height: number }
+interface Monitor {
+  name: string;
+  nameAtom: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** RandR 1.5 GetMonitors, which the x11 package does not wrap. */
 function getMonitors(x: XConn, randr: any): Promise<Monitor[]> {
@@ -27,8 +35,12 @@ function getMonitors(x: XConn, randr: any): Promise<Monitor[]> {
         for (let i = 0; i < count; i++) {
           const nOutput = buf.readUInt16LE(off + 6);
           out.push({
-            nameAtom: buf.readUInt32LE(off), primary: buf.readUInt8(off + 4) !== 0,
-            x: buf.readInt16LE(off + 8), y: buf.readInt16LE(off + 10), width: buf.readUInt16LE(off + 12), height: buf.readUInt16LE(off + 14),
+            nameAtom: buf.readUInt32LE(off),
+            primary: buf.readUInt8(off + 4) !== 0,
+            x: buf.readInt16LE(off + 8),
+            y: buf.readInt16LE(off + 10),
+            width: buf.readUInt16LE(off + 12),
+            height: buf.readUInt16LE(off + 14),
           });
           off += 24 + 4 * nOutput;
         }
@@ -41,8 +53,10 @@ function getMonitors(x: XConn, randr: any): Promise<Monitor[]> {
 }
 
 function intersect(a: Rect, b: Rect): Rect | null {
-  const x1 = Math.max(a.x, b.x), y1 = Math.max(a.y, b.y);
-  const x2 = Math.min(a.x + a.width, b.x + b.width), y2 = Math.min(a.y + a.height, b.y + b.height);
+  const x1 = Math.max(a.x, b.x),
+    y1 = Math.max(a.y, b.y);
+  const x2 = Math.min(a.x + a.width, b.x + b.width),
+    y2 = Math.min(a.y + a.height, b.y + b.height);
   return x2 > x1 && y2 > y1 ? { x: x1, y: y1, width: x2 - x1, height: y2 - y1 } : null;
 }
 
@@ -55,7 +69,10 @@ export function nearestDisplay<D extends { bounds: Rect }>(list: D[], p: Point):
     const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width - 1));
     const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height - 1));
     const dist = dx * dx + dy * dy;
-    if (dist < bestDist) { best = d; bestDist = dist; }
+    if (dist < bestDist) {
+      best = d;
+      bestDist = dist;
+    }
   }
   return best;
 }
@@ -68,25 +85,37 @@ export class LinuxDisplays implements DisplaysFacility {
   private timer: NodeJS.Timeout | null = null;
   private randr: any = null;
 
-  constructor(private readonly x: XConn, private readonly scaleFactor = 1) {}
+  constructor(
+    private readonly x: XConn,
+    private readonly scaleFactor = 1,
+  ) {}
 
   async start(): Promise<void> {
     try {
       this.randr = await this.x.require('randr');
       this.randr.SelectInput(this.x.root, this.randr.NotifyMask.All);
-    } catch { this.randr = null; }
-    this.x.X.ChangeWindowAttributes(this.x.root, { eventMask: Mask.PropertyChange | Mask.SubstructureNotify | Mask.StructureNotify });
+    } catch {
+      this.randr = null;
+    }
+    this.x.X.ChangeWindowAttributes(this.x.root, {
+      eventMask: Mask.PropertyChange | Mask.SubstructureNotify | Mask.StructureNotify,
+    });
     const workareaAtom = await this.x.atom('_NET_WORKAREA');
     this.x.on((ev) => {
       const randrEvent = this.randr && ev.type >= this.randr.firstEvent && ev.type <= this.randr.firstEvent + 1;
-      if (randrEvent || (ev.name === 'PropertyNotify' && ev.wid === this.x.root && ev.atom === workareaAtom)
-        || (ev.name === 'ConfigureNotify' && ev.wid1 === this.x.root)) {
+      if (
+        randrEvent ||
+        (ev.name === 'PropertyNotify' && ev.wid === this.x.root && ev.atom === workareaAtom) ||
+        (ev.name === 'ConfigureNotify' && ev.wid1 === this.x.root)
+      ) {
         void this.refresh().catch(() => {});
       }
     });
     await this.refresh();
     await this.pollPointer();
-    this.timer = setInterval(() => { void this.pollPointer(); }, 50);
+    this.timer = setInterval(() => {
+      void this.pollPointer();
+    }, 50);
     this.timer.unref();
   }
 
@@ -95,17 +124,24 @@ export class LinuxDisplays implements DisplaysFacility {
     try {
       const p = await this.x.call<any>('QueryPointer', this.x.root);
       this.pointerAt = { x: p.rootX, y: p.rootY };
-    } catch { /* connection closing */ }
+    } catch {
+      /* connection closing */
+    }
   }
 
   /** Re-reads monitors and work areas; calls the change handlers when something differs. */
   async refresh(): Promise<void> {
     let monitors: Monitor[] = [];
     if (this.randr) {
-      try { monitors = await getMonitors(this.x, this.randr); } catch { monitors = []; }
+      try {
+        monitors = await getMonitors(this.x, this.randr);
+      } catch {
+        monitors = [];
+      }
     }
     const geo = await this.x.call<any>('GetGeometry', this.x.root);
-    if (!monitors.length) monitors = [{ name: 'Screen', nameAtom: 1, primary: true, x: 0, y: 0, width: geo.width, height: geo.height }];
+    if (!monitors.length)
+      monitors = [{ name: 'Screen', nameAtom: 1, primary: true, x: 0, y: 0, width: geo.width, height: geo.height }];
     for (const m of monitors) m.name = m.nameAtom > 1 ? await this.x.atomName(m.nameAtom).catch(() => '') : m.name;
     let workArea: Rect | null = null;
     if (await this.x.windowManagerRunning()) {
@@ -116,22 +152,48 @@ export class LinuxDisplays implements DisplaysFacility {
     }
     const next: PlatformDisplay[] = monitors.map((m) => {
       const bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
-      return { id: m.nameAtom, label: m.name, bounds, workArea: (workArea && intersect(bounds, workArea)) ?? { ...bounds }, scaleFactor: this.scaleFactor };
+      return {
+        id: m.nameAtom,
+        label: m.name,
+        bounds,
+        workArea: (workArea && intersect(bounds, workArea)) ?? { ...bounds },
+        scaleFactor: this.scaleFactor,
+      };
     });
     const primary = monitors.find((m) => m.primary) ?? monitors[0];
     const changed = JSON.stringify(next) !== JSON.stringify(this.list) || primary.nameAtom !== this.primaryId;
     this.list = next;
     this.primaryId = primary.nameAtom;
-    if (changed) for (const h of [...this.handlers]) { try { h(); } catch { /* a handler's fault */ } }
+    if (changed)
+      for (const h of [...this.handlers]) {
+        try {
+          h();
+        } catch {
+          /* a handler's fault */
+        }
+      }
   }
 
-  all(): PlatformDisplay[] { return this.list.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } })); }
-  primary(): PlatformDisplay { return this.all().find((d) => d.id === this.primaryId) ?? this.all()[0]; }
-  nearestTo(point: Point): PlatformDisplay { return { ...nearestDisplay(this.all(), point) }; }
-  pointer(): Point { return { ...this.pointerAt }; }
+  all(): PlatformDisplay[] {
+    return this.list.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
+  }
+  primary(): PlatformDisplay {
+    return this.all().find((d) => d.id === this.primaryId) ?? this.all()[0];
+  }
+  nearestTo(point: Point): PlatformDisplay {
+    return { ...nearestDisplay(this.all(), point) };
+  }
+  pointer(): Point {
+    return { ...this.pointerAt };
+  }
   onChanged(handler: () => void): Disposer {
     this.handlers.push(handler);
-    return () => { const i = this.handlers.indexOf(handler); if (i >= 0) this.handlers.splice(i, 1); };
+    return () => {
+      const i = this.handlers.indexOf(handler);
+      if (i >= 0) this.handlers.splice(i, 1);
+    };
   }
-  stop(): void { if (this.timer) clearInterval(this.timer); }
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+  }
 }

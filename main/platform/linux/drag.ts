@@ -17,18 +17,41 @@ const ESCAPE_KEYSYM = 0xff1b;
 
 type Atoms = Record<string, number>;
 
-interface Target { window: number; proxy: number; version: number }
+interface Target {
+  window: number;
+  proxy: number;
+  version: number;
+}
 
 export class LinuxDrag implements DragFacility {
   private atoms: Atoms | null = null;
   private active = false;
 
-  constructor(private readonly x: XConn, private readonly windows: LinuxWindows) {}
+  constructor(
+    private readonly x: XConn,
+    private readonly windows: LinuxWindows,
+  ) {}
 
   private async loadAtoms(): Promise<Atoms> {
     if (this.atoms) return this.atoms;
-    const names = ['XdndAware', 'XdndProxy', 'XdndSelection', 'XdndTypeList', 'XdndEnter', 'XdndPosition', 'XdndStatus', 'XdndLeave',
-      'XdndDrop', 'XdndFinished', 'XdndActionCopy', 'text/uri-list', 'text/plain', 'UTF8_STRING', 'TARGETS', 'ATOM'];
+    const names = [
+      'XdndAware',
+      'XdndProxy',
+      'XdndSelection',
+      'XdndTypeList',
+      'XdndEnter',
+      'XdndPosition',
+      'XdndStatus',
+      'XdndLeave',
+      'XdndDrop',
+      'XdndFinished',
+      'XdndActionCopy',
+      'text/uri-list',
+      'text/plain',
+      'UTF8_STRING',
+      'TARGETS',
+      'ATOM',
+    ];
     this.atoms = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await this.x.atom(n)] as const)));
     return this.atoms;
   }
@@ -50,7 +73,9 @@ export class LinuxDrag implements DragFacility {
     const { X, root } = this.x;
     const uri = `${pathToFileURL(file).href}\r\n`;
     const offers = new Map<number, Buffer>([
-      [a['text/uri-list'], Buffer.from(uri, 'utf8')], [a['text/plain'], Buffer.from(file, 'utf8')], [a.UTF8_STRING, Buffer.from(file, 'utf8')],
+      [a['text/uri-list'], Buffer.from(uri, 'utf8')],
+      [a['text/plain'], Buffer.from(file, 'utf8')],
+      [a.UTF8_STRING, Buffer.from(file, 'utf8')],
     ]);
     const types = [...offers.keys()];
 
@@ -76,7 +101,15 @@ export class LinuxDrag implements DragFacility {
         const property = ev.property || ev.target;
         if (ev.target === a.TARGETS) X.ChangeProperty(0, ev.requestor, property, a.ATOM, 32, [a.TARGETS, ...types]);
         else if (data) X.ChangeProperty(0, ev.requestor, property, ev.target, 8, data);
-        X.SendEvent(ev.requestor, 0, 0, { type: 31, name: 'SelectionNotify', time: ev.time, requestor: ev.requestor, selection: ev.selection, target: ev.target, property: data || ev.target === a.TARGETS ? property : 0 });
+        X.SendEvent(ev.requestor, 0, 0, {
+          type: 31,
+          name: 'SelectionNotify',
+          time: ev.time,
+          requestor: ev.requestor,
+          selection: ev.selection,
+          target: ev.target,
+          property: data || ev.target === a.TARGETS ? property : 0,
+        });
       } else if (ev.name === 'ClientMessage' && ev.wid === source) {
         if (ev.message_type === a.XdndStatus && target && ev.data[0] === target.window) {
           accepted = (ev.data[1] & 1) === 1;
@@ -85,12 +118,17 @@ export class LinuxDrag implements DragFacility {
           finished?.();
         }
       } else if (ev.name === 'KeyPress' && ev.wid === root) {
-        void this.keysym(ev.keycode).then((k) => { if (k === ESCAPE_KEYSYM) cancelled = true; });
+        void this.keysym(ev.keycode).then((k) => {
+          if (k === ESCAPE_KEYSYM) cancelled = true;
+        });
       }
     };
     const off = this.x.on(listener);
     // Escape cancels; the pointer stays with the page that started the drag, so it is polled.
-    const grabbed = await this.x.call<number>('GrabKeyboard', root, 0, 0, 1, 1).then((s) => s === 0, () => false);
+    const grabbed = await this.x.call<number>('GrabKeyboard', root, 0, 0, 1, 1).then(
+      (s) => s === 0,
+      () => false,
+    );
 
     try {
       for (;;) {
@@ -114,7 +152,13 @@ export class LinuxDrag implements DragFacility {
             }
           }
           if (target && !awaitingStatus && !released) {
-            send(target, 'XdndPosition', [source, 0, ((p.rootX & 0xffff) << 16) | (p.rootY & 0xffff), 0, a.XdndActionCopy]);
+            send(target, 'XdndPosition', [
+              source,
+              0,
+              ((p.rootX & 0xffff) << 16) | (p.rootY & 0xffff),
+              0,
+              a.XdndActionCopy,
+            ]);
             awaitingStatus = true;
             last = { x: p.rootX, y: p.rootY };
           }
@@ -122,7 +166,9 @@ export class LinuxDrag implements DragFacility {
         if (released) {
           if (target && awaitingStatus) await this.until(() => !awaitingStatus, 1000);
           if (target && accepted) {
-            const done = new Promise<void>((resolve) => { finished = resolve; });
+            const done = new Promise<void>((resolve) => {
+              finished = resolve;
+            });
             send(target, 'XdndDrop', [source, 0, 0, 0, 0]);
             // The file must stay until the target has read it.
             await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
@@ -177,18 +223,28 @@ export class LinuxDrag implements DragFacility {
   private async dragPicture(png: Buffer): Promise<number> {
     try {
       const sharp = await loadSharp();
-      const { data, info } = await sharp(png).flatten({ background: { r: 40, g: 40, b: 40 } }).raw().toBuffer({ resolveWithObject: true });
-      const width = Math.min(info.width, 256), height = Math.min(info.height, 256);
+      const { data, info } = await sharp(png)
+        .flatten({ background: { r: 40, g: 40, b: 40 } })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const width = Math.min(info.width, 256),
+        height = Math.min(info.height, 256);
       const bgrx = Buffer.alloc(width * height * 4);
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
-          const s = (y * info.width + x) * info.channels, d = (y * width + x) * 4;
-          bgrx[d] = data[s + 2]; bgrx[d + 1] = data[s + 1]; bgrx[d + 2] = data[s];
+          const s = (y * info.width + x) * info.channels,
+            d = (y * width + x) * 4;
+          bgrx[d] = data[s + 2];
+          bgrx[d + 1] = data[s + 1];
+          bgrx[d + 2] = data[s];
         }
       }
       const { X, root } = this.x;
       const wid = X.AllocID();
-      X.CreateWindow(wid, root, -1000, -1000, width, height, 0, 0, 1, 0, { overrideRedirect: true, eventMask: Mask.Exposure });
+      X.CreateWindow(wid, root, -1000, -1000, width, height, 0, 0, 1, 0, {
+        overrideRedirect: true,
+        eventMask: Mask.Exposure,
+      });
       X.MapWindow(wid);
       const gc = X.AllocID();
       X.CreateGC(gc, wid, {});

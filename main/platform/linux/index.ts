@@ -20,7 +20,17 @@ import { LinuxScreen } from './screen.js';
 import { LinuxShell } from './shell.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
-import { CreatedWindows, findClientByTitle, FIRST_WINDOW_AT, LinuxWindows, topLevelOf, waitManaged, windowsOpening, withdraw, type WindowHost } from './windows.js';
+import {
+  CreatedWindows,
+  findClientByTitle,
+  FIRST_WINDOW_AT,
+  LinuxWindows,
+  topLevelOf,
+  waitManaged,
+  windowsOpening,
+  withdraw,
+  type WindowHost,
+} from './windows.js';
 import { Mask, XConn } from './xconn.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
@@ -70,13 +80,22 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
   // X connection (a few milliseconds each). The browser is the slowest part of the start.
   let created: CreatedWindows | null = null;
   let catcher: WindowCatcher | null = null;
-  const catcherStarted = startCatcher(display, FIRST_WINDOW_AT, (w) => created?.noteCaught(w, (base) => catcher?.forget(base))).catch(() => null);
-  const x = await XConn.open(display).catch(async (err) => { await (await catcherStarted)?.stop(); throw err; });
+  const catcherStarted = startCatcher(display, FIRST_WINDOW_AT, (w) =>
+    created?.noteCaught(w, (base) => catcher?.forget(base)),
+  ).catch(() => null);
+  const x = await XConn.open(display).catch(async (err) => {
+    await (await catcherStarted)?.stop();
+    throw err;
+  });
   catcher = await catcherStarted;
   let browserPid: number | undefined;
   created = new CreatedWindows(x, () => browserPid);
-  x.X.ChangeWindowAttributes(x.root, { eventMask: Mask.PropertyChange | Mask.SubstructureNotify | Mask.StructureNotify });
-  x.on((ev) => { if (ev.name === 'CreateNotify') created!.noteCreated(ev); });
+  x.X.ChangeWindowAttributes(x.root, {
+    eventMask: Mask.PropertyChange | Mask.SubstructureNotify | Mask.StructureNotify,
+  });
+  x.on((ev) => {
+    if (ev.name === 'CreateNotify') created!.noteCreated(ev);
+  });
   const started = startBrowser({ executablePath, display, profileDir: options.profileDir });
   browserPid = started.process.pid;
   const cleanups: Array<() => unknown> = [() => catcher?.stop(), () => killBrowser(started)];
@@ -114,7 +133,8 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       shape.SelectInput(xid, true);
       shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, [], 0);
       if (clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, [], 0);
-      const unmanaged = (await x.call<any>('GetWindowAttributes', xid)).overrideRedirect && (await topLevelOf(x, xid)) === xid;
+      const unmanaged =
+        (await x.call<any>('GetWindowAttributes', xid)).overrideRedirect && (await topLevelOf(x, xid)) === xid;
       if (wm && !unmanaged) {
         // Not caught in time: the window manager has it, or is about to.
         await waitManaged(x, xid, 1000);
@@ -133,14 +153,19 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     };
     const firstIds = keepOutOfSight(browser.firstTitle, false);
     const launcherIds = keepOutOfSight(browser.launcherTitle, true);
-    const firstWindowReady = firstIds.then(() => {}, (err) => log.warn('The first browser window could not be prepared:', err));
+    const firstWindowReady = firstIds.then(
+      () => {},
+      (err) => log.warn('The first browser window could not be prepared:', err),
+    );
     launcherIds.catch((err) => log.error('The browser launcher window could not be prepared:', err));
     // The browser may move or reshape them later: back out of sight.
     x.on((ev) => {
       const w = ev.name === 'ConfigureNotify' ? ev.wid1 : ev.name === 'ShapeNotify' && ev.kind === 0 ? ev.window : 0;
       if (!w || !isHostOnly(w)) return;
-      if (ev.name === 'ConfigureNotify' && (ev.x !== FIRST_WINDOW_AT || ev.y !== FIRST_WINDOW_AT)) x.X.ConfigureWindow(w, { x: FIRST_WINDOW_AT, y: FIRST_WINDOW_AT });
-      if (ev.name === 'ShapeNotify' && (!ev.shaped || ev.width > 0)) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
+      if (ev.name === 'ConfigureNotify' && (ev.x !== FIRST_WINDOW_AT || ev.y !== FIRST_WINDOW_AT))
+        x.X.ConfigureWindow(w, { x: FIRST_WINDOW_AT, y: FIRST_WINDOW_AT });
+      if (ev.name === 'ShapeNotify' && (!ev.shaped || ev.width > 0))
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, w, 0, 0, [], 0);
     });
 
     let foreignFocus = 0;
@@ -148,9 +173,17 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     let outsideFocus = 0;
     let app!: LinuxApp;
     const host: WindowHost = {
-      x, keymap, browser, pages: options.pages, wm, shape, firstWindowReady, created: created!,
+      x,
+      keymap,
+      browser,
+      pages: options.pages,
+      wm,
+      shape,
+      firstWindowReady,
+      created: created!,
       // A window of ours that has since closed or hidden cannot take the focus back.
-      lastForeignFocus: () => (foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus),
+      lastForeignFocus: () =>
+        foreignWindow && (foreignWindow.isDestroyed() || !foreignWindow.isVisible()) ? outsideFocus : foreignFocus,
       lastOutsideFocus: () => outsideFocus,
       windowsChanged: () => windows.scheduleRestack(),
     };
@@ -177,7 +210,13 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
         const keep = windows.quietFocus();
         if (keep && f !== keep) {
           const ours = !!w || isHostOnly(f);
-          const managed = !ours && f > 1 && (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then((p) => !!p.type, () => false));
+          const managed =
+            !ours &&
+            f > 1 &&
+            (await x.call<any>('GetProperty', 0, f, await x.atom('WM_STATE'), 0, 0, 1).then(
+              (p) => !!p.type,
+              () => false,
+            ));
           if (!managed) {
             x.X.SetInputFocus(keep, 1);
             return;
@@ -199,7 +238,9 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
           foreignWindow = w ?? null;
         }
         if (!w && f > 1 && f !== x.root) outsideFocus = f;
-      } catch { /* closing */ }
+      } catch {
+        /* closing */
+      }
     }, 50);
     focusTimer.unref();
     cleanups.unshift(() => clearInterval(focusTimer));
@@ -211,8 +252,18 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const screen = new LinuxScreen(x, displays, windows);
     await screen.start();
     // Not windows of another program to offer for a window capture.
-    void launcherIds.then((ids) => { for (const w of ids) screen.ignored.add(w); }, () => {});
-    void firstIds.then((ids) => { for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w); }, () => {});
+    void launcherIds.then(
+      (ids) => {
+        for (const w of ids) screen.ignored.add(w);
+      },
+      () => {},
+    );
+    void firstIds.then(
+      (ids) => {
+        for (const w of ids) if (!windows.byXid(w)) screen.ignored.add(w);
+      },
+      () => {},
+    );
     cleanups.unshift(() => screen.stop());
     await bridgeInstalled;
     const tray = new LinuxTray(x, windows, bridge, (p) => displays.nearestTo(p).workArea);
@@ -223,13 +274,19 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const close = () => {
       closing ??= (async () => {
         for (const fn of cleanups) {
-          try { await fn(); } catch (err) { log.warn('Host shutdown step failed:', err); }
+          try {
+            await fn();
+          } catch (err) {
+            log.warn('Host shutdown step failed:', err);
+          }
         }
       })();
       return closing;
     };
     app = new LinuxApp(options.version ?? '0.3.4', close);
-    void browser.exited.then(() => { if (!closing) log.error('Chromium has exited; the application windows are gone'); });
+    void browser.exited.then(() => {
+      if (!closing) log.error('Chromium has exited; the application windows are gone');
+    });
     tray.quit = () => app.quit();
 
     return {
@@ -251,7 +308,13 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       close,
     };
   } catch (err) {
-    for (const fn of cleanups) { try { await fn(); } catch { /* already failing */ } }
+    for (const fn of cleanups) {
+      try {
+        await fn();
+      } catch {
+        /* already failing */
+      }
+    }
     throw err;
   }
 }

@@ -6,14 +6,23 @@ export class Keymap {
   private rows: number[][] | null = null;
   private loading: Promise<void> | null = null;
   constructor(private readonly x: XConn) {
-    x.on((ev) => { if (ev.name === 'MappingNotify') this.rows = null; });
+    x.on((ev) => {
+      if (ev.name === 'MappingNotify') this.rows = null;
+    });
   }
 
   private async load(): Promise<number[][]> {
     if (this.rows) return this.rows;
     if (!this.loading) {
       const { min_keycode: min, max_keycode: max } = this.x.display;
-      this.loading = this.x.call<number[][]>('GetKeyboardMapping', min, max - min + 1).then((rows) => { this.rows = rows; }).finally(() => { this.loading = null; });
+      this.loading = this.x
+        .call<number[][]>('GetKeyboardMapping', min, max - min + 1)
+        .then((rows) => {
+          this.rows = rows;
+        })
+        .finally(() => {
+          this.loading = null;
+        });
     }
     await this.loading;
     return this.rows!;

@@ -8,12 +8,20 @@ export const KEY_ACTION_PAUSE_MS = 30;
 const pause = () => new Promise((r) => setTimeout(r, KEY_ACTION_PAUSE_MS));
 
 const KEYSYMS: Record<SynthKey, number> = {
-  right: 0xff53, down: 0xff54, space: 0x20, pageDown: 0xff56, enter: 0xff0d, n: 0x6e,
+  right: 0xff53,
+  down: 0xff54,
+  space: 0x20,
+  pageDown: 0xff56,
+  enter: 0xff0d,
+  n: 0x6e,
 };
 
 export class LinuxKeys implements KeysFacility {
   private sender: Promise<KeySender> | null = null;
-  constructor(private readonly x: XConn, private readonly keymap: Keymap) {}
+  constructor(
+    private readonly x: XConn,
+    private readonly keymap: Keymap,
+  ) {}
 
   load(): Promise<KeySender> {
     if (!this.sender) {
@@ -29,7 +37,9 @@ export class LinuxKeys implements KeysFacility {
           await pause();
         },
       }));
-      this.sender.catch(() => { this.sender = null; });
+      this.sender.catch(() => {
+        this.sender = null;
+      });
     }
     return this.sender;
   }

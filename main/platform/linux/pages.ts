@@ -27,15 +27,28 @@ export function pageUrl(options: PageOptions, kind: WindowKind, params: { countd
 }
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.png': 'image/png', '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ico': 'image/x-icon', '.wasm': 'application/wasm',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ico': 'image/x-icon',
+  '.wasm': 'application/wasm',
 };
 
 /** Reads an asset below the root; null when it is missing or outside the root. */
 export async function readAsset(root: string, urlPath: string): Promise<{ body: Buffer; contentType: string } | null> {
   let rel: string;
-  try { rel = decodeURIComponent(urlPath); } catch { return null; }
+  try {
+    rel = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
   const base = path.resolve(root);
   const file = path.resolve(base, '.' + (rel.endsWith('/') ? rel + 'index.html' : rel));
   if (file !== base && !file.startsWith(base + path.sep)) return null;

@@ -12,11 +12,19 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, home = os.hom
     const text = readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
     const m = /^XDG_DOWNLOAD_DIR="([^"]*)"/m.exec(text);
     if (m) return m[1].replace(/^\$HOME/, home);
-  } catch { /* no file: the usual default */ }
+  } catch {
+    /* no file: the usual default */
+  }
   return path.join(home, 'Downloads');
 }
 
-export function createPaths(options: { dataDir?: string; downloadsDir?: string; resourcesDir?: string; appFolder?: string; isPackaged?: boolean }): PathsFacility {
+export function createPaths(options: {
+  dataDir?: string;
+  downloadsDir?: string;
+  resourcesDir?: string;
+  appFolder?: string;
+  isPackaged?: boolean;
+}): PathsFacility {
   const appFolder = options.appFolder ?? process.cwd();
   return {
     userData: () => options.dataDir ?? defaultDataDir(process.env, 'linux', os.homedir()),

@@ -50,26 +50,39 @@ export class LinuxScreen implements ScreenFacility {
   /** Windows never offered as sources (the hidden launcher). */
   readonly ignored = new Set<number>();
 
-  constructor(private readonly x: XConn, private readonly displays: LinuxDisplays, private readonly windows: LinuxWindows) {}
+  constructor(
+    private readonly x: XConn,
+    private readonly displays: LinuxDisplays,
+    private readonly windows: LinuxWindows,
+  ) {}
 
   async start(): Promise<void> {
     try {
       const shm = await this.x.require('shm');
       const usable = await new Promise<boolean>((r) => shm.usable((_e: unknown, ok: boolean) => r(!!ok)));
       this.shm = usable ? shm : null;
-    } catch { this.shm = null; }
+    } catch {
+      this.shm = null;
+    }
     try {
       this.composite = await this.x.require('composite');
       // Every top-level window renders into its own storage from now on: covered content stays available.
       this.composite.RedirectSubwindows(this.x.root, this.composite.Redirect.Automatic);
-    } catch { this.composite = null; }
+    } catch {
+      this.composite = null;
+    }
   }
 
-  get usesShm(): boolean { return !!this.shm; }
+  get usesShm(): boolean {
+    return !!this.shm;
+  }
 
   /** The server's pixels of a root rectangle into the shared segment, unconverted (for measuring). */
   async grabRaw(width: number, height: number): Promise<void> {
-    if (!this.shm) { await this.x.call<any>('GetImage', ZPixmap, this.x.root, 0, 0, width, height, 0xffffffff); return; }
+    if (!this.shm) {
+      await this.x.call<any>('GetImage', ZPixmap, this.x.root, 0, 0, width, height, 0xffffffff);
+      return;
+    }
     await this.shmGrab(this.x.root, 0, 0, width, height);
   }
 
@@ -90,11 +103,26 @@ export class LinuxScreen implements ScreenFacility {
     const segments = this.x.shmSegments;
     if (!segments) {
       await new Promise<void>((resolve, reject) =>
-        seg.getImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) => (e ? reject(e) : resolve())));
+        seg.getImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, 0, (e: Error | null) =>
+          e ? reject(e) : resolve(),
+        ),
+      );
       return seg.buffer;
     }
     const reply = await new Promise<{ size: number }>((resolve, reject) =>
-      this.shm.GetImage(drawable, rx, ry, width, height, 0xffffffff, ZPixmap, seg.shmseg, 0, (e: Error | null, r: { size: number }) => (e ? reject(e) : resolve(r))));
+      this.shm.GetImage(
+        drawable,
+        rx,
+        ry,
+        width,
+        height,
+        0xffffffff,
+        ZPixmap,
+        seg.shmseg,
+        0,
+        (e: Error | null, r: { size: number }) => (e ? reject(e) : resolve(r)),
+      ),
+    );
     await segments.readBack(seg.buffer, Math.min(reply.size, seg.size));
     return seg.buffer;
   }
@@ -102,7 +130,9 @@ export class LinuxScreen implements ScreenFacility {
   private async segmentFor(bytes: number): Promise<any> {
     if (this.segment && this.segment.size >= bytes) return this.segment;
     if (this.segment) this.segment.detach();
-    this.segment = await new Promise((resolve, reject) => this.shm.createSegment(bytes, (e: Error | null, s: any) => (e ? reject(e) : resolve(s))));
+    this.segment = await new Promise((resolve, reject) =>
+      this.shm.createSegment(bytes, (e: Error | null, s: any) => (e ? reject(e) : resolve(s))),
+    );
     return this.segment;
   }
 
@@ -124,7 +154,12 @@ export class LinuxScreen implements ScreenFacility {
         const list = this.displays.all();
         for (const [i, d] of list.entries()) {
           const b = d.bounds;
-          raw.push({ id: `screen:${d.id}:0`, name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`, displayId: String(d.id), picture: await this.grabRect(this.x.root, b.x, b.y, b.width, b.height) });
+          raw.push({
+            id: `screen:${d.id}:0`,
+            name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+            displayId: String(d.id),
+            picture: await this.grabRect(this.x.root, b.x, b.y, b.width, b.height),
+          });
         }
       }
       if (query.types.includes('window')) {
@@ -156,7 +191,9 @@ export class LinuxScreen implements ScreenFacility {
         if (attrs.mapState !== 2 || attrs.overrideRedirect || attrs.klass === 2) continue;
         const title = (await this.x.getText(xid, '_NET_WM_NAME')) || (await this.x.getText(xid, 'WM_NAME'));
         out.push({ xid, title });
-      } catch { /* window vanished */ }
+      } catch {
+        /* window vanished */
+      }
     }
     return out;
   }
@@ -171,7 +208,8 @@ export class LinuxScreen implements ScreenFacility {
       if (t.parent === this.x.root || !t.parent) break;
       top = t.parent;
     }
-    const offset = top === xid ? { destX: 0, destY: 0 } : await this.x.call<any>('TranslateCoordinates', xid, top, 0, 0);
+    const offset =
+      top === xid ? { destX: 0, destY: 0 } : await this.x.call<any>('TranslateCoordinates', xid, top, 0, 0);
     const pixmap = this.x.X.AllocID();
     this.composite.NameWindowPixmap(top, pixmap);
     try {
@@ -182,6 +220,13 @@ export class LinuxScreen implements ScreenFacility {
   }
 
   stop(): void {
-    if (this.segment) { try { this.segment.detach(); } catch { /* closing */ } this.segment = null; }
+    if (this.segment) {
+      try {
+        this.segment.detach();
+      } catch {
+        /* closing */
+      }
+      this.segment = null;
+    }
   }
 }

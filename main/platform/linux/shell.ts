@@ -33,14 +33,24 @@ function launch(program: string, args: string[], env: NodeJS.ProcessEnv): Promis
     const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     let stderrClosed = false;
     child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (t: string) => { stderr = (stderr + t).slice(-4000); });
-    child.stderr!.on('close', () => { stderrClosed = true; });
+    child.stderr!.on('data', (t: string) => {
+      stderr = (stderr + t).slice(-4000);
+    });
+    child.stderr!.on('close', () => {
+      stderrClosed = true;
+    });
     child.on('error', () => finish(127));
     child.on('exit', (code, signal) => {
       const status = code ?? (signal ? 1 : 0);
-      if (status === 0) { finish(0); return; }
+      if (status === 0) {
+        finish(0);
+        return;
+      }
       // Its last words may still be in the pipe.
-      if (stderrClosed) { finish(status); return; }
+      if (stderrClosed) {
+        finish(status);
+        return;
+      }
       child.stderr!.once('close', () => finish(status));
       setTimeout(() => finish(status), 1000).unref();
     });
@@ -58,19 +68,29 @@ const lastLine = (text: string) => text.trim().split('\n').pop() ?? '';
 export class LinuxShell implements ShellFacility {
   constructor(private readonly options: ShellOptions) {}
 
-  private get env(): NodeJS.ProcessEnv { return { ...process.env, DISPLAY: this.options.display }; }
-  private get opener(): string | null { return this.options.opener ?? which('xdg-open'); }
+  private get env(): NodeJS.ProcessEnv {
+    return { ...process.env, DISPLAY: this.options.display };
+  }
+  private get opener(): string | null {
+    return this.options.opener ?? which('xdg-open');
+  }
 
   async openPath(target: string): Promise<string> {
     let folder: boolean;
-    try { folder = (await stat(target)).isDirectory(); } catch { return `Failed to open path: ${target} does not exist`; }
+    try {
+      folder = (await stat(target)).isDirectory();
+    } catch {
+      return `Failed to open path: ${target} does not exist`;
+    }
     const opener = this.opener;
     if (!opener) return 'No program to open files is installed (apt-get install xdg-utils)';
     const full = path.resolve(target);
     const { code, stderr } = await launch(opener, [full], this.env);
     if (code === 0) return '';
     log.warn(`Opening ${full} failed (${path.basename(opener)} exit ${code}):`, lastLine(stderr) || 'no message');
-    return folder ? `No file manager is installed to show ${full}` : `No program is installed to open ${path.basename(full)}`;
+    return folder
+      ? `No file manager is installed to show ${full}`
+      : `No program is installed to open ${path.basename(full)}`;
   }
 
   /** The freedesktop file-manager interface selects the file; without one the folder is opened. */
@@ -80,16 +100,31 @@ export class LinuxShell implements ShellFacility {
     const folder = () => this.openPath(path.dirname(full));
     if (!gdbus || !process.env.DBUS_SESSION_BUS_ADDRESS) return folder();
     const shown = await new Promise<boolean>((resolve) => {
-      execFile(gdbus, ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path', '/org/freedesktop/FileManager1',
-        '--method', 'org.freedesktop.FileManager1.ShowItems', `['${pathToFileURL(full).href.replace(/'/g, '%27')}']`, ''],
-      { env: this.env, timeout: 10_000 }, (err) => resolve(!err));
+      execFile(
+        gdbus,
+        [
+          'call',
+          '--session',
+          '--dest',
+          'org.freedesktop.FileManager1',
+          '--object-path',
+          '/org/freedesktop/FileManager1',
+          '--method',
+          'org.freedesktop.FileManager1.ShowItems',
+          `['${pathToFileURL(full).href.replace(/'/g, '%27')}']`,
+          '',
+        ],
+        { env: this.env, timeout: 10_000 },
+        (err) => resolve(!err),
+      );
     });
     return shown ? '' : folder();
   }
 
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
-    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
+      throw new Error(`Refusing to open ${parsed.protocol} addresses`);
     const opener = this.opener;
     if (!opener) throw new Error('No program to open web addresses is installed (apt-get install xdg-utils)');
     const child = spawn(opener, [parsed.href], { env: this.env, stdio: 'ignore', detached: true });

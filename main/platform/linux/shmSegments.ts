@@ -33,7 +33,11 @@ export class ShmSegments {
     if (!(size > 0)) throw new Error('segment size must be positive');
     // A fresh name created exclusively: nothing another user placed there is opened.
     const file = `${SHM_DIR}/kavlora-shm-${process.pid}-${randomBytes(8).toString('hex')}`;
-    const fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+    const fd = fs.openSync(
+      file,
+      fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
+      0o600,
+    );
     try {
       fs.ftruncateSync(fd, size);
     } finally {
@@ -55,7 +59,11 @@ export class ShmSegments {
 
   destroy(seg: Segment): void {
     if (seg.fd === null) return;
-    try { fs.closeSync(seg.fd); } catch { /* already closed */ }
+    try {
+      fs.closeSync(seg.fd);
+    } catch {
+      /* already closed */
+    }
     seg.fd = null;
   }
 
@@ -68,7 +76,9 @@ export class ShmSegments {
     const reads: Array<Promise<void>> = [];
     for (let at = 0; at < length; at += slice) {
       const n = Math.min(slice, length - at);
-      reads.push(new Promise((resolve, reject) => fs.read(fd, buffer, at, n, at, (err) => (err ? reject(err) : resolve()))));
+      reads.push(
+        new Promise((resolve, reject) => fs.read(fd, buffer, at, n, at, (err) => (err ? reject(err) : resolve()))),
+      );
     }
     await Promise.all(reads);
   }

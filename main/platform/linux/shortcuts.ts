@@ -6,18 +6,29 @@ import { LOCK_VARIANTS, ModMask, parseAccelerator } from './accelerator.js';
 import type { Keymap } from './keymap.js';
 import type { XConn } from './xconn.js';
 
-interface Binding { keycode: number; modifiers: number; callback: () => void }
+interface Binding {
+  keycode: number;
+  modifiers: number;
+  callback: () => void;
+}
 
 export class LinuxShortcuts implements ShortcutsFacility {
   private bindings = new Map<string, Binding>();
 
-  constructor(private readonly x: XConn, private readonly keymap: Keymap) {
+  constructor(
+    private readonly x: XConn,
+    private readonly keymap: Keymap,
+  ) {
     x.on((ev) => {
       if (ev.name !== 'KeyPress' || ev.wid !== x.root) return;
       const mods = (ev.buttons as number) & ~(ModMask.Lock | ModMask.Mod2) & 0xff;
       for (const b of this.bindings.values()) {
         if (b.keycode === ev.keycode && b.modifiers === mods) {
-          try { b.callback(); } catch (err) { log.error('Shortcut handler failed:', err); }
+          try {
+            b.callback();
+          } catch (err) {
+            log.error('Shortcut handler failed:', err);
+          }
         }
       }
     });
@@ -32,11 +43,19 @@ export class LinuxShortcuts implements ShortcutsFacility {
       if (!code) return false;
       const modifiers = acc.modifiers | (code.shift ? ModMask.Shift : 0);
       for (const b of this.bindings.values()) if (b.keycode === code.keycode && b.modifiers === modifiers) return false;
-      const results = await Promise.all(LOCK_VARIANTS.map((lock) =>
-        this.x.checked('GrabKey', this.x.root, 1, modifiers | lock, code.keycode, 1, 1).then(() => true, () => false)));
+      const results = await Promise.all(
+        LOCK_VARIANTS.map((lock) =>
+          this.x.checked('GrabKey', this.x.root, 1, modifiers | lock, code.keycode, 1, 1).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
       if (results.some((ok) => !ok)) {
         // Held by another program (BadAccess): release the variants we did get.
-        LOCK_VARIANTS.forEach((lock, i) => { if (results[i]) this.x.X.UngrabKey(this.x.root, code.keycode, modifiers | lock); });
+        LOCK_VARIANTS.forEach((lock, i) => {
+          if (results[i]) this.x.X.UngrabKey(this.x.root, code.keycode, modifiers | lock);
+        });
         return false;
       }
       this.bindings.set(accelerator, { keycode: code.keycode, modifiers, callback });

@@ -24,13 +24,27 @@ const EDGE_MARGIN = 6;
 
 function add<T>(list: T[], item: T): Disposer {
   list.push(item);
-  return () => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+  return () => {
+    const i = list.indexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 const KEY_NAMES: Record<number, string> = {
-  0xff1b: 'Escape', 0xff0d: 'Enter', 0x20: ' ', 0xff09: 'Tab', 0xff08: 'Backspace', 0xffff: 'Delete',
-  0xff51: 'ArrowLeft', 0xff52: 'ArrowUp', 0xff53: 'ArrowRight', 0xff54: 'ArrowDown', 0xff55: 'PageUp', 0xff56: 'PageDown',
-  0xff50: 'Home', 0xff57: 'End',
+  0xff1b: 'Escape',
+  0xff0d: 'Enter',
+  0x20: ' ',
+  0xff09: 'Tab',
+  0xff08: 'Backspace',
+  0xffff: 'Delete',
+  0xff51: 'ArrowLeft',
+  0xff52: 'ArrowUp',
+  0xff53: 'ArrowRight',
+  0xff54: 'ArrowDown',
+  0xff55: 'PageUp',
+  0xff56: 'PageDown',
+  0xff50: 'Home',
+  0xff57: 'End',
 };
 function domKey(keysym: number): string {
   if (KEY_NAMES[keysym]) return KEY_NAMES[keysym];
@@ -51,7 +65,10 @@ export class CreatedWindows {
   readonly caught = new Set<number>();
 
   /** `browserPid` tells whether the first window caught is really our browser's. */
-  constructor(private readonly x: XConn, private readonly browserPid: () => number | undefined = () => undefined) {}
+  constructor(
+    private readonly x: XConn,
+    private readonly browserPid: () => number | undefined = () => undefined,
+  ) {}
 
   /** From a CreateNotify on the root: windows parked far off screen are the browser's own helpers. */
   noteCreated(ev: XEvent): void {
@@ -161,7 +178,11 @@ export class LinuxWindow implements AppWindow {
   private reservedGrabs: Array<{ keycode: number; modifiers: number }> = [];
 
   /** Host-internal windows (the tray menu) show their own page and are not application windows. */
-  constructor(private readonly host: WindowHost, options: WindowOptions, readonly internalUrl?: string) {
+  constructor(
+    private readonly host: WindowHost,
+    options: WindowOptions,
+    readonly internalUrl?: string,
+  ) {
     this.options = options;
     this.kind = options.kind;
     this.countdownSeconds = options.countdownSeconds;
@@ -176,12 +197,18 @@ export class LinuxWindow implements AppWindow {
   private queue(what: string, op: () => Promise<void>): void {
     this.ops = this.ops.then(async () => {
       if (this.destroyed) return;
-      try { await op(); } catch (err) { if (!this.destroyed) log.warn(`Window ${what} failed:`, err); }
+      try {
+        await op();
+      } catch (err) {
+        if (!this.destroyed) log.warn(`Window ${what} failed:`, err);
+      }
     });
   }
 
   /** Waits for every queued operation (tests and the grab step use it). */
-  settled(): Promise<void> { return this.ops; }
+  settled(): Promise<void> {
+    return this.ops;
+  }
 
   async open(): Promise<void> {
     const { x } = this.host;
@@ -201,7 +228,9 @@ export class LinuxWindow implements AppWindow {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
     let mark = 0;
-    const { page, cdp, windowId, xTitle } = await browser.openWindow(token, () => { mark = this.host.created.mark(); });
+    const { page, cdp, windowId, xTitle } = await browser.openWindow(token, () => {
+      mark = this.host.created.mark();
+    });
     this.page = page;
     this.cdp = cdp;
     this.windowId = windowId;
@@ -222,29 +251,68 @@ export class LinuxWindow implements AppWindow {
     const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
     if (bg) {
       const n = parseInt(bg[1], 16);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 },
+        })
+        .catch(() => {});
     }
     page.on('close', () => this.gone());
     page.on('dialog', (dialog) => {
       // A window-manager close runs the page's beforeunload guard: ask the core.
-      if (dialog.type() !== 'beforeunload') { dialog.dismiss().catch(() => {}); return; }
+      if (dialog.type() !== 'beforeunload') {
+        dialog.dismiss().catch(() => {});
+        return;
+      }
       if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
       else dialog.accept().catch(() => {});
     });
-    const loaded = page.goto(this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
+    const loaded = page.goto(
+      this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }),
+      { waitUntil: 'load' },
+    );
     // Awaited below; a failure while the window is still being set up is reported there.
     loaded.catch(() => {});
     // Set while the window is withdrawn, so a window manager reads them when it is first shown.
     if (this.options.frameless) await x.setCardinals(this.xid, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
     if (!this.options.focusable || takesFirst) {
       // WM_HINTS: flags InputHint, input False (or True for the browser's first window, which was kept from the focus).
-      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [1, this.options.focusable ? 1 : 0, 0, 0, 0, 0, 0, 0, 0]);
+      x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_HINTS, x.X.atoms.WM_HINTS, 32, [
+        1,
+        this.options.focusable ? 1 : 0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+        0,
+      ]);
     }
     // WM_NORMAL_HINTS: the position and size are the user's (a window manager keeps them), the
     // position is the client area's (static gravity: the frame goes around it), and the limits.
-    const min = this.options.minSize, max = this.options.maxSize;
-    x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32,
-      [1 | 2 | (min ? 16 : 0) | (max ? 32 : 0) | 512, 0, 0, 0, 0, min?.width ?? 0, min?.height ?? 0, max?.width ?? 0, max?.height ?? 0, 0, 0, 0, 0, 0, 0, 0, 0, 10]);
+    const min = this.options.minSize,
+      max = this.options.maxSize;
+    x.X.ChangeProperty(0, this.xid, x.X.atoms.WM_NORMAL_HINTS, x.X.atoms.WM_SIZE_HINTS, 32, [
+      1 | 2 | (min ? 16 : 0) | (max ? 32 : 0) | 512,
+      0,
+      0,
+      0,
+      0,
+      min?.width ?? 0,
+      min?.height ?? 0,
+      max?.width ?? 0,
+      max?.height ?? 0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      10,
+    ]);
     if (this.mouseTransparent) await this.applyInputShape();
     if (focusBefore > 1 && focusBefore !== this.xid) x.X.SetInputFocus(focusBefore, 1);
     await this.placeNow(this.options.bounds);
@@ -403,7 +471,10 @@ export class LinuxWindow implements AppWindow {
 
   async currentGeometry(): Promise<Rect> {
     const { x } = this.host;
-    const [geo, pos] = await Promise.all([x.call<any>('GetGeometry', this.xid), x.call<any>('TranslateCoordinates', this.xid, x.root, 0, 0)]);
+    const [geo, pos] = await Promise.all([
+      x.call<any>('GetGeometry', this.xid),
+      x.call<any>('TranslateCoordinates', this.xid, x.root, 0, 0),
+    ]);
     return { x: pos.destX, y: pos.destY, width: geo.width, height: geo.height };
   }
 
@@ -414,10 +485,18 @@ export class LinuxWindow implements AppWindow {
     this.bounds = g;
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return this.shown && !this.minimized && !this.destroyed; }
-  isMinimized(): boolean { return this.minimized; }
-  isFocused(): boolean { return !this.destroyed && this.focused; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.minimized && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
 
   show(): void {
     this.guard();
@@ -466,7 +545,11 @@ export class LinuxWindow implements AppWindow {
     this.guard();
     this.minimized = true;
     this.queue('minimize', async () => {
-      if (this.managed) await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } });
+      if (this.managed)
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'minimized' },
+        });
       else await this.applyShape(); // not managed: minimised looks like hidden
       if (this.focused) this.revertFocus();
     });
@@ -519,15 +602,26 @@ export class LinuxWindow implements AppWindow {
       this.focused = false;
       return;
     }
-    if (this.options.focusable && this.visibleNow()) { this.focused = true; return; }
+    if (this.options.focusable && this.visibleNow()) {
+      this.focused = true;
+      return;
+    }
     this.revertFocus();
   }
 
   private runCloseHandlers(): boolean {
     let cancelled = false;
-    const event: CloseEvent = { preventDefault: () => { cancelled = true; } };
+    const event: CloseEvent = {
+      preventDefault: () => {
+        cancelled = true;
+      },
+    };
     for (const h of [...this.closeHandlers]) {
-      try { h(event); } catch (err) { log.error('Close handler failed:', err); }
+      try {
+        h(event);
+      } catch (err) {
+        log.error('Close handler failed:', err);
+      }
     }
     return cancelled;
   }
@@ -548,10 +642,13 @@ export class LinuxWindow implements AppWindow {
     }
     this.gone();
     // The focus goes back to the program the user was in, not wherever the window manager falls back to.
-    void this.page?.close().catch(() => {}).then(() => {
-      const back = this.host.lastOutsideFocus();
-      if (hadFocus && back > 1 && !this.host.x.closed) this.host.x.X.SetInputFocus(back, 1);
-    });
+    void this.page
+      ?.close()
+      .catch(() => {})
+      .then(() => {
+        const back = this.host.lastOutsideFocus();
+        if (hadFocus && back > 1 && !this.host.x.closed) this.host.x.X.SetInputFocus(back, 1);
+      });
   }
 
   private gone(): void {
@@ -560,12 +657,18 @@ export class LinuxWindow implements AppWindow {
     this.shown = false;
     for (const g of this.reservedGrabs) this.host.x.X.UngrabKey(this.xid, g.keycode, g.modifiers);
     for (const h of [...this.closedHandlers]) {
-      try { h(); } catch (err) { log.error('Closed handler failed:', err); }
+      try {
+        h();
+      } catch (err) {
+        log.error('Closed handler failed:', err);
+      }
     }
     this.host.windowsChanged();
   }
 
-  getBounds(): Rect { return { ...this.bounds }; }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
   setBounds(bounds: Rect): void {
     this.guard();
     this.bounds = { ...bounds };
@@ -581,9 +684,13 @@ export class LinuxWindow implements AppWindow {
       this.host.windowsChanged();
     });
   }
-  isAlwaysOnTop(): boolean { return this.alwaysOnTop && this.visibleNow(); }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop && this.visibleNow();
+  }
   /** Kept on top by the host rather than by a window manager. */
-  raisedByHost(): boolean { return !this.managed && this.isAlwaysOnTop(); }
+  raisedByHost(): boolean {
+    return !this.managed && this.isAlwaysOnTop();
+  }
   setMouseTransparent(on: boolean): void {
     this.guard();
     this.mouseTransparent = on;
@@ -597,23 +704,39 @@ export class LinuxWindow implements AppWindow {
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.destroyed) return;
     this.eventChain = this.eventChain.then(() =>
-      this.page.evaluate(([e, p, fn]) => { (window as any)[fn]?.(e, p); }, [event, payload, DISPATCH] as const).catch(() => {}),
+      this.page
+        .evaluate(
+          ([e, p, fn]) => {
+            (window as any)[fn]?.(e, p);
+          },
+          [event, payload, DISPATCH] as const,
+        )
+        .catch(() => {}),
     );
   }
 
-  onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
-  onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
+  onClose(handler: (event: CloseEvent) => void): Disposer {
+    return add(this.closeHandlers, handler);
+  }
+  onClosed(handler: () => void): Disposer {
+    return add(this.closedHandlers, handler);
+  }
   onKey(handler: (input: KeyInput) => boolean, reserve: string[] = []): Disposer {
     const off = add(this.keyHandlers, handler);
     for (const text of reserve) this.queue('key reservation', () => this.reserveKey(text));
     return off;
   }
-  onOpenRequest(handler: (url: string) => void): Disposer { return add(this.openHandlers, handler); }
+  onOpenRequest(handler: (url: string) => void): Disposer {
+    return add(this.openHandlers, handler);
+  }
 
   /** Grabs a combination on this window: it reaches the handlers and never the page. */
   private async reserveKey(text: string): Promise<void> {
     const acc = parseAccelerator(text);
-    if (!acc) { log.warn(`Cannot reserve key "${text}"`); return; }
+    if (!acc) {
+      log.warn(`Cannot reserve key "${text}"`);
+      return;
+    }
     const code = await this.host.keymap.keycodeFor(acc.keysym);
     if (!code) return;
     const mods = acc.modifiers | (code.shift ? ModMask.Shift : 0);
@@ -626,7 +749,11 @@ export class LinuxWindow implements AppWindow {
   deliverKey(input: KeyInput): boolean {
     let handled = false;
     for (const h of [...this.keyHandlers]) {
-      try { handled = h(input) || handled; } catch (err) { log.error('Key handler failed:', err); }
+      try {
+        handled = h(input) || handled;
+      } catch (err) {
+        log.error('Key handler failed:', err);
+      }
     }
     return handled;
   }
@@ -635,8 +762,13 @@ export class LinuxWindow implements AppWindow {
     const state = ev.buttons as number;
     const keysym = await this.host.keymap.keysymOf(ev.keycode, !!(state & ModMask.Shift));
     this.deliverKey({
-      key: domKey(keysym), code: '', type: ev.name === 'KeyPress' ? 'keyDown' : 'keyUp',
-      control: !!(state & ModMask.Control), shift: !!(state & ModMask.Shift), alt: !!(state & ModMask.Mod1), meta: !!(state & ModMask.Mod4),
+      key: domKey(keysym),
+      code: '',
+      type: ev.name === 'KeyPress' ? 'keyDown' : 'keyUp',
+      control: !!(state & ModMask.Control),
+      shift: !!(state & ModMask.Shift),
+      alt: !!(state & ModMask.Mod1),
+      meta: !!(state & ModMask.Mod4),
     });
   }
 
@@ -644,7 +776,9 @@ export class LinuxWindow implements AppWindow {
   private released = false;
 
   /** The page saw the button go up: a running move or resize ends at once. */
-  pointerReleased(): void { this.released = true; }
+  pointerReleased(): void {
+    this.released = true;
+  }
 
   /** A left press in the page: a resize from an edge, or a move from a drag region. */
   async pointerPressed(inDragRegion: boolean, px: number, py: number, width: number, height: number): Promise<void> {
@@ -653,14 +787,19 @@ export class LinuxWindow implements AppWindow {
     if (this.gesture || this.destroyed || !this.options.frameless) return;
     const m = EDGE_MARGIN;
     const edge = {
-      left: px < m, right: px >= width - m, top: py < m, bottom: py >= height - m,
+      left: px < m,
+      right: px >= width - m,
+      top: py < m,
+      bottom: py >= height - m,
     };
     const onEdge = this.options.resizable && (edge.left || edge.right || edge.top || edge.bottom);
     if (!onEdge && !(this.options.movable && inDragRegion)) return;
     this.released = false;
     // The press point, not the pointer now: the pointer may have moved on while the message travelled.
     const run = this.followPointer(onEdge ? edge : null, { x: this.bounds.x + px, y: this.bounds.y + py });
-    this.gesture = run.finally(() => { this.gesture = null; });
+    this.gesture = run.finally(() => {
+      this.gesture = null;
+    });
     await this.gesture;
   }
 
@@ -670,7 +809,10 @@ export class LinuxWindow implements AppWindow {
   }
 
   /** Moves or resizes with the pointer until the button is released (Chromium holds the pointer, so it is polled). */
-  private async followPointer(edge: { left: boolean; right: boolean; top: boolean; bottom: boolean } | null, pressedAt: { x: number; y: number }): Promise<void> {
+  private async followPointer(
+    edge: { left: boolean; right: boolean; top: boolean; bottom: boolean } | null,
+    pressedAt: { x: number; y: number },
+  ): Promise<void> {
     const { x } = this.host;
     const start = { rootX: pressedAt.x, rootY: pressedAt.y };
     const from = { ...this.bounds };
@@ -681,15 +823,26 @@ export class LinuxWindow implements AppWindow {
       const p = await x.call<any>('QueryPointer', x.root);
       // Released according to the page: a pointer read now may already belong to the next press.
       if (this.released || this.destroyed) break;
-      const dx = p.rootX - start.rootX, dy = p.rootY - start.rootY;
+      const dx = p.rootX - start.rootX,
+        dy = p.rootY - start.rootY;
       let next: Rect;
       if (!edge) next = { ...from, x: from.x + dx, y: from.y + dy };
       else {
         const width = clamp(from.width + (edge.right ? dx : edge.left ? -dx : 0), min.width, max.width);
         const height = clamp(from.height + (edge.bottom ? dy : edge.top ? -dy : 0), min.height, max.height);
-        next = { x: edge.left ? from.x + from.width - width : from.x, y: edge.top ? from.y + from.height - height : from.y, width, height };
+        next = {
+          x: edge.left ? from.x + from.width - width : from.x,
+          y: edge.top ? from.y + from.height - height : from.y,
+          width,
+          height,
+        };
       }
-      if (next.x !== this.bounds.x || next.y !== this.bounds.y || next.width !== this.bounds.width || next.height !== this.bounds.height) {
+      if (
+        next.x !== this.bounds.x ||
+        next.y !== this.bounds.y ||
+        next.width !== this.bounds.width ||
+        next.height !== this.bounds.height
+      ) {
         this.bounds = next;
         this.wanted = next;
         x.X.ConfigureWindow(this.xid, { x: next.x, y: next.y, width: next.width, height: next.height });
@@ -702,11 +855,17 @@ export class LinuxWindow implements AppWindow {
 
   deliverOpenRequest(url: string): void {
     for (const h of [...this.openHandlers]) {
-      try { h(url); } catch (err) { log.error('Open handler failed:', err); }
+      try {
+        h(url);
+      } catch (err) {
+        log.error('Open handler failed:', err);
+      }
     }
   }
 
-  private guard(): void { if (this.destroyed) throw new Error('Object has been destroyed'); }
+  private guard(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
 }
 
 /** Finds the X window whose title is `title` (a client window, also inside a window manager's frame). */
@@ -718,9 +877,23 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_
     // All requests of one pass go out together: X answers them in order, without a round trip each.
     const tree = await x.call<any>('QueryTree', x.root);
     const children = tree.children as number[];
-    const nested = await Promise.all(children.map((c) => x.call<any>('QueryTree', c).then((t) => t.children as number[], () => [] as number[])));
+    const nested = await Promise.all(
+      children.map((c) =>
+        x.call<any>('QueryTree', c).then(
+          (t) => t.children as number[],
+          () => [] as number[],
+        ),
+      ),
+    );
     const candidates = [...children, ...nested.flat()];
-    const names = await Promise.all(candidates.map((w) => x.call<any>('GetProperty', 0, w, netName, utf8, 0, 256).then((p) => p.data?.toString('utf8'), () => undefined)));
+    const names = await Promise.all(
+      candidates.map((w) =>
+        x.call<any>('GetProperty', 0, w, netName, utf8, 0, 256).then(
+          (p) => p.data?.toString('utf8'),
+          () => undefined,
+        ),
+      ),
+    );
     const found = names.indexOf(title);
     if (found >= 0) return candidates[found];
     if (Date.now() > end) throw new Error(`No X window titled ${title}`);
@@ -731,7 +904,11 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_
 async function waitUntil(probe: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    try { if (await probe()) return true; } catch { /* not yet */ }
+    try {
+      if (await probe()) return true;
+    } catch {
+      /* not yet */
+    }
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -744,10 +921,21 @@ async function waitUntil(probe: () => Promise<boolean>, timeoutMs: number): Prom
  */
 export async function withdraw(x: XConn, wid: number): Promise<void> {
   x.X.UnmapWindow(wid);
-  x.X.SendEvent(x.root, 0, Mask.SubstructureRedirect | Mask.SubstructureNotify, { type: 18, name: 'UnmapNotify', seq: 0, event: x.root, wid, fromConfigure: false });
+  x.X.SendEvent(x.root, 0, Mask.SubstructureRedirect | Mask.SubstructureNotify, {
+    type: 18,
+    name: 'UnmapNotify',
+    seq: 0,
+    event: x.root,
+    wid,
+    fromConfigure: false,
+  });
   const wmState = await x.atom('WM_STATE');
   await waitUntil(async () => {
-    const [attrs, tree, state] = await Promise.all([x.call<any>('GetWindowAttributes', wid), x.call<any>('QueryTree', wid), x.getProperty(wid, wmState)]);
+    const [attrs, tree, state] = await Promise.all([
+      x.call<any>('GetWindowAttributes', wid),
+      x.call<any>('QueryTree', wid),
+      x.getProperty(wid, wmState),
+    ]);
     const withdrawn = state.type === 0 || (state.data?.length >= 4 && state.data.readUInt32LE(0) === 0);
     return attrs.mapState === 0 && tree.parent === x.root && withdrawn;
   }, 3000);
@@ -805,10 +993,16 @@ export class LinuxWindows implements WindowsFacility {
     return win;
   }
 
-  all(): AppWindow[] { return this.appWindows(); }
-  private appWindows(): LinuxWindow[] { return this.list.filter((w) => !w.isDestroyed() && !w.internalUrl); }
+  all(): AppWindow[] {
+    return this.appWindows();
+  }
+  private appWindows(): LinuxWindow[] {
+    return this.list.filter((w) => !w.isDestroyed() && !w.internalUrl);
+  }
 
-  byPage(page: Page): LinuxWindow | undefined { return this.list.find((w) => w.page === page && !w.isDestroyed()); }
+  byPage(page: Page): LinuxWindow | undefined {
+    return this.list.find((w) => w.page === page && !w.isDestroyed());
+  }
   /** The focus a window opening in the background must leave where it was, or 0. */
   quietFocus(): number {
     for (const w of this.list) {
@@ -818,14 +1012,21 @@ export class LinuxWindows implements WindowsFacility {
     return 0;
   }
 
-  byXid(xid: number): LinuxWindow | undefined { return this.list.find((w) => w.xid === xid || (w.top === xid && w.top !== 0)); }
+  byXid(xid: number): LinuxWindow | undefined {
+    return this.list.find((w) => w.xid === xid || (w.top === xid && w.top !== 0));
+  }
   ownXids(): Set<number> {
     const s = new Set<number>();
-    for (const w of this.list) { if (w.xid) s.add(w.xid); if (w.top) s.add(w.top); }
+    for (const w of this.list) {
+      if (w.xid) s.add(w.xid);
+      if (w.top) s.add(w.top);
+    }
     return s;
   }
 
-  onAllClosed(handler: () => void): Disposer { return add(this.allClosedHandlers, handler); }
+  onAllClosed(handler: () => void): Disposer {
+    return add(this.allClosedHandlers, handler);
+  }
 
   /** Hides every visible capture-excluded window for a grab; the returned function brings them back. */
   async hideExcluded(): Promise<() => Promise<void>> {
@@ -845,7 +1046,14 @@ export class LinuxWindows implements WindowsFacility {
       if (w) void w.deliverXKey(ev);
     } else if (ev.name === 'FocusIn' && ev.mode !== 1 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
       this.list.find((x) => x.xid === ev.wid)?.onFocusIn();
-    } else if (ev.name === 'FocusOut' && ev.mode !== 1 && ev.detail !== 2 && ev.detail !== 5 && ev.detail !== 6 && ev.detail !== 7) {
+    } else if (
+      ev.name === 'FocusOut' &&
+      ev.mode !== 1 &&
+      ev.detail !== 2 &&
+      ev.detail !== 5 &&
+      ev.detail !== 6 &&
+      ev.detail !== 7
+    ) {
       const w = this.list.find((x) => x.xid === ev.wid);
       if (w) w.focused = false;
     } else if (ev.name === 'ShapeNotify' && ev.kind === 0) {
@@ -881,7 +1089,9 @@ export class LinuxWindows implements WindowsFacility {
         const lowestMine = Math.min(...above.map((w) => order.indexOf(w.top)).filter((i) => i >= 0));
         const foreignAbove = order.slice(lowestMine + 1).some((w) => !mine.has(w) && !this.ownXids().has(w));
         if (foreignAbove) for (const w of above) this.host.x.X.RaiseWindow(w.top);
-      } catch { /* windows vanished meanwhile */ }
+      } catch {
+        /* windows vanished meanwhile */
+      }
     });
   }
 }

@@ -33,12 +33,18 @@ export class XConn {
     this.X.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
     this.X.on('event', (ev: XEvent) => {
       for (const l of [...this.listeners]) {
-        try { l(ev); } catch { /* one facility's fault must not stop the others */ }
+        try {
+          l(ev);
+        } catch {
+          /* one facility's fault must not stop the others */
+        }
       }
     });
     // Unchecked requests report here; the checked ones get their error in a callback.
     this.X.on('error', () => {});
-    this.X.on('end', () => { this.closed = true; });
+    this.X.on('end', () => {
+      this.closed = true;
+    });
   }
 
   /** The shared-memory segments of this connection's MIT-SHM grabs, when there are any. */
@@ -47,18 +53,29 @@ export class XConn {
   static open(displayName?: string): Promise<XConn> {
     return new Promise((resolve, reject) => {
       let done = false;
-      const client = x11.createClient({ display: displayName, ...(shmSegments ? { shm: shmSegments } : {}) }, (err: Error | null, display: any) => {
-        if (done) return;
-        done = true;
-        if (err) reject(err); else resolve(new XConn(display));
+      const client = x11.createClient(
+        { display: displayName, ...(shmSegments ? { shm: shmSegments } : {}) },
+        (err: Error | null, display: any) => {
+          if (done) return;
+          done = true;
+          if (err) reject(err);
+          else resolve(new XConn(display));
+        },
+      );
+      client.on('error', (err: Error) => {
+        if (!done) {
+          done = true;
+          reject(err);
+        }
       });
-      client.on('error', (err: Error) => { if (!done) { done = true; reject(err); } });
     });
   }
 
   on(listener: XListener): () => void {
     this.listeners.add(listener);
-    return () => { this.listeners.delete(listener); };
+    return () => {
+      this.listeners.delete(listener);
+    };
   }
 
   /** Calls a request whose last argument is a node-style callback. */
@@ -101,7 +118,12 @@ export class XConn {
     return p;
   }
 
-  async getProperty(wid: number, prop: string | number, type = 0, maxLongs = 1 << 20): Promise<{ type: number; format: number; data: Buffer }> {
+  async getProperty(
+    wid: number,
+    prop: string | number,
+    type = 0,
+    maxLongs = 1 << 20,
+  ): Promise<{ type: number; format: number; data: Buffer }> {
     const atom = typeof prop === 'number' ? prop : await this.atom(prop);
     const r = await this.call<any>('GetProperty', 0, wid, atom, type, 0, maxLongs);
     return { type: r.type, format: r.format, data: r.data ?? Buffer.alloc(0) };
@@ -136,6 +158,10 @@ export class XConn {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try { this.X.terminate(); } catch { /* already gone */ }
+    try {
+      this.X.terminate();
+    } catch {
+      /* already gone */
+    }
   }
 }

@@ -39,7 +39,12 @@ export function which(program: string): string | null {
 
 /** The Debian packages a virtual display needs that are not installed, by program. */
 export function missingPackages(options: XSessionOptions = {}): string[] {
-  const need: Array<[string, string]> = options.monitors ? [['Xorg', 'xserver-xorg-core'], ['xrandr', 'x11-xserver-utils']] : [['Xvfb', 'xvfb']];
+  const need: Array<[string, string]> = options.monitors
+    ? [
+        ['Xorg', 'xserver-xorg-core'],
+        ['xrandr', 'x11-xserver-utils'],
+      ]
+    : [['Xvfb', 'xvfb']];
   if (options.windowManager) need.push(['openbox', 'openbox']);
   if (options.tray) need.push(['trayer', 'trayer']);
   const missing = need.filter(([prog]) => !which(prog)).map(([, pkg]) => pkg);
@@ -49,24 +54,45 @@ export function missingPackages(options: XSessionOptions = {}): string[] {
 
 function runQuiet(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { env, timeout: 10_000 }, (err, _out, stderr) => (err ? reject(new Error(`${program} ${args.join(' ')}: ${stderr || err.message}`)) : resolve()));
+    execFile(program, args, { env, timeout: 10_000 }, (err, _out, stderr) =>
+      err ? reject(new Error(`${program} ${args.join(' ')}: ${stderr || err.message}`)) : resolve(),
+    );
   });
 }
 
 /** A plain 60 Hz modeline (pixel clock and timings) for a size the dummy driver may not list. */
 function modeline(width: number, height: number): string[] {
-  const hTotal = width + 160, vTotal = height + 30;
+  const hTotal = width + 160,
+    vTotal = height + 30;
   const clock = ((hTotal * vTotal * 60) / 1e6).toFixed(2);
-  return [clock, String(width), String(width + 48), String(width + 80), String(hTotal), String(height), String(height + 3), String(height + 10), String(vTotal), '+hsync', '-vsync'];
+  return [
+    clock,
+    String(width),
+    String(width + 48),
+    String(width + 80),
+    String(hTotal),
+    String(height),
+    String(height + 3),
+    String(height + 10),
+    String(vTotal),
+    '+hsync',
+    '-vsync',
+  ];
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 10_000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  timeoutMs = 10_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
       const v = await probe();
       if (v) return v;
-    } catch { /* not yet */ }
+    } catch {
+      /* not yet */
+    }
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -75,8 +101,13 @@ async function waitFor<T>(what: string, probe: () => Promise<T | null | undefine
 function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); }, 3000);
-    child.once('exit', () => { clearTimeout(timer); resolve(); });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+    }, 3000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
     child.kill('SIGTERM');
   });
 }
@@ -94,24 +125,68 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     configDir = mkdtempSync(path.join(os.tmpdir(), 'kavlora-xorg-'));
     const total = options.monitors.reduce((w, m) => w + m.width, 0);
     const tallest = Math.max(...options.monitors.map((m) => m.height));
-    writeFileSync(path.join(configDir, 'xorg.conf'), [
-      'Section "Device"', '  Identifier "dummy"', '  Driver "dummy"', '  VideoRam 512000', 'EndSection',
-      'Section "Monitor"', '  Identifier "monitor"', '  HorizSync 5.0 - 1000.0', '  VertRefresh 5.0 - 200.0', 'EndSection',
-      'Section "Screen"', '  Identifier "screen"', '  Device "dummy"', '  Monitor "monitor"', '  DefaultDepth 24',
-      '  SubSection "Display"', '    Depth 24', `    Virtual ${Math.max(total, 640)} ${Math.max(tallest, 480)}`, '  EndSubSection', 'EndSection', '',
-    ].join('\n'));
+    writeFileSync(
+      path.join(configDir, 'xorg.conf'),
+      [
+        'Section "Device"',
+        '  Identifier "dummy"',
+        '  Driver "dummy"',
+        '  VideoRam 512000',
+        'EndSection',
+        'Section "Monitor"',
+        '  Identifier "monitor"',
+        '  HorizSync 5.0 - 1000.0',
+        '  VertRefresh 5.0 - 200.0',
+        'EndSection',
+        'Section "Screen"',
+        '  Identifier "screen"',
+        '  Device "dummy"',
+        '  Monitor "monitor"',
+        '  DefaultDepth 24',
+        '  SubSection "Display"',
+        '    Depth 24',
+        `    Virtual ${Math.max(total, 640)} ${Math.max(tallest, 480)}`,
+        '  EndSubSection',
+        'EndSection',
+        '',
+      ].join('\n'),
+    );
     server = 'Xorg';
-    serverArgs = ['-displayfd', '3', '-noreset', '-nolisten', 'tcp', '-config', path.join(configDir, 'xorg.conf'), '-configdir', configDir,
-      '-logfile', path.join(configDir, 'xorg.log')];
+    serverArgs = [
+      '-displayfd',
+      '3',
+      '-noreset',
+      '-nolisten',
+      'tcp',
+      '-config',
+      path.join(configDir, 'xorg.conf'),
+      '-configdir',
+      configDir,
+      '-logfile',
+      path.join(configDir, 'xorg.log'),
+    ];
   } else {
     server = 'Xvfb';
-    serverArgs = ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-noreset', '-nolisten', 'tcp', '+extension', 'Composite'];
+    serverArgs = [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${width}x${height}x24`,
+      '-noreset',
+      '-nolisten',
+      'tcp',
+      '+extension',
+      'Composite',
+    ];
   }
   // -displayfd picks a free display number and reports it on fd 3.
   const xvfb = spawn(server, serverArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   // A process that ends without stop() (a crash, an uncaught error) takes its display along.
   const children: ChildProcess[] = [xvfb];
-  const onExit = () => { for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM'); };
+  const onExit = () => {
+    for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
+  };
   process.once('exit', onExit);
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -133,7 +208,11 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       const mode = `${m.width}x${m.height}`;
       await runQuiet('xrandr', ['--newmode', `kavlora-${mode}`, ...modeline(m.width, m.height)], env).catch(() => {});
       await runQuiet('xrandr', ['--addmode', output, `kavlora-${mode}`], env).catch(() => {});
-      await runQuiet('xrandr', ['--output', output, '--mode', `kavlora-${mode}`, '--pos', `${left}x0`, ...(i === 0 ? ['--primary'] : [])], env);
+      await runQuiet(
+        'xrandr',
+        ['--output', output, '--mode', `kavlora-${mode}`, '--pos', `${left}x0`, ...(i === 0 ? ['--primary'] : [])],
+        env,
+      );
       left += m.width;
     }
   }
@@ -141,7 +220,10 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
   let wm: ChildProcess | null = null;
   let tray: ChildProcess | null = null;
   if (options.windowManager) {
-    wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'] });
+    wm = spawn('openbox', ['--sm-disable'], {
+      env,
+      stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'],
+    });
     children.push(wm);
     await waitFor('openbox', () => probe.windowManagerRunning());
   }
@@ -150,7 +232,28 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     display,
     async startTray() {
       if (tray) return;
-      tray = spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--SetPartialStrut', 'true', '--expand', 'false'], { env, stdio: 'ignore' });
+      tray = spawn(
+        'trayer',
+        [
+          '--edge',
+          'top',
+          '--align',
+          'right',
+          '--widthtype',
+          'pixel',
+          '--width',
+          '120',
+          '--height',
+          '32',
+          '--SetDockType',
+          'true',
+          '--SetPartialStrut',
+          'true',
+          '--expand',
+          'false',
+        ],
+        { env, stdio: 'ignore' },
+      );
       children.push(tray);
       const sel = await probe.atom('_NET_SYSTEM_TRAY_S0');
       await waitFor('the tray host', async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0);

@@ -1,8 +1,23 @@
 // An in-memory desktop for tests: displays, windows, grabs with deterministic
 // pictures, hotkeys and keys that tests trigger and inspect, scripted dialogs.
 import type {
-  AppWindow, CloseEvent, DesktopPort, Disposer, GrabSource, ImageResponse, KeyInput, OneWayHandler,
-  Picture, PlatformDisplay, RequestHandler, SourceQuery, SynthKey, TrayIcon, TrayOptions, WindowKind, WindowOptions,
+  AppWindow,
+  CloseEvent,
+  DesktopPort,
+  Disposer,
+  GrabSource,
+  ImageResponse,
+  KeyInput,
+  OneWayHandler,
+  Picture,
+  PlatformDisplay,
+  RequestHandler,
+  SourceQuery,
+  SynthKey,
+  TrayIcon,
+  TrayOptions,
+  WindowKind,
+  WindowOptions,
 } from '../port.js';
 import type { EventName, Events, OneWayMessages, OneWayName, RequestName } from '../../shared/contract.js';
 import type { Point, Rect, Size } from '../../shared/types.js';
@@ -42,8 +57,8 @@ export function testPicture(width: number, height: number, seed = 0): Picture {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      data[i] = (x * 255 / Math.max(1, width - 1) + seed * 37) & 255;
-      data[i + 1] = (y * 255 / Math.max(1, height - 1) + seed * 71) & 255;
+      data[i] = ((x * 255) / Math.max(1, width - 1) + seed * 37) & 255;
+      data[i + 1] = ((y * 255) / Math.max(1, height - 1) + seed * 71) & 255;
       data[i + 2] = (seed * 53) & 255;
       data[i + 3] = 255;
     }
@@ -54,7 +69,10 @@ export function testPicture(width: number, height: number, seed = 0): Picture {
 function solidPicture(width: number, height: number, rgb: [number, number, number]): Picture {
   const data = Buffer.alloc(width * height * 4);
   for (let i = 0; i < data.length; i += 4) {
-    data[i] = rgb[0]; data[i + 1] = rgb[1]; data[i + 2] = rgb[2]; data[i + 3] = 255;
+    data[i] = rgb[0];
+    data[i + 1] = rgb[1];
+    data[i + 2] = rgb[2];
+    data[i + 3] = 255;
   }
   return { width, height, data };
 }
@@ -65,7 +83,6 @@ function fit(size: Size, box: Size): Size {
 }
 
 let nextWindowId = 1;
-
 
 export class VirtualWindow implements AppWindow {
   readonly id = nextWindowId++;
@@ -87,7 +104,10 @@ export class VirtualWindow implements AppWindow {
   mouseTransparent: boolean;
   alwaysOnTop: boolean;
 
-  constructor(private readonly desktop: VirtualDesktop, options: WindowOptions) {
+  constructor(
+    private readonly desktop: VirtualDesktop,
+    options: WindowOptions,
+  ) {
     this.options = options;
     this.kind = options.kind;
     this.countdownSeconds = options.countdownSeconds;
@@ -103,22 +123,64 @@ export class VirtualWindow implements AppWindow {
     this.desktop.events.push(`${this.kind}#${this.id}:${what}`);
   }
 
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return !this.destroyed && this.visible && !this.minimized; }
-  isMinimized(): boolean { return this.minimized; }
-  isFocused(): boolean { return !this.destroyed && this.focused; }
-  show(): void { this.guard(); this.visible = true; this.focused = this.options.focusable; this.act('show'); }
-  showInactive(): void { this.guard(); this.visible = true; this.act('showInactive'); }
-  hide(): void { this.guard(); this.visible = false; this.focused = false; this.act('hide'); }
-  minimize(): void { this.guard(); this.minimized = true; this.focused = false; this.act('minimize'); }
-  restore(): void { this.guard(); this.minimized = false; this.act('restore'); }
-  focus(): void { this.guard(); if (this.options.focusable) this.focused = true; this.act('focus'); }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  show(): void {
+    this.guard();
+    this.visible = true;
+    this.focused = this.options.focusable;
+    this.act('show');
+  }
+  showInactive(): void {
+    this.guard();
+    this.visible = true;
+    this.act('showInactive');
+  }
+  hide(): void {
+    this.guard();
+    this.visible = false;
+    this.focused = false;
+    this.act('hide');
+  }
+  minimize(): void {
+    this.guard();
+    this.minimized = true;
+    this.focused = false;
+    this.act('minimize');
+  }
+  restore(): void {
+    this.guard();
+    this.minimized = false;
+    this.act('restore');
+  }
+  focus(): void {
+    this.guard();
+    if (this.options.focusable) this.focused = true;
+    this.act('focus');
+  }
   close(): void {
     if (this.destroyed) return;
     let cancelled = false;
-    const event: CloseEvent = { preventDefault: () => { cancelled = true; } };
+    const event: CloseEvent = {
+      preventDefault: () => {
+        cancelled = true;
+      },
+    };
     for (const h of this.closeHandlers) h(event);
-    if (cancelled) { this.act('close-cancelled'); return; }
+    if (cancelled) {
+      this.act('close-cancelled');
+      return;
+    }
     this.destroy();
   }
   destroy(): void {
@@ -129,11 +191,21 @@ export class VirtualWindow implements AppWindow {
     for (const h of this.closedHandlers) h();
     this.desktop.windowGone(this);
   }
-  getBounds(): Rect { return { ...this.bounds }; }
-  setBounds(bounds: Rect): void { this.bounds = { ...bounds }; }
-  setAlwaysOnTop(on: boolean): void { this.alwaysOnTop = on; }
-  setMouseTransparent(on: boolean): void { this.mouseTransparent = on; }
-  toggleDevTools(): void { this.devToolsOpen = !this.devToolsOpen; }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.alwaysOnTop = on;
+  }
+  setMouseTransparent(on: boolean): void {
+    this.mouseTransparent = on;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpen = !this.devToolsOpen;
+  }
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.destroyed) return;
     this.sent.push({ event, payload });
@@ -141,27 +213,52 @@ export class VirtualWindow implements AppWindow {
   }
   private readonly sentListeners: Array<(event: EventName, payload: unknown) => void> = [];
   /** Test driver: sees every event pushed to this window's page. */
-  onSent(listener: (event: EventName, payload: unknown) => void): Disposer { return add(this.sentListeners, listener); }
-  onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
-  onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
-  onKey(handler: (input: KeyInput) => boolean, _reserve?: string[]): Disposer { return add(this.keyHandlers, handler); }
-  onOpenRequest(handler: (url: string) => void): Disposer { return add(this.openHandlers, handler); }
+  onSent(listener: (event: EventName, payload: unknown) => void): Disposer {
+    return add(this.sentListeners, listener);
+  }
+  onClose(handler: (event: CloseEvent) => void): Disposer {
+    return add(this.closeHandlers, handler);
+  }
+  onClosed(handler: () => void): Disposer {
+    return add(this.closedHandlers, handler);
+  }
+  onKey(handler: (input: KeyInput) => boolean, _reserve?: string[]): Disposer {
+    return add(this.keyHandlers, handler);
+  }
+  onOpenRequest(handler: (url: string) => void): Disposer {
+    return add(this.openHandlers, handler);
+  }
 
   // test drivers
   /** Delivers a key; returns true when some watcher kept it from the page. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
-    const full: KeyInput = { code: '', control: false, shift: false, alt: false, meta: false, type: 'keyDown', ...input };
+    const full: KeyInput = {
+      code: '',
+      control: false,
+      shift: false,
+      alt: false,
+      meta: false,
+      type: 'keyDown',
+      ...input,
+    };
     let handled = false;
     for (const h of this.keyHandlers) handled = h(full) || handled;
     return handled;
   }
-  requestOpen(url: string): void { for (const h of this.openHandlers) h(url); }
-  private guard(): void { if (this.destroyed) throw new Error('Object has been destroyed'); }
+  requestOpen(url: string): void {
+    for (const h of this.openHandlers) h(url);
+  }
+  private guard(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
 }
 
 function add<T>(list: T[], item: T): Disposer {
   list.push(item);
-  return () => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+  return () => {
+    const i = list.indexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 export class VirtualDesktop implements DesktopPort {
@@ -195,7 +292,12 @@ export class VirtualDesktop implements DesktopPort {
   private requestHandler: RequestHandler | null = null;
   private messageHandler: OneWayHandler | null = null;
   private imageHandler: ((url: string) => Promise<ImageResponse>) | null = null;
-  private readonly lifecycle = { beforeQuit: [] as Array<() => void>, allClosed: [] as Array<() => void>, activate: [] as Array<() => void>, willQuit: [] as Array<() => void> };
+  private readonly lifecycle = {
+    beforeQuit: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>,
+    activate: [] as Array<() => void>,
+    willQuit: [] as Array<() => void>,
+  };
   private readonly displayHandlers: Array<() => void> = [];
 
   constructor(readonly opts: VirtualDesktopOptions) {
@@ -203,7 +305,13 @@ export class VirtualDesktop implements DesktopPort {
     this.locale.platformName = opts.platformName ?? 'win32';
     this.app.version = opts.version ?? '0.3.4';
     this.displayList = opts.displays ?? [
-      { id: 1, label: 'Built-in', bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 680 }, scaleFactor: 1 },
+      {
+        id: 1,
+        label: 'Built-in',
+        bounds: { x: 0, y: 0, width: 1280, height: 720 },
+        workArea: { x: 0, y: 0, width: 1280, height: 680 },
+        scaleFactor: 1,
+      },
     ];
     this.primaryId = opts.primaryId ?? this.displayList[0].id;
     this.otherWindows = opts.otherWindows ?? [];
@@ -230,7 +338,10 @@ export class VirtualDesktop implements DesktopPort {
         const dx = Math.max(b.x - p.x, 0, p.x - (b.x + b.width));
         const dy = Math.max(b.y - p.y, 0, p.y - (b.y + b.height));
         const dist = dx * dx + dy * dy;
-        if (dist < bestDist) { best = d; bestDist = dist; }
+        if (dist < bestDist) {
+          best = d;
+          bestDist = dist;
+        }
       }
       return { ...best };
     },
@@ -242,12 +353,17 @@ export class VirtualDesktop implements DesktopPort {
     getSources: async (query: SourceQuery): Promise<GrabSource[]> => {
       this.grabCount++;
       const visibleAux = this.windowList.filter((w) => w.isVisible() && w.kind !== 'main').map((w) => w.kind);
-      this.events.push(`grab:${query.types.join('+')}:${query.thumbnailSize.width}x${query.thumbnailSize.height}${visibleAux.length ? ':visible=' + visibleAux.join(',') : ''}`);
+      this.events.push(
+        `grab:${query.types.join('+')}:${query.thumbnailSize.width}x${query.thumbnailSize.height}${visibleAux.length ? ':visible=' + visibleAux.join(',') : ''}`,
+      );
       if (this.failGrabs) throw new Error(this.failGrabs);
       const out: GrabSource[] = [];
       if (query.types.includes('screen')) {
         this.displayList.forEach((d, i) => {
-          const size = fit({ width: d.bounds.width * d.scaleFactor, height: d.bounds.height * d.scaleFactor }, query.thumbnailSize);
+          const size = fit(
+            { width: d.bounds.width * d.scaleFactor, height: d.bounds.height * d.scaleFactor },
+            query.thumbnailSize,
+          );
           out.push({
             id: `screen:${d.id}:0`,
             name: `Screen ${i + 1}`,
@@ -261,11 +377,21 @@ export class VirtualDesktop implements DesktopPort {
           if (w.isDestroyed()) continue;
           const b = w.getBounds();
           const size = fit({ width: Math.max(1, b.width), height: Math.max(1, b.height) }, query.thumbnailSize);
-          out.push({ id: `window:app:${w.id}`, name: 'Kavlora', displayId: '', picture: solidPicture(size.width, size.height, [10, 10, 10]) });
+          out.push({
+            id: `window:app:${w.id}`,
+            name: 'Kavlora',
+            displayId: '',
+            picture: solidPicture(size.width, size.height, [10, 10, 10]),
+          });
         }
         for (const w of this.otherWindows) {
           const size = fit({ width: w.width, height: w.height }, query.thumbnailSize);
-          out.push({ id: w.id, name: w.title, displayId: '', picture: solidPicture(size.width, size.height, w.rgb ?? [200, 30, 30]) });
+          out.push({
+            id: w.id,
+            name: w.title,
+            displayId: '',
+            picture: solidPicture(size.width, size.height, w.rgb ?? [200, 30, 30]),
+          });
         }
       }
       return out;
@@ -280,14 +406,23 @@ export class VirtualDesktop implements DesktopPort {
       this.shortcutMap.set(accelerator, callback);
       return true;
     },
-    unregister: (accelerator: string) => { this.shortcutMap.delete(accelerator); },
-    unregisterAll: () => { this.shortcutMap.clear(); },
+    unregister: (accelerator: string) => {
+      this.shortcutMap.delete(accelerator);
+    },
+    unregisterAll: () => {
+      this.shortcutMap.clear();
+    },
   };
 
   keys = {
     load: async () => {
       if (this.opts.keysAvailable === false) throw new Error('key synthesis unavailable');
-      return { tap: async (key: SynthKey) => { this.tapped.push(key); this.events.push(`key:${key}`); } };
+      return {
+        tap: async (key: SynthKey) => {
+          this.tapped.push(key);
+          this.events.push(`key:${key}`);
+        },
+      };
     },
   };
 
@@ -296,7 +431,11 @@ export class VirtualDesktop implements DesktopPort {
       if (this.opts.trayAvailable === false) return null;
       const record = { options, destroyed: false };
       this.trays.push(record);
-      return { destroy: () => { record.destroyed = true; } };
+      return {
+        destroy: () => {
+          record.destroyed = true;
+        },
+      };
     },
   };
 
@@ -305,17 +444,29 @@ export class VirtualDesktop implements DesktopPort {
       if (this.clipboardRefuses) throw new Error('clipboard refused');
       this.clipboardLog.push({ kind: 'image', data: png });
     },
-    writeText: async (text: string) => { this.clipboardLog.push({ kind: 'text', data: text }); },
+    writeText: async (text: string) => {
+      this.clipboardLog.push({ kind: 'text', data: text });
+    },
   };
 
   drag = {
-    startFileDrag: async (window: AppWindow, filePath: string, icon: Buffer) => { this.drags.push({ window, filePath, icon }); },
+    startFileDrag: async (window: AppWindow, filePath: string, icon: Buffer) => {
+      this.drags.push({ window, filePath, icon });
+    },
   };
 
   shell = {
-    openPath: async (p: string) => { this.opened.push(p); return this.shellReport; },
-    showItemInFolder: async (p: string) => { this.revealed.push(p); return this.shellReport; },
-    openExternal: async (url: string) => { this.externalUrls.push(url); },
+    openPath: async (p: string) => {
+      this.opened.push(p);
+      return this.shellReport;
+    },
+    showItemInFolder: async (p: string) => {
+      this.revealed.push(p);
+      return this.shellReport;
+    },
+    openExternal: async (url: string) => {
+      this.externalUrls.push(url);
+    },
   };
 
   dialogs = {
@@ -350,7 +501,9 @@ export class VirtualDesktop implements DesktopPort {
 
   app = {
     version: '0.3.4',
-    setUserModelId: (id: string) => { this.events.push(`app:userModelId:${id}`); },
+    setUserModelId: (id: string) => {
+      this.events.push(`app:userModelId:${id}`);
+    },
     quit: () => {
       this.quitCalls++;
       for (const h of this.lifecycle.beforeQuit) h();
@@ -363,8 +516,13 @@ export class VirtualDesktop implements DesktopPort {
   };
 
   bridge = {
-    serve: (onRequest: RequestHandler, onMessage: OneWayHandler) => { this.requestHandler = onRequest; this.messageHandler = onMessage; },
-    serveImages: (handler: (url: string) => Promise<ImageResponse>) => { this.imageHandler = handler; },
+    serve: (onRequest: RequestHandler, onMessage: OneWayHandler) => {
+      this.requestHandler = onRequest;
+      this.messageHandler = onMessage;
+    },
+    serveImages: (handler: (url: string) => Promise<ImageResponse>) => {
+      this.imageHandler = handler;
+    },
   };
 
   // ---- test drivers ----
@@ -387,10 +545,17 @@ export class VirtualDesktop implements DesktopPort {
     cb();
     return true;
   }
-  activate(): void { for (const h of this.lifecycle.activate) h(); }
-  changeDisplays(list: PlatformDisplay[]): void { this.displayList = list; for (const h of this.displayHandlers) h(); }
+  activate(): void {
+    for (const h of this.lifecycle.activate) h();
+  }
+  changeDisplays(list: PlatformDisplay[]): void {
+    this.displayList = list;
+    for (const h of this.displayHandlers) h();
+  }
   windowGone(_win: VirtualWindow): void {
     if (this.windows.all().length === 0) for (const h of this.lifecycle.allClosed) h();
   }
-  windowsOfKind(kind: WindowKind): VirtualWindow[] { return this.windowList.filter((w) => w.kind === kind && !w.isDestroyed()); }
+  windowsOfKind(kind: WindowKind): VirtualWindow[] {
+    return this.windowList.filter((w) => w.kind === kind && !w.isDestroyed());
+  }
 }

@@ -23,7 +23,10 @@ export function dibFromRgba(width: number, height: number, rgba: Buffer): Buffer
     const src = (height - 1 - y) * width * 4;
     let o = 40 + y * width * 4;
     for (let i = src; i < src + width * 4; i += 4, o += 4) {
-      b[o] = rgba[i + 2]; b[o + 1] = rgba[i + 1]; b[o + 2] = rgba[i]; b[o + 3] = rgba[i + 3];
+      b[o] = rgba[i + 2];
+      b[o + 1] = rgba[i + 1];
+      b[o + 2] = rgba[i];
+      b[o + 3] = rgba[i + 3];
     }
   }
   return b;
@@ -45,8 +48,12 @@ export function rgbaFromDib(dib: Buffer): { width: number; height: number; data:
   for (let y = 0; y < height; y++) {
     const row = offset + (rawHeight > 0 ? height - 1 - y : y) * stride;
     for (let x = 0; x < width; x++) {
-      const s = row + x * (bits / 8), d = (y * width + x) * 4;
-      data[d] = dib[s + 2]; data[d + 1] = dib[s + 1]; data[d + 2] = dib[s]; data[d + 3] = 255;
+      const s = row + x * (bits / 8),
+        d = (y * width + x) * 4;
+      data[d] = dib[s + 2];
+      data[d + 1] = dib[s + 1];
+      data[d + 2] = dib[s];
+      data[d + 3] = 255;
     }
   }
   return { width, height, data };
@@ -62,7 +69,10 @@ function globalBlock(w: Win32, bytes: Buffer): number {
 }
 
 export class WinClipboard implements ClipboardFacility {
-  constructor(private readonly w: Win32, private readonly host: HostWindow) {}
+  constructor(
+    private readonly w: Win32,
+    private readonly host: HostWindow,
+  ) {}
 
   private async open(): Promise<void> {
     // Another program may hold it for a moment.
@@ -81,7 +91,8 @@ export class WinClipboard implements ClipboardFacility {
       for (const [format, bytes] of blocks) {
         const mem = globalBlock(this.w, bytes);
         // On success the system owns the block.
-        if (!this.w.SetClipboardData(format, mem)) throw new Error(`The clipboard refused the data (error ${this.w.GetLastError()})`);
+        if (!this.w.SetClipboardData(format, mem))
+          throw new Error(`The clipboard refused the data (error ${this.w.GetLastError()})`);
       }
     } finally {
       this.w.CloseClipboard();
@@ -92,7 +103,10 @@ export class WinClipboard implements ClipboardFacility {
     const sharp = await loadSharp();
     const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const pngFormat = this.w.RegisterClipboardFormatW('PNG');
-    await this.put([[pngFormat, png], [CF_DIB, dibFromRgba(info.width, info.height, data)]]);
+    await this.put([
+      [pngFormat, png],
+      [CF_DIB, dibFromRgba(info.width, info.height, data)],
+    ]);
   }
 
   async writeText(text: string): Promise<void> {

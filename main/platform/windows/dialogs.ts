@@ -184,10 +184,17 @@ parentPort.on('message', ({ seq, op, arg }) => {
 });
 `;
 
-const MB_ICONERROR = 0x10, MB_ICONWARNING = 0x30, MB_ICONINFORMATION = 0x40;
-const MB_OK = 0, MB_OKCANCEL = 1, MB_YESNOCANCEL = 3;
+const MB_ICONERROR = 0x10,
+  MB_ICONWARNING = 0x30,
+  MB_ICONINFORMATION = 0x40;
+const MB_OK = 0,
+  MB_OKCANCEL = 1,
+  MB_YESNOCANCEL = 3;
 const MB_SETFOREGROUND = 0x10000;
-const IDOK = 1, IDCANCEL = 2, IDYES = 6, IDNO = 7;
+const IDOK = 1,
+  IDCANCEL = 2,
+  IDYES = 6,
+  IDNO = 7;
 
 /** MessageBoxW's button set for a list of buttons, and each answer's index in the list. */
 export function messageBoxButtons(count: number): { flags: number; index: (id: number) => number } {
@@ -213,21 +220,39 @@ export class OleWorker {
   private queue: Promise<unknown> = Promise.resolve();
 
   call<T>(op: string, arg: unknown): Promise<T> {
-    const run = () => new Promise<T>((resolve, reject) => {
-      if (!this.worker) {
-        this.worker = new Worker(WORKER, { eval: true, workerData: { koffi: createRequire(import.meta.url).resolve('koffi') } });
-        this.worker.on('message', (m: { seq: number; ok: boolean; value?: unknown; message?: string }) => {
-          const p = this.pending.get(m.seq);
-          this.pending.delete(m.seq);
-          if (m.ok) p?.resolve(m.value); else p?.reject(new Error(m.message));
+    const run = () =>
+      new Promise<T>((resolve, reject) => {
+        if (!this.worker) {
+          this.worker = new Worker(WORKER, {
+            eval: true,
+            workerData: { koffi: createRequire(import.meta.url).resolve('koffi') },
+          });
+          this.worker.on('message', (m: { seq: number; ok: boolean; value?: unknown; message?: string }) => {
+            const p = this.pending.get(m.seq);
+            this.pending.delete(m.seq);
+            if (m.ok) p?.resolve(m.value);
+            else p?.reject(new Error(m.message));
+          });
+          this.worker.on('error', (err) => {
+            for (const p of this.pending.values()) p.reject(err);
+            this.pending.clear();
+            this.worker = null;
+          });
+        }
+        this.worker.ref();
+        const seq = ++this.seq;
+        this.pending.set(seq, {
+          resolve: (v) => {
+            this.worker?.unref();
+            resolve(v);
+          },
+          reject: (e) => {
+            this.worker?.unref();
+            reject(e);
+          },
         });
-        this.worker.on('error', (err) => { for (const p of this.pending.values()) p.reject(err); this.pending.clear(); this.worker = null; });
-      }
-      this.worker.ref();
-      const seq = ++this.seq;
-      this.pending.set(seq, { resolve: (v) => { this.worker?.unref(); resolve(v); }, reject: (e) => { this.worker?.unref(); reject(e); } });
-      this.worker.postMessage({ seq, op, arg });
-    });
+        this.worker.postMessage({ seq, op, arg });
+      });
     // One modal dialog at a time.
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => {});
@@ -248,24 +273,53 @@ export class WinDialogs implements DialogsFacility {
     return this.worker.call<T>(op, arg);
   }
 
-  async messageBox(options: { type: 'info' | 'warning' | 'error'; title: string; message: string; detail?: string; buttons?: string[] }, parent?: AppWindow | null): Promise<{ response: number }> {
-    const icon = options.type === 'error' ? MB_ICONERROR : options.type === 'warning' ? MB_ICONWARNING : MB_ICONINFORMATION;
+  async messageBox(
+    options: {
+      type: 'info' | 'warning' | 'error';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons?: string[];
+    },
+    parent?: AppWindow | null,
+  ): Promise<{ response: number }> {
+    const icon =
+      options.type === 'error' ? MB_ICONERROR : options.type === 'warning' ? MB_ICONWARNING : MB_ICONINFORMATION;
     const buttons = messageBoxButtons(options.buttons?.length ?? 1);
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-    const { id } = await this.call<{ id: number }>('messageBox', { hwnd: this.hwndOf(parent), flags: icon | buttons.flags | MB_SETFOREGROUND, text, title: options.title });
+    const { id } = await this.call<{ id: number }>('messageBox', {
+      hwnd: this.hwndOf(parent),
+      flags: icon | buttons.flags | MB_SETFOREGROUND,
+      text,
+      title: options.title,
+    });
     return { response: buttons.index(id) };
   }
 
-  async saveFile(options: { title: string; defaultPath: string; filters: FileFilter[] }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePath?: string }> {
+  async saveFile(
+    options: { title: string; defaultPath: string; filters: FileFilter[] },
+    parent?: AppWindow | null,
+  ): Promise<{ canceled: boolean; filePath?: string }> {
     const defExt = options.filters[0]?.extensions[0] ?? '';
     const r = await this.call<{ canceled: boolean; filePath?: string }>('saveFile', {
-      hwnd: this.hwndOf(parent), title: options.title, defaultPath: options.defaultPath.replace(/\//g, '\\'), filter: filterText(options.filters), defExt: defExt === '*' ? '' : defExt,
+      hwnd: this.hwndOf(parent),
+      title: options.title,
+      defaultPath: options.defaultPath.replace(/\//g, '\\'),
+      filter: filterText(options.filters),
+      defExt: defExt === '*' ? '' : defExt,
     });
     return r.canceled ? { canceled: true } : { canceled: false, filePath: r.filePath };
   }
 
-  async selectFolder(options: { title: string; allowCreate: boolean }, parent?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const r = await this.call<{ canceled: boolean; filePath?: string }>('selectFolder', { hwnd: this.hwndOf(parent), title: options.title, allowCreate: options.allowCreate });
+  async selectFolder(
+    options: { title: string; allowCreate: boolean },
+    parent?: AppWindow | null,
+  ): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const r = await this.call<{ canceled: boolean; filePath?: string }>('selectFolder', {
+      hwnd: this.hwndOf(parent),
+      title: options.title,
+      allowCreate: options.allowCreate,
+    });
     return r.canceled || !r.filePath ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [r.filePath] };
   }
 

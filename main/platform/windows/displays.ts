@@ -21,7 +21,8 @@ export interface Monitor {
 }
 
 const toRect = (b: Buffer, o: number): Rect => {
-  const left = b.readInt32LE(o), top = b.readInt32LE(o + 4);
+  const left = b.readInt32LE(o),
+    top = b.readInt32LE(o + 4);
   return { x: left, y: top, width: b.readInt32LE(o + 8) - left, height: b.readInt32LE(o + 12) - top };
 };
 
@@ -32,28 +33,54 @@ export function becomeDpiAware(w: Win32): boolean {
 
 export function listMonitors(w: Win32): Monitor[] {
   const handles: number[] = [];
-  w.EnumDisplayMonitors(0, null, (m: number) => { handles.push(Number(m)); return 1; }, 0);
+  w.EnumDisplayMonitors(
+    0,
+    null,
+    (m: number) => {
+      handles.push(Number(m));
+      return 1;
+    },
+    0,
+  );
   return handles.map((handle) => {
     const info = Buffer.alloc(104);
     info.writeUInt32LE(104, 0);
     w.GetMonitorInfoW(handle, info);
     let scale = 1;
     if (w.GetDpiForMonitor) {
-      const dx = [0], dy = [0];
+      const dx = [0],
+        dy = [0];
       // MDT_EFFECTIVE_DPI
       if (w.GetDpiForMonitor(handle, 0, dx, dy) === 0 && dx[0] > 0) scale = dx[0] / 96;
     }
-    return { handle, device: fromWide(info, 40, 32), primary: (info.readUInt32LE(36) & MONITORINFOF_PRIMARY) !== 0, rect: toRect(info, 4), work: toRect(info, 20), scale };
+    return {
+      handle,
+      device: fromWide(info, 40, 32),
+      primary: (info.readUInt32LE(36) & MONITORINFOF_PRIMARY) !== 0,
+      rect: toRect(info, 4),
+      work: toRect(info, 20),
+      scale,
+    };
   });
 }
 
 /** A physical rectangle in DIPs of a monitor with `scale`. */
 export function toDip(r: Rect, scale: number): Rect {
-  return { x: Math.round(r.x / scale), y: Math.round(r.y / scale), width: Math.round(r.width / scale), height: Math.round(r.height / scale) };
+  return {
+    x: Math.round(r.x / scale),
+    y: Math.round(r.y / scale),
+    width: Math.round(r.width / scale),
+    height: Math.round(r.height / scale),
+  };
 }
 
 export function toPhysical(r: Rect, scale: number): Rect {
-  return { x: Math.round(r.x * scale), y: Math.round(r.y * scale), width: Math.round(r.width * scale), height: Math.round(r.height * scale) };
+  return {
+    x: Math.round(r.x * scale),
+    y: Math.round(r.y * scale),
+    width: Math.round(r.width * scale),
+    height: Math.round(r.height * scale),
+  };
 }
 
 /** A stable id per monitor device name ("\\.\DISPLAY2" → 2), as the core keeps display ids in captures. */
@@ -74,7 +101,14 @@ export class WinDisplays implements DisplaysFacility {
     this.refresh();
     // Monitor changes are polled: a WM_DISPLAYCHANGE would need a window of our own pumping messages.
     this.timer = setInterval(() => {
-      if (this.refresh()) for (const h of [...this.handlers]) { try { h(); } catch { /* next */ } }
+      if (this.refresh())
+        for (const h of [...this.handlers]) {
+          try {
+            h();
+          } catch {
+            /* next */
+          }
+        }
     }, 2000);
     this.timer.unref();
   }
@@ -129,13 +163,21 @@ export class WinDisplays implements DisplaysFacility {
   pointer(): Point {
     const p = { x: 0, y: 0 };
     this.w.GetCursorPos(p);
-    const m = this.monitorList().find((mon) => p.x >= mon.rect.x && p.y >= mon.rect.y && p.x < mon.rect.x + mon.rect.width && p.y < mon.rect.y + mon.rect.height);
+    const m = this.monitorList().find(
+      (mon) =>
+        p.x >= mon.rect.x &&
+        p.y >= mon.rect.y &&
+        p.x < mon.rect.x + mon.rect.width &&
+        p.y < mon.rect.y + mon.rect.height,
+    );
     const scale = m?.scale ?? 1;
     return { x: Math.round(p.x / scale), y: Math.round(p.y / scale) };
   }
 
   onChanged(handler: () => void): Disposer {
     this.handlers.push(handler);
-    return () => { this.handlers = this.handlers.filter((h) => h !== handler); };
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
   }
 }

@@ -16,14 +16,23 @@ export class WinDrag implements DragFacility {
     try {
       const sharp = await loadSharp();
       // Premultiplied BGRA, as the drag image wants it.
-      const { data, info } = await sharp(iconPng).resize(MAX_ICON, MAX_ICON, { fit: 'inside', withoutEnlargement: true }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(iconPng)
+        .resize(MAX_ICON, MAX_ICON, { fit: 'inside', withoutEnlargement: true })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       const bgra = Buffer.alloc(data.length);
       for (let i = 0; i < data.length; i += 4) {
         const a = data[i + 3];
-        bgra[i] = Math.round((data[i + 2] * a) / 255); bgra[i + 1] = Math.round((data[i + 1] * a) / 255); bgra[i + 2] = Math.round((data[i] * a) / 255); bgra[i + 3] = a;
+        bgra[i] = Math.round((data[i + 2] * a) / 255);
+        bgra[i + 1] = Math.round((data[i + 1] * a) / 255);
+        bgra[i + 2] = Math.round((data[i] * a) / 255);
+        bgra[i + 3] = a;
       }
       picture = { width: info.width, height: info.height, bgra };
-    } catch { /* dragged with the shell's own picture */ }
+    } catch {
+      /* dragged with the shell's own picture */
+    }
     await this.worker.call('drag', { hwnd: this.hwndOf(window), file: filePath.replace(/\//g, '\\'), ...picture });
   }
 

@@ -20,14 +20,28 @@ export const WS_EX_TOOLWINDOW = 0x80;
 export const WS_EX_APPWINDOW = 0x40000;
 export const WS_EX_LAYERED = 0x80000;
 export const WS_EX_NOACTIVATE = 0x08000000;
-const HWND_TOPMOST = -1, HWND_NOTOPMOST = -2;
-const SWP_NOSIZE = 0x1, SWP_NOMOVE = 0x2, SWP_NOZORDER = 0x4, SWP_NOACTIVATE = 0x10, SWP_FRAMECHANGED = 0x20;
-const SW_HIDE = 0, SW_SHOWNORMAL = 1, SW_SHOWMINIMIZED = 2, SW_SHOWNOACTIVATE = 4, SW_SHOW = 5, SW_MINIMIZE = 6, SW_RESTORE = 9;
+const HWND_TOPMOST = -1,
+  HWND_NOTOPMOST = -2;
+const SWP_NOSIZE = 0x1,
+  SWP_NOMOVE = 0x2,
+  SWP_NOZORDER = 0x4,
+  SWP_NOACTIVATE = 0x10,
+  SWP_FRAMECHANGED = 0x20;
+const SW_HIDE = 0,
+  SW_SHOWNORMAL = 1,
+  SW_SHOWMINIMIZED = 2,
+  SW_SHOWNOACTIVATE = 4,
+  SW_SHOW = 5,
+  SW_MINIMIZE = 6,
+  SW_RESTORE = 9;
 const LWA_ALPHA = 0x2;
 /** Windows 10 2004 and later leave such a window out of every grab; older ones answer false. */
 const WDA_EXCLUDEFROMCAPTURE = 0x11;
 
-type Dress = Pick<WindowOptions, 'frameless' | 'alwaysOnTop' | 'focusable' | 'skipTaskbar' | 'resizable' | 'mouseTransparent'>;
+type Dress = Pick<
+  WindowOptions,
+  'frameless' | 'alwaysOnTop' | 'focusable' | 'skipTaskbar' | 'resizable' | 'mouseTransparent'
+>;
 
 /** The window styles for these options, from the window's current ones. */
 export function stylesFor(options: Dress, style: number, exStyle: number): { style: number; exStyle: number } {
@@ -39,7 +53,9 @@ export function stylesFor(options: Dress, style: number, exStyle: number): { sty
     s = ((s & ~WS_POPUP) | WS_CAPTION | WS_SYSMENU | WS_MINIMIZEBOX) >>> 0;
     s = options.resizable ? (s | WS_THICKFRAME | WS_MAXIMIZEBOX) >>> 0 : (s & ~(WS_THICKFRAME | WS_MAXIMIZEBOX)) >>> 0;
   }
-  x = options.skipTaskbar ? ((x | WS_EX_TOOLWINDOW) & ~WS_EX_APPWINDOW) >>> 0 : ((x | WS_EX_APPWINDOW) & ~WS_EX_TOOLWINDOW) >>> 0;
+  x = options.skipTaskbar
+    ? ((x | WS_EX_TOOLWINDOW) & ~WS_EX_APPWINDOW) >>> 0
+    : ((x | WS_EX_APPWINDOW) & ~WS_EX_TOOLWINDOW) >>> 0;
   x = options.focusable ? (x & ~WS_EX_NOACTIVATE) >>> 0 : (x | WS_EX_NOACTIVATE) >>> 0;
   x = options.mouseTransparent ? (x | WS_EX_LAYERED | WS_EX_TRANSPARENT) >>> 0 : (x & ~WS_EX_TRANSPARENT) >>> 0;
   return { style: s, exStyle: x };
@@ -47,7 +63,11 @@ export function stylesFor(options: Dress, style: number, exStyle: number): { sty
 
 /** Applies the styles; answers whether the system keeps the window out of grabs by itself. */
 export function dressWindow(w: Win32, hwnd: number, options: Dress & { excludeFromCapture: boolean }): boolean {
-  const { style, exStyle } = stylesFor(options, Number(w.GetWindowLongPtrW(hwnd, GWL_STYLE)), Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)));
+  const { style, exStyle } = stylesFor(
+    options,
+    Number(w.GetWindowLongPtrW(hwnd, GWL_STYLE)),
+    Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)),
+  );
   w.SetWindowLongPtrW(hwnd, GWL_STYLE, style | 0);
   w.SetWindowLongPtrW(hwnd, GWL_EXSTYLE, exStyle | 0);
   // A layered window stays invisible until it is given an opacity.
@@ -57,7 +77,15 @@ export function dressWindow(w: Win32, hwnd: number, options: Dress & { excludeFr
 }
 
 export function setTopmost(w: Win32, hwnd: number, on: boolean, extra = 0): void {
-  w.SetWindowPos(hwnd, on ? HWND_TOPMOST : HWND_NOTOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE | extra);
+  w.SetWindowPos(
+    hwnd,
+    on ? HWND_TOPMOST : HWND_NOTOPMOST,
+    0,
+    0,
+    0,
+    0,
+    SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE | extra,
+  );
 }
 
 export function setClickThrough(w: Win32, hwnd: number, on: boolean): void {
@@ -74,7 +102,13 @@ export function placeWindow(w: Win32, hwnd: number, r: Rect): void {
 
 export type ShowMode = 'show' | 'inactive' | 'hide' | 'minimize' | 'restore';
 export function showWindow(w: Win32, hwnd: number, mode: ShowMode): void {
-  const cmd = { show: SW_SHOWNORMAL, inactive: SW_SHOWNOACTIVATE, hide: SW_HIDE, minimize: SW_MINIMIZE, restore: SW_RESTORE }[mode];
+  const cmd = {
+    show: SW_SHOWNORMAL,
+    inactive: SW_SHOWNOACTIVATE,
+    hide: SW_HIDE,
+    minimize: SW_MINIMIZE,
+    restore: SW_RESTORE,
+  }[mode];
   w.ShowWindow(hwnd, cmd);
   if (mode === 'show' || mode === 'restore') w.SetForegroundWindow(hwnd);
 }
@@ -92,7 +126,10 @@ export async function findWindow(w: Win32, pid: number | null, title: string, ti
         w.GetWindowThreadProcessId(hwnd, owner);
         if (owner[0] !== pid) return 1;
       }
-      if (windowTitle(w, hwnd).startsWith(title)) { found = hwnd; return 0; }
+      if (windowTitle(w, hwnd).startsWith(title)) {
+        found = hwnd;
+        return 0;
+      }
       return 1;
     }, 0);
     if (found || Date.now() > end) return found;

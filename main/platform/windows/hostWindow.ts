@@ -19,19 +19,39 @@ export class HostWindow {
   private destroyed = false;
 
   constructor(private readonly w: Win32) {
-    this.hwnd = Number(w.CreateWindowExW(WS_EX_TOOLWINDOW, 'STATIC', 'Kavlora host', WS_POPUP, 0, 0, 1, 1, 0, 0, w.GetModuleHandleW(null), 0));
+    this.hwnd = Number(
+      w.CreateWindowExW(
+        WS_EX_TOOLWINDOW,
+        'STATIC',
+        'Kavlora host',
+        WS_POPUP,
+        0,
+        0,
+        1,
+        1,
+        0,
+        0,
+        w.GetModuleHandleW(null),
+        0,
+      ),
+    );
     if (!this.hwnd) throw new Error(`The host window could not be created (error ${w.GetLastError()})`);
     // The window procedure is ours: a registered callback the system calls while messages are dispatched.
-    this.proc = w.k.register((hwnd: number, msg: number, wParam: number | bigint, lParam: number | bigint) => {
-      const handler = this.handlers.get(msg);
-      if (handler) {
-        try {
-          const r = handler(msg, wParam, lParam);
-          if (r !== undefined) return r;
-        } catch (err) { log.error('Window message handler failed:', err); }
-      }
-      return w.DefWindowProcW(hwnd, msg, wParam, lParam);
-    }, w.k.pointer(w.WndProc as any));
+    this.proc = w.k.register(
+      (hwnd: number, msg: number, wParam: number | bigint, lParam: number | bigint) => {
+        const handler = this.handlers.get(msg);
+        if (handler) {
+          try {
+            const r = handler(msg, wParam, lParam);
+            if (r !== undefined) return r;
+          } catch (err) {
+            log.error('Window message handler failed:', err);
+          }
+        }
+        return w.DefWindowProcW(hwnd, msg, wParam, lParam);
+      },
+      w.k.pointer(w.WndProc as any),
+    );
     w.SetWindowLongPtrW(this.hwnd, GWLP_WNDPROC, w.k.address(this.proc as any));
     this.timer = setInterval(() => this.pump(), 10);
     this.timer.unref();

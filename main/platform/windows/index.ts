@@ -58,9 +58,13 @@ export interface Win32Services {
   stop(): Promise<void>;
 }
 
-const COINIT_APARTMENTTHREADED = 0x2, COINIT_DISABLE_OLE1DDE = 0x4;
+const COINIT_APARTMENTTHREADED = 0x2,
+  COINIT_DISABLE_OLE1DDE = 0x4;
 
-export function createWin32Services(options: Omit<WindowsDesktopOptions, 'pages'>, hwndOf: (win: AppWindow | null | undefined) => number = () => 0): Win32Services {
+export function createWin32Services(
+  options: Omit<WindowsDesktopOptions, 'pages'>,
+  hwndOf: (win: AppWindow | null | undefined) => number = () => 0,
+): Win32Services {
   const w = win32();
   // Before any window exists: from then on every rectangle is in physical pixels.
   const dpiAware = becomeDpiAware(w);
@@ -74,7 +78,14 @@ export function createWin32Services(options: Omit<WindowsDesktopOptions, 'pages'
   const dialogs = new WinDialogs(hwndOf);
   const drag = new WinDrag(hwndOf);
   return {
-    w, dpiAware, host, displays, shortcuts, tray, dialogs, drag,
+    w,
+    dpiAware,
+    host,
+    displays,
+    shortcuts,
+    tray,
+    dialogs,
+    drag,
     keys: new WinKeys(),
     clipboard: new WinClipboard(w, host),
     shell: new WinShell(w),
@@ -100,18 +111,28 @@ export interface WindowsDesktop extends DesktopPort {
 export async function createWindowsDesktop(options: WindowsDesktopOptions): Promise<WindowsDesktop> {
   const w = win32();
   const executablePath = findEdge(w, options.edgePath);
-  if (!executablePath) throw new Error('Microsoft Edge was not found (it ships with Windows 10 and 11; set KAVLORA_EDGE to its msedge.exe)');
+  if (!executablePath)
+    throw new Error(
+      'Microsoft Edge was not found (it ships with Windows 10 and 11; set KAVLORA_EDGE to its msedge.exe)',
+    );
   // Edge starts first: it is the slowest part of the start.
   const started = startBrowser({ executablePath, display: '', profileDir: options.profileDir });
   const cleanups: Array<() => unknown> = [() => killBrowser(started)];
   let windows!: WinWindows;
-  const hwndOf = (win: AppWindow | null | undefined) => (win && !win.isDestroyed() ? (win as WinWindow).hwnd ?? 0 : 0);
+  const hwndOf = (win: AppWindow | null | undefined) =>
+    win && !win.isDestroyed() ? ((win as WinWindow).hwnd ?? 0) : 0;
   try {
     const services = createWin32Services(options, hwndOf);
     cleanups.unshift(() => services.stop());
     const browser = await ChromiumHost.launch({ executablePath, display: '', profileDir: options.profileDir }, started);
     cleanups.splice(cleanups.length - 1, 1, () => browser.close());
-    windows = new WinWindows({ w, browser, pages: options.pages, displays: services.displays, buttonDown: () => (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0 });
+    windows = new WinWindows({
+      w,
+      browser,
+      pages: options.pages,
+      displays: services.displays,
+      buttonDown: () => (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0,
+    });
     const bridge = new LinuxBridge(browser.context, windows, options.pages);
     await bridge.install();
     const browserPid = browser.pid;
@@ -123,7 +144,11 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
     const close = () => {
       closing ??= (async () => {
         for (const fn of cleanups) {
-          try { await fn(); } catch (err) { log.warn('Host shutdown step failed:', err); }
+          try {
+            await fn();
+          } catch (err) {
+            log.warn('Host shutdown step failed:', err);
+          }
         }
       })();
       return closing;
@@ -131,14 +156,34 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
     const app = new WinApp(options.version ?? '0.0.0', close);
     windows.onAllClosed(() => app.allWindowsClosed());
     services.tray.quit = () => app.quit();
-    void browser.exited.then(() => { if (!closing) log.error('Microsoft Edge has exited; the application windows are gone'); });
+    void browser.exited.then(() => {
+      if (!closing) log.error('Microsoft Edge has exited; the application windows are gone');
+    });
     return {
-      windows, displays: services.displays, screen, shortcuts: services.shortcuts, keys: services.keys, tray: services.tray,
-      clipboard: services.clipboard, drag: services.drag, shell: services.shell, dialogs: services.dialogs,
-      paths: services.paths, locale: services.locale, app, bridge, close,
+      windows,
+      displays: services.displays,
+      screen,
+      shortcuts: services.shortcuts,
+      keys: services.keys,
+      tray: services.tray,
+      clipboard: services.clipboard,
+      drag: services.drag,
+      shell: services.shell,
+      dialogs: services.dialogs,
+      paths: services.paths,
+      locale: services.locale,
+      app,
+      bridge,
+      close,
     };
   } catch (err) {
-    for (const fn of cleanups) { try { await fn(); } catch { /* already failing */ } }
+    for (const fn of cleanups) {
+      try {
+        await fn();
+      } catch {
+        /* already failing */
+      }
+    }
     throw err;
   }
 }

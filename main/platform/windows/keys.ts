@@ -7,7 +7,14 @@ const KEYEVENTF_EXTENDEDKEY = 0x1;
 const KEYEVENTF_KEYUP = 0x2;
 const INPUT_SIZE = 40;
 
-export const VK: Record<SynthKey, number> = { right: 0x27, down: 0x28, space: 0x20, pageDown: 0x22, enter: 0x0d, n: 0x4e };
+export const VK: Record<SynthKey, number> = {
+  right: 0x27,
+  down: 0x28,
+  space: 0x20,
+  pageDown: 0x22,
+  enter: 0x0d,
+  n: 0x4e,
+};
 // Arrows and Page Down sit on the extended part of the keyboard.
 const EXTENDED = new Set<SynthKey>(['right', 'down', 'pageDown']);
 

@@ -15,7 +15,12 @@ export interface WindowsStart {
 }
 
 function folders(start: WindowsStart) {
-  return { resourcesDir: path.join(start.root, 'resources'), appFolder: start.root, isPackaged: start.isPackaged, version: start.version };
+  return {
+    resourcesDir: path.join(start.root, 'resources'),
+    appFolder: start.root,
+    isPackaged: start.isPackaged,
+    version: start.version,
+  };
 }
 
 /** What the system side of the application finds, without opening a window; true when all is usable. */
@@ -24,9 +29,17 @@ export async function selfCheck(start: WindowsStart): Promise<boolean> {
   const problems: string[] = [];
   try {
     const dataDir = services.paths.userData();
-    try { mkdirSync(dataDir, { recursive: true }); } catch (err) { problems.push(`data folder ${dataDir}: ${(err as Error).message}`); }
+    try {
+      mkdirSync(dataDir, { recursive: true });
+    } catch (err) {
+      problems.push(`data folder ${dataDir}: ${(err as Error).message}`);
+    }
     let sharp = '';
-    try { sharp = (await loadSharp()).versions.vips; } catch (err) { problems.push(`sharp: ${(err as Error).message}`); }
+    try {
+      sharp = (await loadSharp()).versions.vips;
+    } catch (err) {
+      problems.push(`sharp: ${(err as Error).message}`);
+    }
     const sidecar = resolveSidecar(services.paths);
     if (!sidecar) problems.push('the OCR program is missing');
     const pages = path.join(start.root, 'dist', 'renderer', 'main.html');
@@ -56,7 +69,10 @@ export async function runWindows(start: WindowsStart): Promise<void> {
     if (!(await selfCheck(start))) throw new Error('the self-check found problems');
     return;
   }
-  const desktop = await createWindowsDesktop({ pages: { root: path.join(start.root, 'dist', 'renderer') }, ...folders(start) });
+  const desktop = await createWindowsDesktop({
+    pages: { root: path.join(start.root, 'dist', 'renderer') },
+    ...folders(start),
+  });
   const finished = new Promise<void>((resolve) => desktop.app.onWillQuit(() => setTimeout(resolve, 0)));
   process.once('SIGINT', () => desktop.app.quit());
   await startApp(desktop);

@@ -17,7 +17,10 @@ export function knownFolder(w: Win32, id: string): string {
   return hr === 0 ? text : '';
 }
 
-export function createWinPaths(w: Win32, options: { dataDir?: string; downloadsDir?: string; resourcesDir?: string; appFolder?: string; isPackaged?: boolean }): PathsFacility {
+export function createWinPaths(
+  w: Win32,
+  options: { dataDir?: string; downloadsDir?: string; resourcesDir?: string; appFolder?: string; isPackaged?: boolean },
+): PathsFacility {
   const appFolder = options.appFolder ?? path.dirname(process.execPath);
   return {
     userData: () => {
@@ -25,7 +28,8 @@ export function createWinPaths(w: Win32, options: { dataDir?: string; downloadsD
       const roaming = knownFolder(w, FOLDERID_RoamingAppData);
       return defaultDataDir(roaming ? { ...process.env, APPDATA: roaming } : process.env, 'win32', os.homedir());
     },
-    downloads: () => options.downloadsDir ?? (knownFolder(w, FOLDERID_Downloads) || path.join(os.homedir(), 'Downloads')),
+    downloads: () =>
+      options.downloadsDir ?? (knownFolder(w, FOLDERID_Downloads) || path.join(os.homedir(), 'Downloads')),
     resources: () => options.resourcesDir ?? path.join(appFolder, 'resources'),
     appFolder: () => appFolder,
     isPackaged: options.isPackaged ?? false,

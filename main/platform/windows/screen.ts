@@ -35,7 +35,8 @@ function capture(w: Win32, width: number, height: number, draw: (memDc: number) 
     if (!draw(memDc)) throw new Error('The system refused to copy the picture');
     w.SelectObject(memDc, old);
     const bits = Buffer.alloc(width * height * 4);
-    if (w.GetDIBits(memDc, bitmap, 0, height, bits, bitmapInfo(width, height), DIB_RGB_COLORS) !== height) throw new Error('The picture could not be read');
+    if (w.GetDIBits(memDc, bitmap, 0, height, bits, bitmapInfo(width, height), DIB_RGB_COLORS) !== height)
+      throw new Error('The picture could not be read');
     return { width, height, data: bgrxToRgba(bits, width, height) };
   } finally {
     w.DeleteObject(bitmap);
@@ -48,7 +49,12 @@ function capture(w: Win32, width: number, height: number, draw: (memDc: number) 
 export function grabScreenRect(w: Win32, r: Rect): Picture {
   const screenDc = w.GetDC(0);
   try {
-    return capture(w, r.width, r.height, (memDc) => !!w.BitBlt(memDc, 0, 0, r.width, r.height, screenDc, r.x, r.y, SRCCOPY | CAPTUREBLT));
+    return capture(
+      w,
+      r.width,
+      r.height,
+      (memDc) => !!w.BitBlt(memDc, 0, 0, r.width, r.height, screenDc, r.x, r.y, SRCCOPY | CAPTUREBLT),
+    );
   } finally {
     w.ReleaseDC(0, screenDc);
   }
@@ -75,7 +81,10 @@ export function windowTitle(w: Win32, hwnd: number): string {
 }
 
 /** Visible, titled, not minimised top-level windows of other programs, front to back. */
-export function listTopWindows(w: Win32, skip: (hwnd: number, pid: number) => boolean): Array<{ hwnd: number; title: string }> {
+export function listTopWindows(
+  w: Win32,
+  skip: (hwnd: number, pid: number) => boolean,
+): Array<{ hwnd: number; title: string }> {
   const found: Array<{ hwnd: number; title: string }> = [];
   w.EnumWindows((h: number) => {
     const hwnd = Number(h);
@@ -99,7 +108,11 @@ export interface GrabHost {
 }
 
 export class WinScreen implements ScreenFacility {
-  constructor(private readonly w: Win32, private readonly displays: WinDisplays, private readonly host: GrabHost) {}
+  constructor(
+    private readonly w: Win32,
+    private readonly displays: WinDisplays,
+    private readonly host: GrabHost,
+  ) {}
 
   async getSources(query: SourceQuery): Promise<GrabSource[]> {
     const restore = await this.host.hideExcluded();
@@ -109,12 +122,21 @@ export class WinScreen implements ScreenFacility {
         const list = this.displays.monitorList();
         list.forEach((m, i) => {
           const id = displayIdOf(m.device, i);
-          raw.push({ id: `screen:${id}:0`, name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`, displayId: String(id), picture: grabScreenRect(this.w, m.rect) });
+          raw.push({
+            id: `screen:${id}:0`,
+            name: list.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
+            displayId: String(id),
+            picture: grabScreenRect(this.w, m.rect),
+          });
         });
       }
       if (query.types.includes('window')) {
         for (const { hwnd, title } of listTopWindows(this.w, (h, pid) => this.host.skipWindow(h, pid))) {
-          try { raw.push({ id: `window:${hwnd}:0`, name: title, displayId: '', picture: grabWindow(this.w, hwnd) }); } catch { /* closed meanwhile */ }
+          try {
+            raw.push({ id: `window:${hwnd}:0`, name: title, displayId: '', picture: grabWindow(this.w, hwnd) });
+          } catch {
+            /* closed meanwhile */
+          }
         }
       }
     } finally {

@@ -12,9 +12,15 @@ const SW_SHOWNORMAL = 1;
 export function shellExecuteError(code: number, target: string): string {
   if (code > 32) return '';
   const reasons: Record<number, string> = {
-    0: 'the system is out of memory', 2: 'the file was not found', 3: 'the path was not found', 5: 'access was denied',
-    8: 'the system is out of memory', 26: 'a sharing violation occurred', 27: 'the file association is incomplete',
-    31: 'no program is associated with this kind of file', 32: 'a library was not found',
+    0: 'the system is out of memory',
+    2: 'the file was not found',
+    3: 'the path was not found',
+    5: 'access was denied',
+    8: 'the system is out of memory',
+    26: 'a sharing violation occurred',
+    27: 'the file association is incomplete',
+    31: 'no program is associated with this kind of file',
+    32: 'a library was not found',
   };
   return `Failed to open ${target}: ${reasons[code] ?? `error ${code}`}`;
 }
@@ -28,7 +34,11 @@ export class WinShell implements ShellFacility {
 
   async openPath(target: string): Promise<string> {
     const full = path.resolve(target);
-    try { await stat(full); } catch { return `Failed to open path: ${target} does not exist`; }
+    try {
+      await stat(full);
+    } catch {
+      return `Failed to open path: ${target} does not exist`;
+    }
     return shellExecuteError(this.execute(full), full);
   }
 
@@ -43,13 +53,16 @@ export class WinShell implements ShellFacility {
         this.w.ILFree(pidl);
       }
     }
-    void this.openPath(path.dirname(full)).then((e) => { if (e) log.warn('Show in folder failed:', e); });
+    void this.openPath(path.dirname(full)).then((e) => {
+      if (e) log.warn('Show in folder failed:', e);
+    });
   }
 
   async openExternal(url: string): Promise<void> {
     const parsed = new URL(url);
     // Only web and mail addresses: ShellExecute would run a program named by any other kind.
-    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new Error(`Refusing to open ${parsed.protocol} addresses`);
+    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol))
+      throw new Error(`Refusing to open ${parsed.protocol} addresses`);
     const error = shellExecuteError(this.execute(parsed.href), parsed.href);
     if (error) throw new Error(error);
   }

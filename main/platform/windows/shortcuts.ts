@@ -45,7 +45,10 @@ for (const id of held) UnregisterHotKey(0, id);
 port.close();
 `;
 
-interface Binding { id: number; callback: () => void }
+interface Binding {
+  id: number;
+  callback: () => void;
+}
 
 export class WinShortcuts implements ShortcutsFacility {
   private worker: Worker | null = null;
@@ -60,14 +63,21 @@ export class WinShortcuts implements ShortcutsFacility {
     if (this.ready) return this.ready;
     const { port1, port2 } = new MessageChannel();
     const koffiPath = createRequire(import.meta.url).resolve('koffi');
-    this.worker = new Worker(WORKER, { eval: true, workerData: { koffi: koffiPath, port: port2 }, transferList: [port2] });
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { koffi: koffiPath, port: port2 },
+      transferList: [port2],
+    });
     this.worker.unref();
     this.port = port1;
     this.ready = new Promise<void>((resolve, reject) => {
       this.worker!.once('error', reject);
       port1.on('message', (m: { ready?: boolean; answer?: number; ok?: boolean; hotkey?: number }) => {
         if (m.ready) resolve();
-        if (m.answer !== undefined) { this.answers.get(m.answer)?.(!!m.ok); this.answers.delete(m.answer); }
+        if (m.answer !== undefined) {
+          this.answers.get(m.answer)?.(!!m.ok);
+          this.answers.delete(m.answer);
+        }
         if (m.hotkey !== undefined) this.fire(m.hotkey);
       });
     });
@@ -78,7 +88,11 @@ export class WinShortcuts implements ShortcutsFacility {
   private fire(id: number): void {
     for (const b of this.bindings.values()) {
       if (b.id !== id) continue;
-      try { b.callback(); } catch (err) { log.error('Shortcut handler failed:', err); }
+      try {
+        b.callback();
+      } catch (err) {
+        log.error('Shortcut handler failed:', err);
+      }
     }
   }
 

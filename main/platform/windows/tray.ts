@@ -5,12 +5,19 @@ import type { Picture, TrayFacility, TrayIcon, TrayMenuItem, TrayOptions } from 
 import type { HostWindow } from './hostWindow.js';
 import { WM_APP, WM_LBUTTONUP, WM_RBUTTONUP, type Win32 } from './win32.js';
 
-const NIM_ADD = 0, NIM_MODIFY = 1, NIM_DELETE = 2;
-const NIF_MESSAGE = 1, NIF_ICON = 2, NIF_TIP = 4;
+const NIM_ADD = 0,
+  NIM_MODIFY = 1,
+  NIM_DELETE = 2;
+const NIF_MESSAGE = 1,
+  NIF_ICON = 2,
+  NIF_TIP = 4;
 const NOTIFYICONDATA_SIZE = 976;
 const TRAY_MESSAGE = WM_APP + 1;
-const MF_STRING = 0, MF_SEPARATOR = 0x800;
-const TPM_RIGHTBUTTON = 0x2, TPM_RETURNCMD = 0x100, TPM_NONOTIFY = 0x80;
+const MF_STRING = 0,
+  MF_SEPARATOR = 0x800;
+const TPM_RIGHTBUTTON = 0x2,
+  TPM_RETURNCMD = 0x100,
+  TPM_NONOTIFY = 0x80;
 
 /** NOTIFYICONDATAW for icon `id` of window `hwnd`. */
 export function notifyIconData(hwnd: number, id: number, icon: number, tooltip: string): Buffer {
@@ -39,7 +46,10 @@ export function createIcon(w: Win32, p: Picture): number {
   if (!color || !bits[0]) throw new Error('The icon bitmap could not be made');
   const bgra = Buffer.alloc(p.width * p.height * 4);
   for (let i = 0; i < bgra.length; i += 4) {
-    bgra[i] = p.data[i + 2]; bgra[i + 1] = p.data[i + 1]; bgra[i + 2] = p.data[i]; bgra[i + 3] = p.data[i + 3];
+    bgra[i] = p.data[i + 2];
+    bgra[i + 1] = p.data[i + 1];
+    bgra[i + 2] = p.data[i];
+    bgra[i + 3] = p.data[i + 3];
   }
   w.RtlMoveMemoryIn(bits[0], bgra, bgra.length);
   const mask = Number(w.CreateBitmap(p.width, p.height, 1, 1, Buffer.alloc(Math.ceil(p.width / 16) * 2 * p.height)));
@@ -56,7 +66,12 @@ export function createIcon(w: Win32, p: Picture): number {
 
 class WinTrayIcon implements TrayIcon {
   destroyed = false;
-  constructor(private readonly tray: WinTray, readonly id: number, readonly icon: number, readonly options: TrayOptions) {}
+  constructor(
+    private readonly tray: WinTray,
+    readonly id: number,
+    readonly icon: number,
+    readonly options: TrayOptions,
+  ) {}
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -70,7 +85,10 @@ export class WinTray implements TrayFacility {
   /** Called for a menu entry of type "quit". */
   quit: () => void = () => {};
 
-  constructor(private readonly w: Win32, private readonly host: HostWindow) {
+  constructor(
+    private readonly w: Win32,
+    private readonly host: HostWindow,
+  ) {
     host.on(TRAY_MESSAGE, (_msg, wParam, lParam) => {
       const icon = this.icons.get(Number(wParam));
       const event = Number(BigInt(lParam) & 0xffffn);
@@ -83,7 +101,13 @@ export class WinTray implements TrayFacility {
 
   private run(fn: () => void): void {
     // Out of the window procedure: the handler may open windows or wait.
-    setImmediate(() => { try { fn(); } catch (err) { log.error('Tray handler failed:', err); } });
+    setImmediate(() => {
+      try {
+        fn();
+      } catch (err) {
+        log.error('Tray handler failed:', err);
+      }
+    });
   }
 
   create(options: TrayOptions): TrayIcon | null {
@@ -125,7 +149,15 @@ export class WinTray implements TrayFacility {
     w.GetCursorPos(p);
     // The menu closes when the user clicks elsewhere only if our window is in the foreground.
     w.SetForegroundWindow(this.host.hwnd);
-    const chosen = w.TrackPopupMenu(menu, TPM_RIGHTBUTTON | TPM_RETURNCMD | TPM_NONOTIFY, p.x, p.y, 0, this.host.hwnd, null);
+    const chosen = w.TrackPopupMenu(
+      menu,
+      TPM_RIGHTBUTTON | TPM_RETURNCMD | TPM_NONOTIFY,
+      p.x,
+      p.y,
+      0,
+      this.host.hwnd,
+      null,
+    );
     w.PostMessageW(this.host.hwnd, 0, 0, 0);
     w.DestroyMenu(menu);
     const item = chosen > 0 ? items[chosen - 1] : undefined;

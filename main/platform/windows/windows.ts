@@ -21,7 +21,10 @@ const VK_LBUTTON = 0x01;
 
 function add<T>(list: T[], item: T): Disposer {
   list.push(item);
-  return () => { const i = list.indexOf(item); if (i >= 0) list.splice(i, 1); };
+  return () => {
+    const i = list.indexOf(item);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 export interface WinWindowHost {
@@ -54,7 +57,10 @@ export class WinWindow implements AppWindow {
   private gesture: Promise<void> | null = null;
   private released = false;
 
-  constructor(private readonly host: WinWindowHost, readonly options: WindowOptions) {
+  constructor(
+    private readonly host: WinWindowHost,
+    readonly options: WindowOptions,
+  ) {
     this.kind = options.kind;
     this.countdownSeconds = options.countdownSeconds;
     this.bounds = { ...options.bounds };
@@ -74,16 +80,25 @@ export class WinWindow implements AppWindow {
     const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
     if (bg) {
       const n = parseInt(bg[1], 16);
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 } }).catch(() => {});
+      await cdp
+        .send('Emulation.setDefaultBackgroundColorOverride', {
+          color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 },
+        })
+        .catch(() => {});
     }
     page.on('close', () => this.gone());
     page.on('dialog', (dialog) => {
       // A close from the system runs the page's beforeunload guard: ask the core.
-      if (dialog.type() !== 'beforeunload') { dialog.dismiss().catch(() => {}); return; }
+      if (dialog.type() !== 'beforeunload') {
+        dialog.dismiss().catch(() => {});
+        return;
+      }
       if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
       else dialog.accept().catch(() => {});
     });
-    await page.goto(pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), { waitUntil: 'load' });
+    await page.goto(pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), {
+      waitUntil: 'load',
+    });
     if (this.options.show === true) this.show();
     else if (this.options.show === 'inactive') this.showInactive();
   }
@@ -93,12 +108,22 @@ export class WinWindow implements AppWindow {
     return toPhysical(r, m?.scale ?? 1);
   }
 
-  private guard(): void { if (this.destroyed) throw new Error('Object has been destroyed'); }
+  private guard(): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+  }
 
-  isDestroyed(): boolean { return this.destroyed; }
-  isVisible(): boolean { return this.shown && !this.minimized && !this.destroyed; }
-  isMinimized(): boolean { return this.minimized; }
-  isFocused(): boolean { return !this.destroyed && Number(this.host.w.GetForegroundWindow()) === this.hwnd; }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.shown && !this.minimized && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return !this.destroyed && Number(this.host.w.GetForegroundWindow()) === this.hwnd;
+  }
 
   show(): void {
     this.guard();
@@ -148,9 +173,17 @@ export class WinWindow implements AppWindow {
 
   private runCloseHandlers(): boolean {
     let cancelled = false;
-    const event: CloseEvent = { preventDefault: () => { cancelled = true; } };
+    const event: CloseEvent = {
+      preventDefault: () => {
+        cancelled = true;
+      },
+    };
     for (const h of [...this.closeHandlers]) {
-      try { h(event); } catch (err) { log.error('Close handler failed:', err); }
+      try {
+        h(event);
+      } catch (err) {
+        log.error('Close handler failed:', err);
+      }
     }
     return cancelled;
   }
@@ -172,14 +205,20 @@ export class WinWindow implements AppWindow {
     this.destroyed = true;
     this.shown = false;
     for (const h of [...this.closedHandlers]) {
-      try { h(); } catch (err) { log.error('Closed handler failed:', err); }
+      try {
+        h();
+      } catch (err) {
+        log.error('Closed handler failed:', err);
+      }
     }
   }
 
   getBounds(): Rect {
     if (!this.destroyed && this.hwnd && !this.minimized) {
       const r = windowRect(this.host.w, this.hwnd);
-      const m = this.host.displays.monitorList().find((mon) => r.x + r.width / 2 >= mon.rect.x && r.x + r.width / 2 < mon.rect.x + mon.rect.width);
+      const m = this.host.displays
+        .monitorList()
+        .find((mon) => r.x + r.width / 2 >= mon.rect.x && r.x + r.width / 2 < mon.rect.x + mon.rect.width);
       if (r.width > 0) this.bounds = toDip(r, m?.scale ?? 1);
     }
     return { ...this.bounds };
@@ -208,37 +247,67 @@ export class WinWindow implements AppWindow {
   send<E extends EventName>(event: E, payload: Events[E]): void {
     if (this.destroyed) return;
     this.eventChain = this.eventChain.then(() =>
-      this.page.evaluate(([e, p, fn]) => { (window as any)[fn]?.(e, p); }, [event, payload, DISPATCH] as const).catch(() => {}),
+      this.page
+        .evaluate(
+          ([e, p, fn]) => {
+            (window as any)[fn]?.(e, p);
+          },
+          [event, payload, DISPATCH] as const,
+        )
+        .catch(() => {}),
     );
   }
 
-  onClose(handler: (event: CloseEvent) => void): Disposer { return add(this.closeHandlers, handler); }
-  onClosed(handler: () => void): Disposer { return add(this.closedHandlers, handler); }
+  onClose(handler: (event: CloseEvent) => void): Disposer {
+    return add(this.closeHandlers, handler);
+  }
+  onClosed(handler: () => void): Disposer {
+    return add(this.closedHandlers, handler);
+  }
   /** Keys reach the handlers from the page; the reserved ones reach the page too (no synchronous interception). */
-  onKey(handler: (input: KeyInput) => boolean): Disposer { return add(this.keyHandlers, handler); }
-  onOpenRequest(handler: (url: string) => void): Disposer { return add(this.openHandlers, handler); }
+  onKey(handler: (input: KeyInput) => boolean): Disposer {
+    return add(this.keyHandlers, handler);
+  }
+  onOpenRequest(handler: (url: string) => void): Disposer {
+    return add(this.openHandlers, handler);
+  }
 
   deliverKey(input: KeyInput): boolean {
     let handled = false;
     for (const h of [...this.keyHandlers]) {
-      try { handled = h(input) || handled; } catch (err) { log.error('Key handler failed:', err); }
+      try {
+        handled = h(input) || handled;
+      } catch (err) {
+        log.error('Key handler failed:', err);
+      }
     }
     return handled;
   }
 
   deliverOpenRequest(url: string): void {
     for (const h of [...this.openHandlers]) {
-      try { h(url); } catch (err) { log.error('Open handler failed:', err); }
+      try {
+        h(url);
+      } catch (err) {
+        log.error('Open handler failed:', err);
+      }
     }
   }
 
-  pointerReleased(): void { this.released = true; }
+  pointerReleased(): void {
+    this.released = true;
+  }
 
   /** A left press in a frameless window: a resize from an edge, or a move from a drag region. */
   async pointerPressed(inDragRegion: boolean, px: number, py: number, width: number, height: number): Promise<void> {
     if (this.gesture && this.released) await this.gesture;
     if (this.gesture || this.destroyed || !this.options.frameless) return;
-    const edge = { left: px < EDGE_MARGIN, right: px >= width - EDGE_MARGIN, top: py < EDGE_MARGIN, bottom: py >= height - EDGE_MARGIN };
+    const edge = {
+      left: px < EDGE_MARGIN,
+      right: px >= width - EDGE_MARGIN,
+      top: py < EDGE_MARGIN,
+      bottom: py >= height - EDGE_MARGIN,
+    };
     const onEdge = this.options.resizable && (edge.left || edge.right || edge.top || edge.bottom);
     if (!onEdge && !(this.options.movable && inDragRegion)) return;
     this.released = false;
@@ -251,19 +320,27 @@ export class WinWindow implements AppWindow {
     const run = async () => {
       while (!this.released && !this.destroyed && this.host.buttonDown()) {
         const p = this.host.displays.pointer();
-        const dx = p.x - start.x, dy = p.y - start.y;
+        const dx = p.x - start.x,
+          dy = p.y - start.y;
         let next: Rect;
         if (!onEdge) next = { ...from, x: from.x + dx, y: from.y + dy };
         else {
           const w = clamp(from.width + (edge.right ? dx : edge.left ? -dx : 0), min.width, max.width);
           const h = clamp(from.height + (edge.bottom ? dy : edge.top ? -dy : 0), min.height, max.height);
-          next = { x: edge.left ? from.x + from.width - w : from.x, y: edge.top ? from.y + from.height - h : from.y, width: w, height: h };
+          next = {
+            x: edge.left ? from.x + from.width - w : from.x,
+            y: edge.top ? from.y + from.height - h : from.y,
+            width: w,
+            height: h,
+          };
         }
         this.setBounds(next);
         await new Promise((r) => setTimeout(r, 16));
       }
     };
-    this.gesture = run().finally(() => { this.gesture = null; });
+    this.gesture = run().finally(() => {
+      this.gesture = null;
+    });
     await this.gesture;
   }
 }
@@ -280,7 +357,14 @@ export class WinWindows implements WindowsFacility {
     win.onClosed(() => {
       const i = this.list.indexOf(win);
       if (i >= 0) this.list.splice(i, 1);
-      if (this.list.length === 0) for (const h of [...this.allClosedHandlers]) { try { h(); } catch { /* next */ } }
+      if (this.list.length === 0)
+        for (const h of [...this.allClosedHandlers]) {
+          try {
+            h();
+          } catch {
+            /* next */
+          }
+        }
     });
     try {
       await win.open();
@@ -291,10 +375,18 @@ export class WinWindows implements WindowsFacility {
     return win;
   }
 
-  all(): WinWindow[] { return this.list.filter((w) => !w.isDestroyed()); }
-  byPage(page: Page): WinWindow | undefined { return this.list.find((w) => w.page === page && !w.isDestroyed()); }
-  byHwnd(hwnd: number): WinWindow | undefined { return this.list.find((w) => w.hwnd === hwnd); }
-  onAllClosed(handler: () => void): Disposer { return add(this.allClosedHandlers, handler); }
+  all(): WinWindow[] {
+    return this.list.filter((w) => !w.isDestroyed());
+  }
+  byPage(page: Page): WinWindow | undefined {
+    return this.list.find((w) => w.page === page && !w.isDestroyed());
+  }
+  byHwnd(hwnd: number): WinWindow | undefined {
+    return this.list.find((w) => w.hwnd === hwnd);
+  }
+  onAllClosed(handler: () => void): Disposer {
+    return add(this.allClosedHandlers, handler);
+  }
 
   /** Hides, for one grab, the visible excluded windows that the system does not keep out by itself. */
   async hideExcluded(): Promise<() => Promise<void>> {
@@ -302,7 +394,9 @@ export class WinWindows implements WindowsFacility {
     for (const w of hidden) w.setGrabHidden(true);
     // The desktop compositor draws the next frame without them.
     if (hidden.length) await new Promise((r) => setTimeout(r, 50));
-    return async () => { for (const w of hidden) w.setGrabHidden(false); };
+    return async () => {
+      for (const w of hidden) w.setGrabHidden(false);
+    };
   }
 }
 

@@ -26,10 +26,16 @@ export function ConfirmDialog({ text, onAnswer }: ConfirmDialogProps) {
       }}
     >
       <div className="confirm-dialog" role="alertdialog" aria-modal="true" aria-describedby="confirm-text">
-        <p id="confirm-text" className="confirm-text">{text}</p>
+        <p id="confirm-text" className="confirm-text">
+          {text}
+        </p>
         <div className="confirm-buttons">
-          <button type="button" className="confirm-cancel" onClick={() => onAnswer(false)}>{words.cancel}</button>
-          <button type="button" className="confirm-ok" ref={ok} onClick={() => onAnswer(true)}>{words.ok}</button>
+          <button type="button" className="confirm-cancel" onClick={() => onAnswer(false)}>
+            {words.cancel}
+          </button>
+          <button type="button" className="confirm-ok" ref={ok} onClick={() => onAnswer(true)}>
+            {words.ok}
+          </button>
         </div>
       </div>
     </div>,

@@ -26,7 +26,9 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
   useEffect(() => {
     let live = true;
     bridge.request('isSidecarAvailable').then(
-      (available) => { if (live) setOcrAvailable(available === true); },
+      (available) => {
+        if (live) setOcrAvailable(available === true);
+      },
       () => {},
     );
     const off = bridge.on('export-progress', (p) => {
@@ -52,7 +54,11 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
-  const run = async (which: Exclude<Busy, null>, kind: ExportKind, exportIt: () => Promise<{ filePath: string; count: number }>) => {
+  const run = async (
+    which: Exclude<Busy, null>,
+    kind: ExportKind,
+    exportIt: () => Promise<{ filePath: string; count: number }>,
+  ) => {
     setBusy(which);
     setError(null);
     let result: { filePath: string; count: number };
@@ -97,25 +103,50 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
 
   return (
     <div className="modal-layer">
-      <div className="done-dialog" role="dialog" aria-modal="true" aria-labelledby="done-title" aria-describedby="done-body">
+      <div
+        className="done-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="done-title"
+        aria-describedby="done-body"
+      >
         <span className="done-badge" aria-hidden="true">
-          <svg width="26" height="26" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round">
+          <svg
+            width="26"
+            height="26"
+            viewBox="0 0 24 24"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.4"
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          >
             <path d="M5 12.5l4.5 4.5L19 7.5" />
           </svg>
         </span>
-        <h2 id="done-title" className="done-title">{t('interval.doneTitle', { count: ids.length })}</h2>
-        <p id="done-body" className="done-body">{t('interval.doneBody')}</p>
+        <h2 id="done-title" className="done-title">
+          {t('interval.doneTitle', { count: ids.length })}
+        </h2>
+        <p id="done-body" className="done-body">
+          {t('interval.doneBody')}
+        </p>
 
         {busy === 'searchable' && progress && (
           <div className="done-progress">
             <div className="done-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
               <span className="done-bar-fill" style={{ width: `${percent}%` }} />
             </div>
-            <p className="done-progress-text">{t('interval.ocrProgress', { done: progress.done, total: progress.total })}</p>
+            <p className="done-progress-text">
+              {t('interval.ocrProgress', { done: progress.done, total: progress.total })}
+            </p>
           </div>
         )}
 
-        {error && <p className="done-error" role="alert">{error}</p>}
+        {error && (
+          <p className="done-error" role="alert">
+            {error}
+          </p>
+        )}
 
         <div className="done-actions">
           {ocrAvailable && (
@@ -123,7 +154,12 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
               {busy === 'searchable' ? t('interval.ocrBuilding') : t('interval.doneMakeSearchable')}
             </button>
           )}
-          <button type="button" className={ocrAvailable ? 'btn' : 'btn btn-primary'} disabled={!idle} onClick={() => void imagePdf()}>
+          <button
+            type="button"
+            className={ocrAvailable ? 'btn' : 'btn btn-primary'}
+            disabled={!idle}
+            onClick={() => void imagePdf()}
+          >
             {busy === 'pdf' ? t('history.exporting') : t('interval.doneMakePdf')}
           </button>
           <button type="button" className="btn" disabled={!idle || ids.length < 2} onClick={gif}>
@@ -134,7 +170,12 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
           </button>
           {!idle && (
             // The running export ends as a cancelled save does: quietly, with the dialog open again.
-            <button type="button" className="btn" data-export="cancel" onClick={() => void bridge.request('cancelExport').catch(() => {})}>
+            <button
+              type="button"
+              className="btn"
+              data-export="cancel"
+              onClick={() => void bridge.request('cancelExport').catch(() => {})}
+            >
               {buttonWords(lang).cancel}
             </button>
           )}

@@ -20,7 +20,13 @@ function dueGate(s: AppSettings): Gate {
   return null;
 }
 
-export function FirstRunGates({ settings, onSettings, recommendedLanguage, onShowTutorial, showToast }: FirstRunGatesProps) {
+export function FirstRunGates({
+  settings,
+  onSettings,
+  recommendedLanguage,
+  onShowTutorial,
+  showToast,
+}: FirstRunGatesProps) {
   const { setLang } = useLanguage();
   const [first] = useState(settings);
   const [gate, setGate] = useState<Gate>(() => dueGate(first));

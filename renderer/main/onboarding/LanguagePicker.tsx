@@ -38,7 +38,9 @@ export function LanguagePicker({ recommended, onPick }: LanguagePickerProps) {
   return (
     <div className="gate-backdrop gate-picker" data-gate="language">
       <div className="gate-card" role="dialog" aria-modal="true" aria-labelledby="gate-language-title">
-        <h1 className="gate-title" id="gate-language-title" lang="en">Choose your language</h1>
+        <h1 className="gate-title" id="gate-language-title" lang="en">
+          Choose your language
+        </h1>
         <p className="gate-subtitle">
           <span lang="ko">언어 선택</span> · <span lang="ja">言語選択</span> · <span lang="zh-Hans">选择语言</span>
         </p>
@@ -52,16 +54,27 @@ export function LanguagePicker({ recommended, onPick }: LanguagePickerProps) {
               data-recommended={l.code === recommended}
               onClick={() => onPick(l.code)}
             >
-              <span className="gate-language-native" lang={l.lang}>{l.native}</span>
-              <span className="gate-language-sub" lang="en">{l.sub}</span>
+              <span className="gate-language-native" lang={l.lang}>
+                {l.native}
+              </span>
+              <span className="gate-language-sub" lang="en">
+                {l.sub}
+              </span>
               {l.code === recommended && (
-                <span className="gate-language-mark" title="Detected from your system" aria-label="Detected from your system">●</span>
+                <span
+                  className="gate-language-mark"
+                  title="Detected from your system"
+                  aria-label="Detected from your system"
+                >
+                  ●
+                </span>
               )}
             </button>
           ))}
         </div>
         <p className="gate-footer">
-          <span lang="en">You can change this anytime in Settings</span> · <span lang="ko">설정에서 언제든 변경 가능</span>
+          <span lang="en">You can change this anytime in Settings</span> ·{' '}
+          <span lang="ko">설정에서 언제든 변경 가능</span>
         </p>
       </div>
     </div>

@@ -21,10 +21,14 @@ export function OwnershipNotice({ onAccept }: { onAccept: () => void }) {
           <path d="M8 10.5V7.5a4 4 0 0 1 8 0v3" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
           <circle cx="12" cy="15.5" r="1.6" fill="currentColor" />
         </svg>
-        <h1 className="gate-title" id="gate-ownership-title">{t('ownership.title')}</h1>
+        <h1 className="gate-title" id="gate-ownership-title">
+          {t('ownership.title')}
+        </h1>
         <p className="gate-body">{t('ownership.body')}</p>
         <p className="gate-drm">{t('ownership.drm')}</p>
-        <button type="button" className="gate-accept" onClick={onAccept}>{t('ownership.accept')}</button>
+        <button type="button" className="gate-accept" onClick={onAccept}>
+          {t('ownership.accept')}
+        </button>
       </div>
     </div>
   );

@@ -15,7 +15,9 @@ const sameRect = (a: TargetRect | null, b: TargetRect | null) =>
   a === b || (!!a && !!b && a.top === b.top && a.left === b.left && a.width === b.width && a.height === b.height);
 
 function scrollIntoMiddle(targetId: string) {
-  document.querySelector(`[data-tutorial-id="${CSS.escape(targetId)}"]`)?.scrollIntoView({ block: 'center', inline: 'nearest' });
+  document
+    .querySelector(`[data-tutorial-id="${CSS.escape(targetId)}"]`)
+    ?.scrollIntoView({ block: 'center', inline: 'nearest' });
 }
 
 export function Tutorial({ onTab, onClose }: TutorialProps) {
@@ -140,7 +142,11 @@ export function Tutorial({ onTab, onClose }: TutorialProps) {
 
   return (
     <div className="tutorial" data-step={step.id}>
-      <div className={`tutorial-layer${hole ? '' : ' tutorial-layer-full'}`} onClick={() => close(false)} data-testid="tutorial-layer">
+      <div
+        className={`tutorial-layer${hole ? '' : ' tutorial-layer-full'}`}
+        onClick={() => close(false)}
+        data-testid="tutorial-layer"
+      >
         {hole && (
           <>
             <span className="tutorial-hole" style={hole} />
@@ -158,12 +164,16 @@ export function Tutorial({ onTab, onClose }: TutorialProps) {
         onClick={(e) => e.stopPropagation()}
       >
         <div className="tutorial-top">
-          <span className="tutorial-counter">{index + 1} / {steps.length}</span>
+          <span className="tutorial-counter">
+            {index + 1} / {steps.length}
+          </span>
           <button type="button" className="tutorial-skip" onClick={() => close(false)}>
             {t('tutorial.skip')}
           </button>
         </div>
-        <h2 id="tutorial-title" className="tutorial-title">{step.title}</h2>
+        <h2 id="tutorial-title" className="tutorial-title">
+          {step.title}
+        </h2>
         <p className="tutorial-body">{step.body}</p>
         {step.demo && <DemoFrame key={step.demo} demo={step.demo} />}
         <div className="tutorial-dots">

@@ -2,7 +2,14 @@
 // how captures are saved. Every choice but the display and the key delay is saved
 // at once as the next default.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { AppSettings, AutoKey, DisplayInfo, IntervalMode, IntervalOptionsData, RegionPick } from '../../../main/shared/types.js';
+import type {
+  AppSettings,
+  AutoKey,
+  DisplayInfo,
+  IntervalMode,
+  IntervalOptionsData,
+  RegionPick,
+} from '../../../main/shared/types.js';
 import { bridge, errorMessage } from '../../bridge.js';
 import { useT } from '../../i18n/LanguageProvider.js';
 import { Tooltip } from '../components/Tooltip.js';
@@ -12,8 +19,16 @@ import { isEditable } from '../shortcuts.js';
 import { CaptureCard } from './capture/CaptureCard.js';
 import { CameraIcon, FolderIcon, RegionIcon, WindowIcon } from './capture/icons.js';
 import {
-  AUTO_KEY_OPTIONS, autoKeyOf, DEFAULT_KEY_DELAY_MS, DELAY_OPTIONS, FIELD_RANGES, fieldValue, intervalModeOf, KEY_DELAY,
-  seriesSeconds, type FieldName,
+  AUTO_KEY_OPTIONS,
+  autoKeyOf,
+  DEFAULT_KEY_DELAY_MS,
+  DELAY_OPTIONS,
+  FIELD_RANGES,
+  fieldValue,
+  intervalModeOf,
+  KEY_DELAY,
+  seriesSeconds,
+  type FieldName,
 } from './capture/options.js';
 import { WindowPicker } from './capture/WindowPicker.js';
 import '../controls.css';
@@ -319,7 +334,13 @@ export function CapturePage(props: CapturePageProps) {
             disabled={running}
             onChange={setField}
           />
-          <NumberField label={t('interval.maxLabel')} name="maxCount" value={fields.maxCount} disabled={running} onChange={setField} />
+          <NumberField
+            label={t('interval.maxLabel')}
+            name="maxCount"
+            value={fields.maxCount}
+            disabled={running}
+            onChange={setField}
+          />
         </div>
 
         <div className="interval-row">
@@ -409,7 +430,8 @@ export function CapturePage(props: CapturePageProps) {
 
         <div className="interval-foot">
           <p className="interval-summary">
-            {fields.maxCount} {t('interval.captures')} · ~{seriesSeconds(fields.interval, fields.maxCount)}s {t('interval.total')}
+            {fields.maxCount} {t('interval.captures')} · ~{seriesSeconds(fields.interval, fields.maxCount)}s{' '}
+            {t('interval.total')}
             {autoKey !== 'none' && (
               <>
                 {' · '}
@@ -428,7 +450,12 @@ export function CapturePage(props: CapturePageProps) {
                 </button>
               </>
             ) : (
-              <button type="button" className="btn btn-primary" data-tutorial-id="interval-start" onClick={() => void startSeries()}>
+              <button
+                type="button"
+                className="btn btn-primary"
+                data-tutorial-id="interval-start"
+                onClick={() => void startSeries()}
+              >
                 {t('interval.start')}
               </button>
             )}

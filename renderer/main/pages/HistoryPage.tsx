@@ -12,7 +12,14 @@ import { EmptyState } from './history/EmptyState.js';
 import { FilterChip } from './history/FilterChip.js';
 import { Lightbox } from './history/Lightbox.js';
 import { DRAW_THRESHOLD } from './history/selection.js';
-import { countBySource, FILTERS, filterLabel, SOURCE_KEYS, visibleEntries, type HistoryFilter } from './history/sources.js';
+import {
+  countBySource,
+  FILTERS,
+  filterLabel,
+  SOURCE_KEYS,
+  visibleEntries,
+  type HistoryFilter,
+} from './history/sources.js';
 import { ThumbnailCard, type CardActions } from './history/ThumbnailCard.js';
 import { useDragSelect } from './history/useDragSelect.js';
 import './history/HistoryPage.css';
@@ -32,7 +39,9 @@ interface Question {
 
 /** The full picture of a capture: its own PNG, wherever it was saved. */
 export function viewerUrl(entry: CaptureEntry): string {
-  return entry.sourcePath ? bridge.imageUrl('full', entry.sourcePath) : bridge.imageUrl('full', `${entry.fileBaseName}.png`);
+  return entry.sourcePath
+    ? bridge.imageUrl('full', entry.sourcePath)
+    : bridge.imageUrl('full', `${entry.fileBaseName}.png`);
 }
 
 /** What the toolbar exports: an image PDF, a searchable PDF or a GIF. */
@@ -87,7 +96,10 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
     },
     [setSelection],
   );
-  const selectAllVisible = useCallback(() => setSelection(new Set(now.current.visible.map((e) => e.id))), [setSelection]);
+  const selectAllVisible = useCallback(
+    () => setSelection(new Set(now.current.visible.map((e) => e.id))),
+    [setSelection],
+  );
   const clearSelection = useCallback(() => setSelection(new Set()), [setSelection]);
 
   // The list changes only once the core has answered; a failed request changes nothing and says nothing.
@@ -127,10 +139,17 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
     try {
       const done =
         kind === 'pdf'
-          ? await bridge.request('exportPdf', { ids }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
+          ? await bridge
+              .request('exportPdf', { ids })
+              .then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
           : kind === 'searchable'
-            ? await bridge.request('exportSearchablePdf', { ids, searchable: true }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
-            : await bridge.request('exportGif', { ids, frameDelayMs: GIF_FRAME_DELAY_MS }).then((r) => ({ filePath: r.filePath, text: now.current.t('history.gifDone', { count: r.frameCount }) }));
+            ? await bridge
+                .request('exportSearchablePdf', { ids, searchable: true })
+                .then((r) => ({ filePath: r.filePath, text: now.current.t('history.pdfDone', { count: r.pageCount }) }))
+            : await bridge.request('exportGif', { ids, frameDelayMs: GIF_FRAME_DELAY_MS }).then((r) => ({
+                filePath: r.filePath,
+                text: now.current.t('history.gifDone', { count: r.frameCount }),
+              }));
       now.current.showToast('success', done.text);
       bridge.request('revealInFolder', done.filePath).catch((err) => now.current.showToast('error', errorMessage(err)));
     } catch (err) {
@@ -145,7 +164,12 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
   // The searchable export is offered only when the OCR program is there; its pages show as they are read.
   useEffect(() => {
     let live = true;
-    bridge.request('isSidecarAvailable').then((available) => { if (live) setOcrAvailable(available === true); }, () => {});
+    bridge.request('isSidecarAvailable').then(
+      (available) => {
+        if (live) setOcrAvailable(available === true);
+      },
+      () => {},
+    );
     const off = bridge.on('export-progress', (p) => {
       if (!live || !p) return;
       if (p.event === 'start') setProgress({ done: 0, total: p.total });
@@ -168,13 +192,14 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
       onToggle: toggle,
       onCopy: (entry) => {
         const fail = () => now.current.showToast('error', now.current.t('msg.copyFailed'));
-        bridge.request('writeImageToClipboard', entry.sourcePath || entry.filePath).then(
-          (ok) => (ok ? now.current.showToast('success', now.current.t('msg.copyToClipboard')) : fail()),
-          fail,
-        );
+        bridge
+          .request('writeImageToClipboard', entry.sourcePath || entry.filePath)
+          .then((ok) => (ok ? now.current.showToast('success', now.current.t('msg.copyToClipboard')) : fail()), fail);
       },
       onReveal: (entry) => {
-        bridge.request('revealInFolder', entry.filePath).catch((err) => now.current.showToast('error', errorMessage(err)));
+        bridge
+          .request('revealInFolder', entry.filePath)
+          .catch((err) => now.current.showToast('error', errorMessage(err)));
       },
       onRemove: (entry) => {
         bridge.request('removeFromHistory', entry.id).then(
@@ -189,7 +214,8 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
           () => {},
         );
       },
-      onDragOut: (entry) => bridge.send('startFileDrag', { filePath: entry.filePath, iconPath: entry.sourcePath || entry.filePath }),
+      onDragOut: (entry) =>
+        bridge.send('startFileDrag', { filePath: entry.filePath, iconPath: entry.sourcePath || entry.filePath }),
     }),
     [toggle, onHistory, setSelection],
   );
@@ -232,7 +258,12 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
   const viewed = viewer?.entries[viewer.index];
   // The running export ends as a cancelled save does: quietly.
   const cancel = busy !== null && (
-    <button type="button" className="tool-button" data-export="cancel" onClick={() => void bridge.request('cancelExport').catch(() => {})}>
+    <button
+      type="button"
+      className="tool-button"
+      data-export="cancel"
+      onClick={() => void bridge.request('cancelExport').catch(() => {})}
+    >
       {buttonWords(lang).cancel}
     </button>
   );
@@ -241,7 +272,13 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
     <div className="history-page" ref={pageRef}>
       <div className="filter-row">
         {FILTERS.map((f) => (
-          <FilterChip key={f} label={t(filterLabel(f))} count={counts[f]} active={filter === f} onClick={() => setFilter(f)} />
+          <FilterChip
+            key={f}
+            label={t(filterLabel(f))}
+            count={counts[f]}
+            active={filter === f}
+            onClick={() => setFilter(f)}
+          />
         ))}
       </div>
 
@@ -250,37 +287,67 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
           <div className="history-toolbar-left">
             {selected > 0 ? (
               <>
-                <span className="history-count">{selected} {t('history.selected')}</span>
-                <button type="button" className="tool-button" onClick={clearSelection}>{t('history.deselectAll')}</button>
+                <span className="history-count">
+                  {selected} {t('history.selected')}
+                </span>
+                <button type="button" className="tool-button" onClick={clearSelection}>
+                  {t('history.deselectAll')}
+                </button>
               </>
             ) : (
-              <span className="history-count">{visible.length} {t('history.captures')}</span>
+              <span className="history-count">
+                {visible.length} {t('history.captures')}
+              </span>
             )}
           </div>
           <div className="history-toolbar-right">
             {visible.length > 0 && selected === 0 && (
-              <button type="button" className="tool-button" onClick={selectAllVisible}>{t('history.selectAll')}</button>
+              <button type="button" className="tool-button" onClick={selectAllVisible}>
+                {t('history.selectAll')}
+              </button>
             )}
             {selected > 0 && (
               <>
-                <button type="button" className="tool-button primary" data-export="pdf" disabled={busy !== null} onClick={() => void runExport('pdf')}>
+                <button
+                  type="button"
+                  className="tool-button primary"
+                  data-export="pdf"
+                  disabled={busy !== null}
+                  onClick={() => void runExport('pdf')}
+                >
                   {busy === 'pdf' ? t('history.exporting') : `${t('history.exportPdf')} (${selected})`}
                 </button>
                 {ocrAvailable && (
-                  <button type="button" className="tool-button" data-export="searchable" disabled={busy !== null} onClick={() => void runExport('searchable')}>
+                  <button
+                    type="button"
+                    className="tool-button"
+                    data-export="searchable"
+                    disabled={busy !== null}
+                    onClick={() => void runExport('searchable')}
+                  >
                     {busy === 'searchable' ? t('history.exporting') : `${t('history.exportSearchable')} (${selected})`}
                   </button>
                 )}
-                <button type="button" className="tool-button" data-export="gif" disabled={busy !== null} onClick={() => void runExport('gif')}>
+                <button
+                  type="button"
+                  className="tool-button"
+                  data-export="gif"
+                  disabled={busy !== null}
+                  onClick={() => void runExport('gif')}
+                >
                   {busy === 'gif' ? t('history.exporting') : `${t('history.exportGif')} (${selected})`}
                 </button>
                 {cancel}
-                <button type="button" className="tool-button danger" onClick={() => void removeSelection()}>{t('common.remove')}</button>
+                <button type="button" className="tool-button danger" onClick={() => void removeSelection()}>
+                  {t('common.remove')}
+                </button>
               </>
             )}
             {selected === 0 && cancel}
             {history.length > 0 && selected === 0 && (
-              <button type="button" className="tool-button danger" onClick={() => void clearAll()}>{t('history.deleteAll')}</button>
+              <button type="button" className="tool-button danger" onClick={() => void clearAll()}>
+                {t('history.deleteAll')}
+              </button>
             )}
           </div>
         </div>
@@ -288,10 +355,18 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
 
       {busy === 'searchable' && progress && (
         <div className="history-progress">
-          <div className="done-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={progressPercent(progress)}>
+          <div
+            className="done-bar"
+            role="progressbar"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={progressPercent(progress)}
+          >
             <span className="done-bar-fill" style={{ width: `${progressPercent(progress)}%` }} />
           </div>
-          <p className="done-progress-text">{t('interval.ocrProgress', { done: progress.done, total: progress.total })}</p>
+          <p className="done-progress-text">
+            {t('interval.ocrProgress', { done: progress.done, total: progress.total })}
+          </p>
         </div>
       )}
 
@@ -304,12 +379,22 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
       ) : (
         <>
           <div className="history-hint">💡 {t('history.dragHint')}</div>
-          <Grid gridRef={gridRef} entries={visible} selection={selection} actions={actions} tooltip={t('history.cardTooltip')} t={t} />
+          <Grid
+            gridRef={gridRef}
+            entries={visible}
+            selection={selection}
+            actions={actions}
+            tooltip={t('history.cardTooltip')}
+            t={t}
+          />
         </>
       )}
 
       {dragRect && (dragRect.width > DRAW_THRESHOLD || dragRect.height > DRAW_THRESHOLD) && (
-        <div className="drag-rectangle" style={{ left: dragRect.left, top: dragRect.top, width: dragRect.width, height: dragRect.height }} />
+        <div
+          className="drag-rectangle"
+          style={{ left: dragRect.left, top: dragRect.top, width: dragRect.width, height: dragRect.height }}
+        />
       )}
 
       {viewer && viewed && (

@@ -42,7 +42,14 @@ function atLeast(min: number, text: string): number {
   return Math.max(min, Number.isFinite(n) ? n : 0);
 }
 
-export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, showToast, onReplayTutorial }: SettingsPageProps) {
+export function SettingsPage({
+  settings,
+  onSettings,
+  hotkeyRegistered,
+  version,
+  showToast,
+  onReplayTutorial,
+}: SettingsPageProps) {
   const { lang, setLang, t } = useLanguage();
   const [recording, setRecording] = useState<Partial<Record<HotkeyKey, boolean>>>({});
   const [confirmReset, setConfirmReset] = useState(false);
@@ -93,7 +100,8 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
     }
   };
 
-  const saveDirectory = typeof settings.saveDirectory === 'string' && settings.saveDirectory !== '' ? settings.saveDirectory : null;
+  const saveDirectory =
+    typeof settings.saveDirectory === 'string' && settings.saveDirectory !== '' ? settings.saveDirectory : null;
   const selectValue = (e: ChangeEvent<HTMLSelectElement>) => e.target.value;
 
   return (
@@ -119,7 +127,9 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
         <div className="settings-hotkeys">
           {HOTKEY_ROWS.map((row) => (
             <div className="settings-hotkey-row" key={row.key} data-hotkey={row.key}>
-              <span className="settings-hotkey-label" id={`${ids.hotkeys}-${row.key}`}>{t(row.label)}</span>
+              <span className="settings-hotkey-label" id={`${ids.hotkeys}-${row.key}`}>
+                {t(row.label)}
+              </span>
               <HotkeyRecorder
                 combo={String(settings[row.key] ?? '')}
                 recording={recording[row.key] === true}
@@ -159,10 +169,14 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
                   onChange={(e) => saveQuietly({ bubbleAutoDismissMs: Number(selectValue(e)) })}
                 >
                   {!BUBBLE_DISMISS_OPTIONS.some((o) => o.ms === settings.bubbleAutoDismissMs) && (
-                    <option value={String(settings.bubbleAutoDismissMs)} hidden>{String(settings.bubbleAutoDismissMs)}</option>
+                    <option value={String(settings.bubbleAutoDismissMs)} hidden>
+                      {String(settings.bubbleAutoDismissMs)}
+                    </option>
                   )}
                   {BUBBLE_DISMISS_OPTIONS.map((o) => (
-                    <option key={o.ms} value={String(o.ms)}>{o.label ?? t('settings.output.autoDismissNever')}</option>
+                    <option key={o.ms} value={String(o.ms)}>
+                      {o.label ?? t('settings.output.autoDismissNever')}
+                    </option>
                   ))}
                 </select>
               )}
@@ -184,14 +198,29 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
         <Field label={t('settings.output.saveFolder')}>
           {(id) => (
             <div className="settings-folder">
-              <output id={id} className="settings-folder-path" data-default={saveDirectory === null} title={saveDirectory ?? undefined}>
+              <output
+                id={id}
+                className="settings-folder-path"
+                data-default={saveDirectory === null}
+                title={saveDirectory ?? undefined}
+              >
                 {saveDirectory ?? t('settings.output.saveFolderDefault')}
               </output>
-              <button type="button" className="settings-button" data-action="choose-folder" onClick={() => void chooseFolder()}>
+              <button
+                type="button"
+                className="settings-button"
+                data-action="choose-folder"
+                onClick={() => void chooseFolder()}
+              >
                 {t('settings.output.choose')}
               </button>
               {saveDirectory !== null && (
-                <button type="button" className="settings-button" data-action="reset-folder" onClick={() => saveQuietly({ saveDirectory: null })}>
+                <button
+                  type="button"
+                  className="settings-button"
+                  data-action="reset-folder"
+                  onClick={() => saveQuietly({ saveDirectory: null })}
+                >
                   {t('common.reset')}
                 </button>
               )}
@@ -237,7 +266,9 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
                 onChange={(e) => saveQuietly({ captureFormat: selectValue(e) as AppSettings['captureFormat'] })}
               >
                 {CAPTURE_FORMATS.map((f) => (
-                  <option key={f} value={f}>{t(`settings.output.format.${f}`)}</option>
+                  <option key={f} value={f}>
+                    {t(`settings.output.format.${f}`)}
+                  </option>
                 ))}
               </select>
               <p className="settings-hint">{t('settings.output.captureFormatHint')}</p>
@@ -299,7 +330,9 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
                 onChange={(e) => saveQuietly({ defaultAutoKey: selectValue(e) as AppSettings['defaultAutoKey'] })}
               >
                 {AUTO_KEY_VALUES.map((k) => (
-                  <option key={k} value={k}>{t(`autokey.${k}`)}</option>
+                  <option key={k} value={k}>
+                    {t(`autokey.${k}`)}
+                  </option>
                 ))}
               </select>
             )}
@@ -314,7 +347,9 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
                 onChange={(e) => saveQuietly({ defaultDelaySec: Number(selectValue(e)) })}
               >
                 {DELAY_OPTIONS.map((n) => (
-                  <option key={n} value={String(n)}>{n === 0 ? t('common.never') : t('settings.defaults.countdownSec', { n })}</option>
+                  <option key={n} value={String(n)}>
+                    {n === 0 ? t('common.never') : t('settings.defaults.countdownSec', { n })}
+                  </option>
                 ))}
               </select>
             )}
@@ -354,14 +389,22 @@ export function SettingsPage({ settings, onSettings, hotkeyRegistered, version, 
           <button type="button" className="settings-button" data-action="replay-tutorial" onClick={onReplayTutorial}>
             {t('settings.about.replayTour')}
           </button>
-          <button type="button" className="settings-button settings-button-danger" data-action="reset-all" onClick={() => setConfirmReset(true)}>
+          <button
+            type="button"
+            className="settings-button settings-button-danger"
+            data-action="reset-all"
+            onClick={() => setConfirmReset(true)}
+          >
             {t('settings.about.resetAll')}
           </button>
         </div>
       </Section>
 
       {confirmReset && (
-        <ConfirmDialog text={t('settings.about.resetConfirm')} onAnswer={(ok) => (ok ? void reset() : setConfirmReset(false))} />
+        <ConfirmDialog
+          text={t('settings.about.resetConfirm')}
+          onAnswer={(ok) => (ok ? void reset() : setConfirmReset(false))}
+        />
       )}
     </div>
   );

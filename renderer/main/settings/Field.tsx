@@ -12,7 +12,9 @@ export function Field({ label, children, className }: FieldProps) {
   const id = useId();
   return (
     <div className={`settings-field${className ? ` ${className}` : ''}`}>
-      <label className="settings-field-label" htmlFor={id}>{label}</label>
+      <label className="settings-field-label" htmlFor={id}>
+        {label}
+      </label>
       {children(id)}
     </div>
   );

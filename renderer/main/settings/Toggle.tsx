@@ -17,7 +17,9 @@ export function Toggle({ label, hint, checked, disabled = false, onChange }: Tog
   return (
     <div className="settings-toggle" data-disabled={disabled}>
       <div className="settings-toggle-text" onClick={flip}>
-        <span className="settings-toggle-label" id={id}>{label}</span>
+        <span className="settings-toggle-label" id={id}>
+          {label}
+        </span>
         {hint ? <span className="settings-toggle-hint">{hint}</span> : null}
       </div>
       <button

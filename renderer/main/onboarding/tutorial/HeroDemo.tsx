@@ -6,7 +6,6 @@ import { HERO_GLOW_MS, HERO_LOOP_MS } from './loops.js';
 import { usePausedWhenHidden } from './usePausedWhenHidden.js';
 import './HeroDemo.css';
 
-
 const L = HERO_LOOP_MS;
 const at = (fraction: number) => fraction * L;
 
@@ -62,7 +61,11 @@ export function HeroDemo() {
       </header>
       <div className="hero-drawing" aria-hidden="true">
         <div className="hero-window hero-ppt">
-          <div className="hero-window-bar"><i /><i /><i /></div>
+          <div className="hero-window-bar">
+            <i />
+            <i />
+            <i />
+          </div>
           <div className="hero-slide">
             <span className="hero-slide-number">{t('hero.pptSlide')}</span>
             <span className="hero-play">▶</span>
@@ -70,7 +73,12 @@ export function HeroDemo() {
           </div>
         </div>
         <div className="hero-window hero-mail">
-          <div className="hero-window-bar"><i /><i /><i /><span className="hero-mail-title">{t('hero.gmailTitle')}</span></div>
+          <div className="hero-window-bar">
+            <i />
+            <i />
+            <i />
+            <span className="hero-mail-title">{t('hero.gmailTitle')}</span>
+          </div>
           <div className="hero-mail-body">
             <span className="hero-mail-subject">{t('hero.gmailSubject')}</span>
             <span className="hero-mail-text">{t('hero.gmailBody')}</span>

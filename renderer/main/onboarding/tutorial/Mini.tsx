@@ -12,7 +12,7 @@ interface MiniProps {
   style?: CSSProperties;
 }
 
-const variant = (n: number | undefined) => ((((n ?? 1) - 1) % 5) + 5) % 5 + 1;
+const variant = (n: number | undefined) => (((((n ?? 1) - 1) % 5) + 5) % 5) + 1;
 
 export function Mini({ kind, n, className, style }: MiniProps) {
   const cls = `mini mini-${kind}${className ? ` ${className}` : ''}`;
@@ -23,18 +23,26 @@ export function Mini({ kind, n, className, style }: MiniProps) {
       return (
         <div className={cls} style={style}>
           <div className="mini-bar">
-            <i /><i /><i />
+            <i />
+            <i />
+            <i />
             <span className="mini-url" />
           </div>
           <div className="mini-content">
             {kind === 'page' && (
               <>
                 <span className="mini-heading" />
-                {[92, 84, 88, 60, 90, 72].map((w, i) => <span key={i} className="mini-line" style={{ width: `${w}%` }} />)}
+                {[92, 84, 88, 60, 90, 72].map((w, i) => (
+                  <span key={i} className="mini-line" style={{ width: `${w}%` }} />
+                ))}
               </>
             )}
             {kind === 'shop' && (
-              <div className="mini-grid">{[0, 1, 2, 3, 4, 5].map((i) => <span key={i} className="mini-tile" data-tone={i % 3} />)}</div>
+              <div className="mini-grid">
+                {[0, 1, 2, 3, 4, 5].map((i) => (
+                  <span key={i} className="mini-tile" data-tone={i % 3} />
+                ))}
+              </div>
             )}
             {kind === 'mail' &&
               [0, 1, 2, 3, 4].map((i) => (
@@ -57,21 +65,37 @@ export function Mini({ kind, n, className, style }: MiniProps) {
       return (
         <div className={cls} style={style}>
           <span className="mini-heading" />
-          {[95, 88, 92, 70, 94, 85, 60].map((w, i) => <span key={i} className="mini-line" style={{ width: `${w}%` }} />)}
+          {[95, 88, 92, 70, 94, 85, 60].map((w, i) => (
+            <span key={i} className="mini-line" style={{ width: `${w}%` }} />
+          ))}
         </div>
       );
     case 'code':
       return (
         <div className={cls} style={style}>
-          {[[0, 40], [1, 62], [1, 48], [2, 30], [1, 55], [0, 20]].map(([indent, w], i) => (
-            <span key={i} className="mini-code-line" data-tone={i % 3} style={{ marginLeft: `${indent * 8}%`, width: `${w}%` }} />
+          {[
+            [0, 40],
+            [1, 62],
+            [1, 48],
+            [2, 30],
+            [1, 55],
+            [0, 20],
+          ].map(([indent, w], i) => (
+            <span
+              key={i}
+              className="mini-code-line"
+              data-tone={i % 3}
+              style={{ marginLeft: `${indent * 8}%`, width: `${w}%` }}
+            />
           ))}
         </div>
       );
     case 'chart':
       return (
         <div className={cls} style={style}>
-          {[40, 65, 50, 85, 70].map((h, i) => <span key={i} className="mini-bar-col" style={{ height: `${h}%` }} />)}
+          {[40, 65, 50, 85, 70].map((h, i) => (
+            <span key={i} className="mini-bar-col" style={{ height: `${h}%` }} />
+          ))}
         </div>
       );
     case 'photo':

@@ -31,7 +31,14 @@ export function timeline(name: string, loopMs: number, stops: readonly Stop[], e
 }
 
 /** Shown from `fromMs` to `toMs` of the loop (with short fades), hidden otherwise. */
-export function shownBetween(name: string, loopMs: number, fromMs: number, toMs: number, enter = 'scale(0.6)', fadeMs = 150): CSSProperties {
+export function shownBetween(
+  name: string,
+  loopMs: number,
+  fromMs: number,
+  toMs: number,
+  enter = 'scale(0.6)',
+  fadeMs = 150,
+): CSSProperties {
   const hidden = `opacity:0;transform:${enter}`;
   const shown = 'opacity:1;transform:none';
   const stops: Stop[] = [[0, hidden]];

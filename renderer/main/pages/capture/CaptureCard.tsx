@@ -23,7 +23,9 @@ export function CaptureCard({ title, subtitle, icon, tutorialId, primary, busy, 
       disabled={disabled}
       onClick={onClick}
     >
-      <span className="capture-card-icon">{busy ? <span className="spinner" role="progressbar" aria-label={title} /> : icon}</span>
+      <span className="capture-card-icon">
+        {busy ? <span className="spinner" role="progressbar" aria-label={title} /> : icon}
+      </span>
       <span className="capture-card-title">{title}</span>
       <span className="capture-card-subtitle">{subtitle}</span>
     </button>

@@ -4,7 +4,8 @@ import type { WindowSource } from '../../../../main/shared/types.js';
 import { bridge, errorMessage } from '../../../bridge.js';
 import './WindowPicker.css';
 
-type ListState = { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; windows: WindowSource[] };
+type ListState =
+  { status: 'loading' } | { status: 'error'; message: string } | { status: 'ready'; windows: WindowSource[] };
 
 interface WindowPickerProps {
   onPick: (window: { id: string; name: string }) => void;
@@ -26,8 +27,12 @@ export function WindowPicker({ onPick, onCancel }: WindowPickerProps) {
   useEffect(() => {
     let live = true;
     bridge.request('listWindows').then(
-      (windows) => { if (live) setList({ status: 'ready', windows: Array.isArray(windows) ? windows : [] }); },
-      (err) => { if (live) setList({ status: 'error', message: errorMessage(err) }); },
+      (windows) => {
+        if (live) setList({ status: 'ready', windows: Array.isArray(windows) ? windows : [] });
+      },
+      (err) => {
+        if (live) setList({ status: 'error', message: errorMessage(err) });
+      },
     );
     return () => {
       live = false;
@@ -56,7 +61,9 @@ export function WindowPicker({ onPick, onCancel }: WindowPickerProps) {
     >
       <div className="picker-card" role="dialog" aria-modal="true" aria-labelledby="picker-title">
         <div className="picker-head">
-          <h2 id="picker-title" className="picker-title">Capture a Window</h2>
+          <h2 id="picker-title" className="picker-title">
+            Capture a Window
+          </h2>
           <p className="picker-sub">
             Select an open window to capture. <kbd className="key-cap">Esc</kbd> to cancel.
           </p>
@@ -80,7 +87,11 @@ export function WindowPicker({ onPick, onCancel }: WindowPickerProps) {
                 <li key={w.id}>
                   <button type="button" className="picker-tile" onClick={() => onPick({ id: w.id, name: w.name })}>
                     <span className="picker-preview">
-                      {w.thumbDataUrl ? <img src={w.thumbDataUrl} alt="" draggable={false} /> : <span className="picker-none">No preview</span>}
+                      {w.thumbDataUrl ? (
+                        <img src={w.thumbDataUrl} alt="" draggable={false} />
+                      ) : (
+                        <span className="picker-none">No preview</span>
+                      )}
                     </span>
                     <span className="picker-name" title={w.name}>
                       {w.name}

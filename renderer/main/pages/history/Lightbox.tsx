@@ -19,9 +19,17 @@ export function Lightbox({ entries, index, pictureUrl, selected, onIndex, onTogg
   const first = index <= 0;
   const last = index >= entries.length - 1;
   return createPortal(
-    <div className="lightbox" role="dialog" aria-modal="true" aria-label="Full capture" data-no-drag
+    <div
+      className="lightbox"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Full capture"
+      data-no-drag
       // Only the bare layer closes it; the picture, the footer and the buttons do not.
-      onClick={(e) => { if (e.target === e.currentTarget || (e.target as Element).classList.contains('lightbox-figure')) onClose(); }}>
+      onClick={(e) => {
+        if (e.target === e.currentTarget || (e.target as Element).classList.contains('lightbox-figure')) onClose();
+      }}
+    >
       <button type="button" className="lightbox-select" aria-pressed={selected} onClick={() => onToggle(entry.id)}>
         {selected ? 'Deselect' : 'Select'}
       </button>
@@ -31,7 +39,16 @@ export function Lightbox({ entries, index, pictureUrl, selected, onIndex, onTogg
       <button type="button" className="lightbox-close" title="Close (Esc)" aria-label="Close (Esc)" onClick={onClose}>
         ✕
       </button>
-      <button type="button" className="lightbox-nav lightbox-prev" title="Previous (←)" aria-label="Previous capture" disabled={first} onClick={() => { if (!first) onIndex(index - 1); }}>
+      <button
+        type="button"
+        className="lightbox-nav lightbox-prev"
+        title="Previous (←)"
+        aria-label="Previous capture"
+        disabled={first}
+        onClick={() => {
+          if (!first) onIndex(index - 1);
+        }}
+      >
         ‹
       </button>
       <figure className="lightbox-figure">
@@ -40,7 +57,16 @@ export function Lightbox({ entries, index, pictureUrl, selected, onIndex, onTogg
           {entry.width}×{entry.height} · {formatBytes(entry.sizeBytes)} · {formatTime(entry.timestamp)}
         </figcaption>
       </figure>
-      <button type="button" className="lightbox-nav lightbox-next" title="Next (→)" aria-label="Next capture" disabled={last} onClick={() => { if (!last) onIndex(index + 1); }}>
+      <button
+        type="button"
+        className="lightbox-nav lightbox-next"
+        title="Next (→)"
+        aria-label="Next capture"
+        disabled={last}
+        onClick={() => {
+          if (!last) onIndex(index + 1);
+        }}
+      >
         ›
       </button>
     </div>,

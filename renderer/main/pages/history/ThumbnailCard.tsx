@@ -24,7 +24,14 @@ interface ThumbnailCardProps {
   actions: CardActions;
 }
 
-export const ThumbnailCard = memo(function ThumbnailCard({ entry, selected, thumbUrl, badge, tooltip, actions }: ThumbnailCardProps) {
+export const ThumbnailCard = memo(function ThumbnailCard({
+  entry,
+  selected,
+  thumbUrl,
+  badge,
+  tooltip,
+  actions,
+}: ThumbnailCardProps) {
   // The browser's own drag cannot hand a file to other applications: the core runs a native one.
   // A press that became a drag out of the window ends without opening the viewer.
   const draggedOut = useRef(false);
@@ -63,12 +70,22 @@ export const ThumbnailCard = memo(function ThumbnailCard({ entry, selected, thum
         onMouseDown={() => (draggedOut.current = false)}
         onClick={open}
       >
-        {thumbUrl ? <img src={thumbUrl} alt="Capture" draggable={false} loading="lazy" decoding="async" /> : <span className="thumb-missing">no thumbnail</span>}
+        {thumbUrl ? (
+          <img src={thumbUrl} alt="Capture" draggable={false} loading="lazy" decoding="async" />
+        ) : (
+          <span className="thumb-missing">no thumbnail</span>
+        )}
         {(hovered || focused) && (
           <div className="thumb-actions">
-            <ActionButton label="Copy" onClick={() => actions.onCopy(entry)}><CopyIcon /></ActionButton>
-            <ActionButton label="Reveal in folder" onClick={() => actions.onReveal(entry)}><FolderIcon /></ActionButton>
-            <ActionButton label="Remove" onClick={() => actions.onRemove(entry)}><TrashIcon /></ActionButton>
+            <ActionButton label="Copy" onClick={() => actions.onCopy(entry)}>
+              <CopyIcon />
+            </ActionButton>
+            <ActionButton label="Reveal in folder" onClick={() => actions.onReveal(entry)}>
+              <FolderIcon />
+            </ActionButton>
+            <ActionButton label="Remove" onClick={() => actions.onRemove(entry)}>
+              <TrashIcon />
+            </ActionButton>
           </div>
         )}
       </div>
@@ -84,9 +101,13 @@ export const ThumbnailCard = memo(function ThumbnailCard({ entry, selected, thum
       >
         {selected && <CheckIcon />}
       </button>
-      <span className="thumb-badge" style={{ background: SOURCE_COLOURS[entry.source] }}>{badge}</span>
+      <span className="thumb-badge" style={{ background: SOURCE_COLOURS[entry.source] }}>
+        {badge}
+      </span>
       <div className="thumb-caption">
-        <div className="thumb-title" title={title ?? undefined}>{title || when}</div>
+        <div className="thumb-title" title={title ?? undefined}>
+          {title || when}
+        </div>
         <div className="thumb-meta">
           {entry.width}×{entry.height} · {formatBytes(entry.sizeBytes)}
           {title ? ` · ${when}` : ''}

@@ -75,7 +75,8 @@ export function sameSelection(a: ReadonlySet<string>, b: ReadonlySet<string>): b
 }
 
 /** Presses on controls, cards and anything marked data-no-drag keep their own meaning. */
-const NO_DRAG = 'button, a, input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"], [data-no-drag], [data-capture-id]';
+const NO_DRAG =
+  'button, a, input, textarea, select, [role="listbox"], [contenteditable=""], [contenteditable="true"], [data-no-drag], [data-capture-id]';
 
 export function startsDrag(target: Element, contentArea: Element): boolean {
   return contentArea.contains(target) && target.closest(NO_DRAG) === null;

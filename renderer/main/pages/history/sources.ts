@@ -32,7 +32,14 @@ export function visibleEntries(history: readonly CaptureEntry[], filter: History
 }
 
 export function countBySource(history: readonly CaptureEntry[]): Record<HistoryFilter, number> {
-  const counts: Record<HistoryFilter, number> = { all: history.length, fullscreen: 0, region: 0, window: 0, interval: 0, hotkey: 0 };
+  const counts: Record<HistoryFilter, number> = {
+    all: history.length,
+    fullscreen: 0,
+    region: 0,
+    window: 0,
+    interval: 0,
+    hotkey: 0,
+  };
   for (const e of history) if (Object.hasOwn(SOURCE_KEYS, e.source)) counts[e.source]++;
   return counts;
 }

@@ -1,6 +1,18 @@
 // The selection rectangle: a press on empty ground of the content area, dragged over cards.
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { boxOf, combine, dragMode, dragRectangle, hasMoved, overlaps, sameSelection, startsDrag, type DragMode, type Point, type Rect } from './selection.js';
+import {
+  boxOf,
+  combine,
+  dragMode,
+  dragRectangle,
+  hasMoved,
+  overlaps,
+  sameSelection,
+  startsDrag,
+  type DragMode,
+  type Point,
+  type Rect,
+} from './selection.js';
 
 interface Drag {
   start: Point;
@@ -69,7 +81,14 @@ export function useDragSelect({ pageRef, gridRef, getSelection, setSelection }: 
     const onDown = (e: MouseEvent) => {
       if (e.button !== 0 || !(e.target instanceof Element) || !startsDrag(e.target, area)) return;
       e.preventDefault();
-      drag = { start: { x: e.clientX, y: e.clientY }, startScroll: area.scrollTop, mode: dragMode(e), baseline: new Set(latest.current.getSelection()), moved: false, ended: false };
+      drag = {
+        start: { x: e.clientX, y: e.clientY },
+        startScroll: area.scrollTop,
+        mode: dragMode(e),
+        baseline: new Set(latest.current.getSelection()),
+        moved: false,
+        ended: false,
+      };
       last = { x: e.clientX, y: e.clientY };
     };
     const onMove = (e: MouseEvent) => {
