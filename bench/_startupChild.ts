@@ -17,7 +17,7 @@ const desktop = await createLinuxDesktop({
   appFolder: root,
 });
 const app = await startApp(desktop);
-const main = app.shell.mainWindow as unknown as LinuxWindow;
+const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
 await main.page.waitForFunction((text) => document.body.innerText.includes(text), expected, {
   polling: 'raf',
   timeout: 30_000,

@@ -269,7 +269,7 @@ async function malformedRequests(scratch: string): Promise<void> {
   );
   const desktop = new VirtualDesktop({ dataDir, otherWindows: [{ id: 'w1', title: 'Editor', width: 64, height: 48 }] });
   const app = await startApp(desktop, { sleep: async () => {} });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   const shot = (await desktop.request(main, 'captureWindow', { sourceId: 'w1' })) as CaptureEntry;
   const outsideFile = path.join(scratch, 'user-file.pdf');
   await writeFile(outsideFile, "the user's own");
@@ -477,7 +477,7 @@ async function malformedRequests(scratch: string): Promise<void> {
 
 function runOcr(args: string[], timeoutMs: number): Promise<{ code: number | null; stdout: string; hung: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', TSX, path.join(root, 'sidecar', 'kavlora_ocr.ts'), ...args], {
+    const child = spawn(process.execPath, ['--import', TSX, path.join(root, 'sidecar', 'cli.ts'), ...args], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let stdout = '';
@@ -632,7 +632,7 @@ async function seriesWithHotkeys(scratch: string): Promise<void> {
   const clock = new FakeClock();
   const logged = captureLog();
   const app = await startApp(desktop, { clock, sleep: async () => {} });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   const SHOTS = 1000;
   try {
     const started = await desktop.request(main, 'startInterval', {

@@ -109,7 +109,7 @@ export default async function benchHistory(): Promise<void> {
     });
     try {
       const app = await startApp(desktop);
-      const page = (app.shell.mainWindow as unknown as LinuxWindow).page;
+      const page = (app.lifecycle.mainWindow as unknown as LinuxWindow).page;
       await page.waitForFunction((n) => document.body.innerText.includes(`Total: ${n}`), MAX_HISTORY, {
         timeout: 30_000,
       });

@@ -39,7 +39,7 @@ export default async function benchHotkey(): Promise<void> {
   });
   try {
     const app = await startApp(desktop);
-    app.shell.mainWindow?.minimize();
+    app.lifecycle.mainWindow?.minimize();
     const env = { ...process.env, DISPLAY: session.display };
     // A real screen to capture: a document page in a viewer filling the display.
     const viewer = await showDocument(dataDir, env);

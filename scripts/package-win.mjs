@@ -112,7 +112,7 @@ say('bundling the core and the OCR program…');
 const corePackages = await bundle(path.join(root, 'main', 'app.ts'), path.join(app, 'main'), 'app');
 // Loaded by name at run time (createRequire), so the bundler does not see them.
 corePackages.push('koffi', 'playwright-core');
-const ocrPackages = await bundle(path.join(root, 'sidecar', 'kavlora_ocr.ts'), path.join(ocrDir, 'app'), 'kavlora_ocr');
+const ocrPackages = await bundle(path.join(root, 'sidecar', 'cli.ts'), path.join(ocrDir, 'app'), 'kavlora_ocr');
 // Worker threads start from files of their own, beside the program.
 for (const f of ['recognitionWorker.mjs', 'recognitionCore.mjs'])
   copyFileSync(path.join(root, 'sidecar', f), path.join(ocrDir, 'app', f));

@@ -191,7 +191,7 @@ export class ScreenCapture {
     const settings = await this.settings.getSettings();
     const folder = this.pipeline.getSaveDir(settings.saveDirectory);
     await ensureDir(folder);
-    const report = await this.desktop.shell.openPath(folder);
+    const report = await this.desktop.opener.openPath(folder);
     if (report) throw new Error(report);
   }
 }

@@ -47,7 +47,7 @@ export interface CommandTarget {
   /** What the application does with a new capture besides the history (bubble, main window). */
   announce?(entry: CaptureEntry): Promise<void>;
   /** Where the application tells the main window about a series. */
-  seriesEvents?(): { onCapture(entry: CaptureEntry): void; onComplete(): void; onError(error: Error): void };
+  intervalEvents?(): { onCapture(entry: CaptureEntry): void; onComplete(): void; onError(error: Error): void };
 }
 
 /** A failure the caller made (exit code 2), apart from one the work met (exit code 1). */
@@ -171,7 +171,7 @@ async function runSeries(target: CommandTarget, cmd: Extract<Command, { command:
   const core = target.core;
   if (!core) throw new Error('A series needs Kavlora running');
   if (core.engine.isIntervalRunning()) throw new Error('A series is already running');
-  const events = target.seriesEvents?.();
+  const events = target.intervalEvents?.();
   const kept: CaptureEntry[] = [];
   await new Promise<void>((resolve, reject) => {
     // Stopped from the indicator or the hotkey: the series ends without a completion.

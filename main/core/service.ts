@@ -8,10 +8,10 @@ import type { AppSettings, CaptureEntry, CaptureSource, IntervalStartResult, Reg
 import { MAIN_HIDE_SETTLE_MS } from '../capture/screenCapture.js';
 import path from 'node:path';
 import { intervalOptionsFault } from '../interval/engine.js';
-import { seriesEventsTo } from '../interval/seriesEvents.js';
+import { intervalEventsTo } from '../interval/intervalEvents.js';
 import { checkSettingsUpdate } from '../settings/settingsCheck.js';
 import { pathKey } from '../storage/paths.js';
-import type { Shell } from './shell.js';
+import type { AppLifecycle } from './lifecycle.js';
 import {
   BadRequest,
   bool,
@@ -50,7 +50,7 @@ const ONE_PIXEL_PNG = Buffer.from(
   'base64',
 );
 
-/** A shell report that is not empty is the message of a failure. */
+/** An opener report that is not empty is the message of a failure. */
 function failOnReport(report: string | void): string {
   if (report) throw new Error(report);
   return '';
@@ -80,7 +80,7 @@ export class CoreService {
   private readonly exported = new Set<string>();
   private readonly suspendWatches = new Map<number, Disposer>();
 
-  constructor(private readonly shell: Shell) {
+  constructor(private readonly lifecycle: AppLifecycle) {
     this.add(this.baseHandlers());
   }
 
@@ -97,7 +97,7 @@ export class CoreService {
   /** `registerIpc`: installs the handlers into every window's page bridge. */
   install(): void {
     try {
-      this.shell.desktop.bridge.serve(
+      this.lifecycle.desktop.bridge.serve(
         (window, name, arg) => this.handle(window, name, arg),
         (window, name, arg) => this.message(window, name, arg),
       );
@@ -119,11 +119,11 @@ export class CoreService {
   }
 
   private get core() {
-    return this.shell.core;
+    return this.lifecycle.core;
   }
 
   private baseHandlers(): HandlerTable {
-    const { core, shell } = this;
+    const { core, lifecycle } = this;
     const { capture, history, settings, pipeline, desktop } = core;
     return {
       captureFullScreen: async (arg) => {
@@ -141,7 +141,7 @@ export class CoreService {
           delayMs: captureDelay(a.delayMs, 'delayMs'),
         });
         await history.addToHistory(entry);
-        await shell.maybeSpawnBubble(entry);
+        await lifecycle.maybeSpawnBubble(entry);
         return entry;
       },
       listDisplays: async () => capture.listDisplays(),
@@ -157,14 +157,14 @@ export class CoreService {
 
       getSettings: async () => {
         const s = await settings.getSettings();
-        shell.cachedSettings = s;
+        lifecycle.cachedSettings = s;
         return s;
       },
       updateSettings: async (arg) => this.updateSettings(checkSettingsUpdate(arg)),
       resetSettings: async () => {
         const s = await settings.resetSettings();
-        shell.cachedSettings = s;
-        await shell.registerHotkeys(s);
+        lifecycle.cachedSettings = s;
+        await lifecycle.registerHotkeys(s);
         return s;
       },
 
@@ -178,12 +178,12 @@ export class CoreService {
       },
       // A desktop that cannot open it is a failure the user sees where they clicked.
       openPathInShell: async (arg) =>
-        failOnReport(await desktop.shell.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
+        failOnReport(await desktop.opener.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
       revealInFolder: async (arg) => {
-        failOnReport(await desktop.shell.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path'))));
+        failOnReport(await desktop.opener.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path'))));
       },
-      hideMainWindow: async () => shell.getMainWindow()?.hide(),
-      showMainWindow: async () => shell.showMainWindow(),
+      hideMainWindow: async () => lifecycle.getMainWindow()?.hide(),
+      showMainWindow: async () => lifecycle.showMainWindow(),
 
       getAppVersion: async () => desktop.app.version,
 
@@ -191,7 +191,7 @@ export class CoreService {
         const entry = await core.region.captureRegion();
         if (!entry) return null;
         await history.addToHistory(entry);
-        await shell.maybeSpawnBubble(entry);
+        await lifecycle.maybeSpawnBubble(entry);
         return entry;
       },
       getOverlayBg: async () => core.region.getOverlayBg(),
@@ -256,7 +256,7 @@ export class CoreService {
       isSidecarAvailable: async () => (await loadExports()).isSidecarAvailable(desktop.paths),
 
       getCurrentHotkey: async () => {
-        await shell.hotkeysBound;
+        await lifecycle.hotkeysBound;
         return core.hotkeys.getCurrentHotkey();
       },
       getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
@@ -332,7 +332,7 @@ export class CoreService {
   }
 
   private async startIntervalRequest(arg: unknown): Promise<IntervalStartResult> {
-    const { shell, core } = this;
+    const { lifecycle, core } = this;
     const a = record(arg, 'interval options');
     const fields = {
       intervalMs: finiteNumber(a.intervalMs, 'intervalMs'),
@@ -348,8 +348,8 @@ export class CoreService {
     if (fault) throw new BadRequest(fault);
     if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
     if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };
-    const main = shell.getMainWindow();
-    const events = seriesEventsTo(main);
+    const main = lifecycle.getMainWindow();
+    const events = intervalEventsTo(main);
     try {
       core.engine.startInterval({
         ...fields,
@@ -386,10 +386,10 @@ export class CoreService {
     displayId?: string;
     delayMs?: number;
   }): Promise<RequestResult<'captureFullScreen'>> {
-    const { shell, core } = this;
+    const { lifecycle, core } = this;
     const source = req.source ?? 'fullscreen';
     let hidden: AppWindow | null = null;
-    const main = shell.getMainWindow();
+    const main = lifecycle.getMainWindow();
     if (source === 'fullscreen' && main && main.isVisible()) {
       main.hide();
       hidden = main;
@@ -398,7 +398,7 @@ export class CoreService {
     try {
       const entry = await core.capture.captureFullScreen(source, { displayId: req.displayId, delayMs: req.delayMs });
       await core.history.addToHistory(entry);
-      await shell.maybeSpawnBubble(entry);
+      await lifecycle.maybeSpawnBubble(entry);
       return entry;
     } finally {
       if (hidden && !hidden.isDestroyed()) {
@@ -413,15 +413,16 @@ export class CoreService {
   }
 
   private async updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
-    const { shell, core } = this;
+    const { lifecycle, core } = this;
     const next = await core.settings.updateSettings(partial);
-    shell.cachedSettings = next;
-    const rebinds: Array<[keyof AppSettings, Parameters<NonNullable<Shell['features']['registerHotkey']>>[0]]> = [
-      ['globalHotkey', 'fullscreen'],
-      ['regionHotkey', 'region'],
-      ['intervalHotkey', 'interval-toggle'],
-    ];
-    const register = shell.features.registerHotkey;
+    lifecycle.cachedSettings = next;
+    const rebinds: Array<[keyof AppSettings, Parameters<NonNullable<AppLifecycle['features']['registerHotkey']>>[0]]> =
+      [
+        ['globalHotkey', 'fullscreen'],
+        ['regionHotkey', 'region'],
+        ['intervalHotkey', 'interval-toggle'],
+      ];
+    const register = lifecycle.features.registerHotkey;
     if (register) {
       for (const [key, action] of rebinds) {
         if (!Object.prototype.hasOwnProperty.call(partial, key)) continue;
@@ -430,12 +431,12 @@ export class CoreService {
           log.warn(`Could not register hotkey ${String(combo)}:`, err);
           return false;
         });
-        shell.getMainWindow()?.send('hotkey-rebound', combo);
+        lifecycle.getMainWindow()?.send('hotkey-rebound', combo);
       }
     }
     if (Object.prototype.hasOwnProperty.call(partial, 'showInTray')) {
-      if (next.showInTray === true) await shell.createTray();
-      else shell.destroyTray();
+      if (next.showInTray === true) await lifecycle.createTray();
+      else lifecycle.destroyTray();
     }
     return next;
   }
@@ -455,7 +456,7 @@ export class CoreService {
     this.suspendWatches.get(window.id)?.();
     this.suspendWatches.delete(window.id);
     const lost = await hotkeys.resumeHotkeys(window.id);
-    const main = this.shell.getMainWindow();
+    const main = this.lifecycle.getMainWindow();
     for (const slot of hotkeys.getHotkeyStatus())
       if (lost.includes(slot.action)) main?.send('hotkey-rebound', slot.combo);
   }
@@ -474,6 +475,6 @@ export class CoreService {
         // Not a picture (a PDF, say): the next candidate.
       }
     }
-    await this.shell.desktop.drag.startFileDrag(window, filePath, icon ?? ONE_PIXEL_PNG);
+    await this.lifecycle.desktop.drag.startFileDrag(window, filePath, icon ?? ONE_PIXEL_PNG);
   }
 }

@@ -74,7 +74,7 @@ async function largestPixels(imagePaths: string[]): Promise<number> {
 }
 
 export const DEFAULT_UPSCALE = 3;
-export const SIDECAR_ENTRY = 'kavlora_ocr.ts';
+export const SIDECAR_ENTRY = 'cli.ts';
 
 /** The sidecar's source folder: `sidecar` two levels above this module's folder. */
 export const SIDECAR_SOURCE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'sidecar');

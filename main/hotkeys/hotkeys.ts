@@ -4,7 +4,7 @@ import type { ScreenCapture } from '../capture/screenCapture.js';
 import type { HistoryStore } from '../history/historyStore.js';
 import type { FloatingWindows } from '../interval/floatingWindows.js';
 import type { IntervalEngine } from '../interval/engine.js';
-import { seriesEventsTo } from '../interval/seriesEvents.js';
+import { intervalEventsTo } from '../interval/intervalEvents.js';
 import { log } from '../log.js';
 import { SerialQueue } from '../storage/files.js';
 import type { AppWindow, ShortcutsFacility } from '../platform/port.js';
@@ -140,7 +140,7 @@ export class Hotkeys {
 
   private async toggleInterval(getMainWindow: GetMainWindow): Promise<void> {
     const { engine, windows, settings: store } = this.parts;
-    const events = seriesEventsTo(getMainWindow());
+    const events = intervalEventsTo(getMainWindow());
     if (engine.isIntervalRunning()) {
       engine.stopInterval();
       events.toMain((w) => w.send('series-finished', null));

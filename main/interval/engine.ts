@@ -92,7 +92,7 @@ export interface KeyPressResult {
   error?: string;
 }
 
-interface Series {
+interface IntervalRun {
   timerId: TimerHandle | null;
   count: number;
   maxCount: number;
@@ -124,7 +124,7 @@ export interface EngineParts {
 }
 
 export class IntervalEngine {
-  private state: Series | null = null;
+  private state: IntervalRun | null = null;
   private synthesizer: KeySender | null = null;
 
   constructor(private readonly parts: EngineParts) {}
@@ -135,7 +135,7 @@ export class IntervalEngine {
     this.stopInterval();
     const mode = options.mode ?? 'fullscreen';
     if (mode === 'region' && !options.region) throw new Error('interval mode "region" requires a region rectangle');
-    const series: Series = {
+    const series: IntervalRun = {
       timerId: null,
       count: 0,
       maxCount: options.maxCount,
@@ -225,12 +225,12 @@ export class IntervalEngine {
     }
   }
 
-  private indicatorState(series: Series): IndicatorState {
+  private indicatorState(series: IntervalRun): IndicatorState {
     return { current: series.count, total: series.maxCount, nextInMs: series.intervalMs, paused: series.paused };
   }
 
   /** Arms the one timer of the series; an armed one is cancelled first. */
-  private arm(series: Series): void {
+  private arm(series: IntervalRun): void {
     this.parts.clock.clearTimer(series.timerId);
     series.timerId = this.parts.clock.setTimer(() => {
       series.timerId = null;
@@ -238,17 +238,17 @@ export class IntervalEngine {
     }, series.intervalMs);
   }
 
-  private current(series: Series): boolean {
+  private current(series: IntervalRun): boolean {
     return this.state === series;
   }
 
-  private grab(series: Series): Promise<Grab> {
+  private grab(series: IntervalRun): Promise<Grab> {
     return series.mode === 'region' && series.region
       ? this.parts.region.grabRegionFromRect(series.region, series.displayId ?? '')
       : this.parts.capture.grabFullScreen(series.displayId ? { displayId: series.displayId } : {});
   }
 
-  private async tick(series: Series): Promise<void> {
+  private async tick(series: IntervalRun): Promise<void> {
     if (!this.current(series) || series.paused) return;
     const n = series.count + 1;
     try {
@@ -288,7 +288,7 @@ export class IntervalEngine {
   }
 
   /** The key press after a shot, then the indicator and the next shot's timer. */
-  private async afterShot(series: Series, n: number): Promise<void> {
+  private async afterShot(series: IntervalRun, n: number): Promise<void> {
     if (series.autoKey !== 'none') {
       await new Promise<void>((resolve) => void this.parts.clock.setTimer(resolve, series.keyDelayMs));
       if (!this.current(series)) return;
@@ -312,7 +312,7 @@ export class IntervalEngine {
    * A grab that shows another page than the last kept shot, or null when the page stays the same.
    * A viewer may still be drawing the next page, so an unchanged one is looked at again within the interval.
    */
-  private async changedPage(series: Series, n: number): Promise<Grab | null> {
+  private async changedPage(series: IntervalRun, n: number): Promise<Grab | null> {
     let grab = await this.grab(series);
     let page = pageSignature(grab.picture);
     const previous = series.last;
@@ -337,7 +337,7 @@ export class IntervalEngine {
     return grab;
   }
 
-  private fail(series: Series, n: number, err: unknown): void {
+  private fail(series: IntervalRun, n: number, err: unknown): void {
     const error = err instanceof Error ? err : new Error(String(err));
     log.error(`[interval] tick #${n} failed:`, error);
     // A series already stopped or replaced has nobody left to tell.

@@ -161,7 +161,7 @@ export interface KeysFacility {
   load(): Promise<KeySender>;
 }
 
-// ---- tray, clipboard, drag, shell, dialogs ------------------------------------
+// ---- tray, clipboard, drag, opener, dialogs -----------------------------------
 
 export type TrayMenuItem =
   { type: 'separator' } | { type?: 'normal'; label: string; click: () => void } | { type: 'quit'; label: string };
@@ -196,7 +196,7 @@ export interface FileFilter {
   extensions: string[];
 }
 
-export interface ShellFacility {
+export interface OpenerFacility {
   /** Resolves to an error text, or "" on success. */
   openPath(path: string): Promise<string>;
   /** Like openPath: an error text, or "" (a host that cannot tell gives nothing). */
@@ -277,7 +277,7 @@ export interface DesktopPort {
   tray: TrayFacility;
   clipboard: ClipboardFacility;
   drag: DragFacility;
-  shell: ShellFacility;
+  opener: OpenerFacility;
   dialogs: DialogsFacility;
   paths: PathsFacility;
   locale: LocaleFacility;

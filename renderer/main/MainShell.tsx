@@ -9,7 +9,7 @@ import { countToday, MAX_HISTORY, withCapture } from './captureList.js';
 import { runAfterCountdown } from './countdown.js';
 import { HotkeyBadge } from './components/HotkeyBadge.js';
 import { Logo } from './components/Logo.js';
-import { SeriesIndicator } from './components/SeriesIndicator.js';
+import { IntervalBadge } from './components/IntervalBadge.js';
 import { StatusBar } from './components/StatusBar.js';
 import { TabButton } from './components/TabButton.js';
 import { Toast } from './components/Toast.js';
@@ -54,7 +54,7 @@ export function MainShell() {
 
   // Event handlers read these synchronously; state alone would lag a batch behind.
   const intervalRef = useRef(interval);
-  const seriesIds = useRef<string[]>([]);
+  const intervalIds = useRef<string[]>([]);
   const tRef = useRef(t);
   tRef.current = t;
 
@@ -119,21 +119,21 @@ export function MainShell() {
       bridge.on('new-capture', (entry) => onCaptured(entry)),
       bridge.on('series-shot', (entry) => {
         onCaptured(entry);
-        if (intervalRef.current.count === 0) seriesIds.current = [];
-        seriesIds.current = [...seriesIds.current, entry.id];
+        if (intervalRef.current.count === 0) intervalIds.current = [];
+        intervalIds.current = [...intervalIds.current, entry.id];
         replaceInterval((s) => ({ ...s, count: s.count + 1 }));
       }),
       bridge.on('series-finished', () => {
         replaceInterval((s) => ({ ...s, running: false, paused: false }));
         showToast('success', tRef.current('interval.completeToast'));
-        const ids = seriesIds.current;
-        seriesIds.current = [];
+        const ids = intervalIds.current;
+        intervalIds.current = [];
         if (ids.length > 0) setDialogIds(ids);
       }),
       bridge.on('series-failed', (failure) => {
         replaceInterval((s) => ({ ...s, running: false, paused: false }));
         showToast('error', String(failure?.message ?? ''));
-        seriesIds.current = [];
+        intervalIds.current = [];
       }),
       bridge.on('hotkey-rebound', () => refreshHotkey()),
     ];
@@ -212,7 +212,7 @@ export function MainShell() {
           ))}
         </nav>
         <div className="header-right">
-          {interval.running && <SeriesIndicator status={interval} />}
+          {interval.running && <IntervalBadge status={interval} />}
           {settings && settings.globalHotkey ? (
             <HotkeyBadge combo={settings.globalHotkey} registered={hotkeyRegistered} />
           ) : null}

@@ -25,7 +25,7 @@ async function boot(settings: Record<string, unknown> = {}) {
   );
   const desktop = new VirtualDesktop({ dataDir, otherWindows: [{ id: 'w1', title: 'Editor', width: 64, height: 48 }] });
   const app = await startApp(desktop, { sleep: async () => {} });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   const ask = (name: RequestName, arg?: unknown) => desktop.request(main, name, arg);
   return { dataDir, desktop, app, main, ask };
 }

@@ -25,7 +25,7 @@ async function boot(settings: Record<string, unknown> = {}, opts: Partial<Virtua
   const desktop = new VirtualDesktop({ dataDir, ...opts });
   const clock = new FakeClock();
   const app = await startApp(desktop, { clock, sleep: async () => {} });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   const sentEvents = () => main.sent.map((m) => m.event);
   return { desktop, clock, app, main, sentEvents, core: app.core };
 }

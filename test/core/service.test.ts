@@ -32,7 +32,7 @@ async function boot(settings: Record<string, unknown> = {}, windows?: VirtualDes
     sleep: async (ms) => void desktop.events.push(`sleep:${ms}`),
     now: () => (t += 1000),
   });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   const ask = (name: RequestName, arg?: unknown, from: VirtualWindow = main) => desktop.request(from, name, arg);
   return { dataDir, desktop, app, main, ask };
 }
@@ -41,7 +41,7 @@ describe('page-requested full-screen capture', () => {
   test('the main window steps aside for 80 ms, the entry is recorded with a bubble, and the window ends minimized', async () => {
     const { desktop, app, main, ask } = await boot();
     const bubbles: CaptureEntry[] = [];
-    app.shell.features.spawnBubble = async (e) => void bubbles.push(e);
+    app.lifecycle.features.spawnBubble = async (e) => void bubbles.push(e);
     const start = desktop.events.length;
     const entry = (await ask('captureFullScreen', { delayMs: 500 })) as CaptureEntry;
     assert.deepEqual(desktop.events.slice(start), [
@@ -92,7 +92,7 @@ describe('page-requested full-screen capture', () => {
   test('no bubble when the settings turn it off', async () => {
     const { app, ask } = await boot({ showFloatingBubble: false });
     let bubbles = 0;
-    app.shell.features.spawnBubble = async () => void bubbles++;
+    app.lifecycle.features.spawnBubble = async () => void bubbles++;
     await ask('captureFullScreen');
     await ask('captureWindow', { sourceId: 'w1' });
     assert.equal(bubbles, 0);
@@ -103,7 +103,7 @@ describe('page-requested full-screen capture', () => {
 describe('settings requests', () => {
   function withHotkeys(app: Awaited<ReturnType<typeof boot>>['app'], refuse: string[] = []) {
     const calls: Array<[HotkeyAction, string]> = [];
-    app.shell.features.registerHotkey = async (action, combo) => {
+    app.lifecycle.features.registerHotkey = async (action, combo) => {
       calls.push([action, combo]);
       return !refuse.includes(combo);
     };
@@ -128,7 +128,7 @@ describe('settings requests', () => {
       { event: 'hotkey-rebound', payload: 'CommandOrControl+Shift+2' },
       { event: 'hotkey-rebound', payload: 'CommandOrControl+Shift+3' },
     ]);
-    assert.equal(app.shell.cachedSettings?.globalHotkey, 'Alt+F5');
+    assert.equal(app.lifecycle.cachedSettings?.globalHotkey, 'Alt+F5');
   });
 
   test('showInTray removes and recreates the tray icon; other updates leave it alone', async () => {
@@ -141,7 +141,7 @@ describe('settings requests', () => {
     await ask('updateSettings', { showInTray: true });
     await ask('updateSettings', { showInTray: true });
     assert.equal(live(), 1);
-    assert.equal(app.shell.hasTray(), true);
+    assert.equal(app.lifecycle.hasTray(), true);
   });
 
   test('reset re-registers the default hotkeys, sends no event and leaves a removed tray removed', async () => {
@@ -157,15 +157,15 @@ describe('settings requests', () => {
     ]);
     assert.deepEqual(main.sent, []);
     assert.equal(desktop.trays.filter((t) => !t.destroyed).length, 0);
-    assert.equal(app.shell.cachedSettings?.language, 'en');
+    assert.equal(app.lifecycle.cachedSettings?.language, 'en');
   });
 
   test('getSettings refreshes the shell copy', async () => {
     const { app, ask, dataDir } = await boot();
     await app.core.settings.updateSettings({ closeToTray: false });
-    assert.equal(app.shell.cachedSettings?.closeToTray, true);
+    assert.equal(app.lifecycle.cachedSettings?.closeToTray, true);
     await ask('getSettings');
-    assert.equal(app.shell.cachedSettings?.closeToTray, false);
+    assert.equal(app.lifecycle.cachedSettings?.closeToTray, false);
     void dataDir;
   });
 });
@@ -230,7 +230,7 @@ describe('system services', () => {
   test('a shell that cannot open or reveal fails the request with its report', async () => {
     const { desktop, ask } = await boot();
     const shot = (await ask('captureFullScreen')) as CaptureEntry;
-    desktop.shellReport = 'No file manager is installed to show /tmp';
+    desktop.openerReport = 'No file manager is installed to show /tmp';
     for (const name of ['openPathInShell', 'revealInFolder', 'openCapturesFolder'] as const) {
       await assert.rejects(ask(name, shot.filePath), { message: 'No file manager is installed to show /tmp' }, name);
     }

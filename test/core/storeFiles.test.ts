@@ -35,7 +35,7 @@ describe('store files', () => {
         } finally {
           logged.stop();
         }
-        assert.equal(app.shell.cachedSettings?.language, 'ja', `${kind}: defaults with the detected language`);
+        assert.equal(app.lifecycle.cachedSettings?.language, 'ja', `${kind}: defaults with the detected language`);
         assert.deepEqual(await app.core.history.getHistory(), []);
         assert.ok(
           logged

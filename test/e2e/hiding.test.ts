@@ -81,7 +81,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   /** Windows the window manager took in (reparented into a frame), in order. */
   const framed: number[] = [];
   const xdotool = (...args: string[]) => run('xdotool', args, { env }).then((r) => r.stdout.trim());
-  const main = () => app.shell.mainWindow as LinuxWindow;
+  const main = () => app.lifecycle.mainWindow as LinuxWindow;
   const browserPid = () => (desktop.windows as any).host.browser.pid as number;
   const pidOf = async (w: number) => (await x.getCardinals(w, '_NET_WM_PID'))[0];
   const clientList = async () => x.getCardinals(x.root, '_NET_CLIENT_LIST');
@@ -171,7 +171,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
 
   let shownAt: Rect;
   test('shown, the main window is framed; closed to the tray, it leaves no pixel; shown again, it is framed where it was', async () => {
-    app.shell.showMainWindow();
+    app.lifecycle.showMainWindow();
     const win = main();
     await until(
       'the main window framed and drawn',
@@ -196,7 +196,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     assert.deepEqual(await ourClients(), [], 'not listed while hidden');
     assert.ok(!win.isDestroyed(), 'hidden, not closed');
 
-    app.shell.showMainWindow();
+    app.lifecycle.showMainWindow();
     await until(
       'the main window back',
       async () =>

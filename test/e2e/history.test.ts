@@ -117,7 +117,7 @@ describe('the History tab on a virtual display', { skip }, () => {
       openerProgram: path.join(FIXTURES, 'record-open.sh'),
     });
     app = await startApp(desktop);
-    const main = app.shell.mainWindow as unknown as LinuxWindow;
+    const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
     await page.waitForFunction(() => document.body.innerText.includes('Total: 0'), null, { timeout: 30_000 });
     await main.settled();

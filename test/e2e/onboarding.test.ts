@@ -85,7 +85,7 @@ describe('first start on a virtual display', { skip }, () => {
       locale,
     });
     const app = await startApp(desktop);
-    const main = await until('the main window', async () => app.shell.mainWindow as LinuxWindow | null);
+    const main = await until('the main window', async () => app.lifecycle.mainWindow as LinuxWindow | null);
     const settingsFile = async () =>
       JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')) as AppSettings;
     const stop = async () => {

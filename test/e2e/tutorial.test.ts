@@ -56,7 +56,7 @@ describe('the tour on a virtual display', { skip }, () => {
       appFolder: root,
     });
     app = await startApp(desktop);
-    const main = app.shell.mainWindow as unknown as LinuxWindow;
+    const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
     await page.locator('.tutorial-card').waitFor({ timeout: 30_000 });
     await main.settled();

@@ -157,7 +157,7 @@ describe('a series that stops when the page stops changing, on a virtual display
     );
     for (let i = 1; i < pictures.length; i++)
       assert.equal(samePage(pictures[i - 1], pictures[i]), false, `shot ${i + 1} turned the page`);
-    const main = app.shell.mainWindow as unknown as LinuxWindow;
+    const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     await until(
       'the interval-complete dialog',
       async () => (await main.page.locator('#done-title').innerText({ timeout: 500 })) === `Done — ${PAGES} captures`,

@@ -308,7 +308,7 @@ test('development run: the real sidecar from the source tree, auto-cropped image
   const s = await setup({ packaged: false });
   const launch = resolveSidecar(s.env.paths);
   assert.deepEqual(launch?.cmd, process.execPath);
-  assert.equal(launch?.baseArgs.at(-1), path.join(SIDECAR_SOURCE_DIR, 'kavlora_ocr.ts'));
+  assert.equal(launch?.baseArgs.at(-1), path.join(SIDECAR_SOURCE_DIR, 'cli.ts'));
   const hd = [];
   for (let i = 0; i < 3; i++)
     hd.push(

@@ -125,7 +125,7 @@ test(
     );
     const desktop = new VirtualDesktop({ dataDir, resourcesDir: resources, isPackaged: true });
     const app = await startApp(desktop);
-    const main = app.shell.mainWindow as VirtualWindow;
+    const main = app.lifecycle.mainWindow as VirtualWindow;
     const other = (await desktop.windows.create({
       kind: 'bubble',
       title: 'Kavlora',

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { LinuxDialogs } from '../../main/platform/linux/dialogs.js';
 import { captureLog } from '../../main/log.js';
-import { LinuxShell } from '../../main/platform/linux/shell.js';
+import { LinuxOpener } from '../../main/platform/linux/opener.js';
 import { startXSession, type XSession } from '../../main/platform/linux/xsession.js';
 import { FIXTURES, run, skipReason, waitFor } from './helpers.js';
 
@@ -96,7 +96,7 @@ describe('shell', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kavlora-shell-'));
   const log = path.join(dir, 'opened.txt');
   process.env.KAVLORA_TEST_OPEN_LOG = log;
-  const shell = new LinuxShell({ display: ':99', opener: path.join(FIXTURES, 'record-open.sh') });
+  const shell = new LinuxOpener({ display: ':99', opener: path.join(FIXTURES, 'record-open.sh') });
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('a path reaches the opener as one argument, however it is spelled; a missing one gives an error text', async () => {
@@ -116,7 +116,7 @@ describe('shell', () => {
   });
 
   test('with nothing to open a file or show a folder, the report says so in one short line', async () => {
-    const bare = new LinuxShell({ display: ':99', opener: path.join(FIXTURES, 'no-method.sh') });
+    const bare = new LinuxOpener({ display: ':99', opener: path.join(FIXTURES, 'no-method.sh') });
     const file = path.join(dir, 'shot 2.png');
     writeFileSync(file, 'x');
     const saved = process.env.DBUS_SESSION_BUS_ADDRESS;

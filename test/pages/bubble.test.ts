@@ -306,7 +306,7 @@ describe('bubble page', () => {
     it(`${button} with nothing on the desktop to do it says so in the bubble (${language})`, async () => {
       const b = await openBubble({ settings: { language }, fakePageClock: true });
       try {
-        b.desktop.shellReport = 'No file manager is installed to show /x';
+        b.desktop.openerReport = 'No file manager is installed to show /x';
         await waitUntil(
           () => picture(b.page),
           (p) => !!p && p.width > 0,

@@ -85,7 +85,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   if (options.history) await writeFile(path.join(dataDir, 'history.json'), JSON.stringify(options.history, null, 2));
   const desktop = new VirtualDesktop({ ...options.desktop, dataDir });
   const runtime = await startApp(desktop);
-  const mainWindow = runtime.shell.mainWindow as VirtualWindow;
+  const mainWindow = runtime.lifecycle.mainWindow as VirtualWindow;
   const requests: MainPage['requests'] = [];
 
   const context = await browser.newContext({ viewport: { width: 1180, height: 800 } });

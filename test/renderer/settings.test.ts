@@ -255,10 +255,10 @@ describe('each control is saved and takes effect', () => {
       await page.keyboard.press('Control+1');
       await expectText(async () => String(desktop.clipboardLog.length), String(copies + 1));
 
-      assert.ok(runtime.shell.hasTray());
+      assert.ok(runtime.lifecycle.hasTray());
       await toggle(page, en('settings.app.tray')).click();
       await stored(main, 'showInTray', false);
-      await expectText(async () => String(runtime.shell.hasTray()), 'false');
+      await expectText(async () => String(runtime.lifecycle.hasTray()), 'false');
       const closeToTray = toggle(page, en('settings.app.closeToTray'));
       assert.ok(await closeToTray.isDisabled(), 'close-to-tray is dimmed');
       assert.equal(await closeToTray.getAttribute('aria-checked'), 'true', 'and shows its stored value');

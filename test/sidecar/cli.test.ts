@@ -5,7 +5,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { lineLayout } from '../../sidecar/buildPdf.js';
-import { parseCommandLine } from '../../sidecar/kavlora_ocr.js';
+import { parseCommandLine } from '../../sidecar/cli.js';
 import { codePointCompare, resolve_images } from '../../sidecar/resolveImages.js';
 import { tempDir } from '../helpers.js';
 import { writeJunk, writeSolidPng } from '../export/fixtures.js';

@@ -3,7 +3,7 @@
 // FAKE_ENGINE holds the script as JSON.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { run } from '../../sidecar/kavlora_ocr.js';
+import { run } from '../../sidecar/cli.js';
 import type { OcrLine } from '../../sidecar/ocrEngine.js';
 
 interface Script {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const SIDECAR = path.join(root, 'sidecar', 'kavlora_ocr.ts');
+export const SIDECAR = path.join(root, 'sidecar', 'cli.ts');
 export const FAKE = path.join(root, 'test', 'sidecar', 'fakeEngine.ts');
 const TSX = import.meta.resolve('tsx');
 

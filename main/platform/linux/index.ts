@@ -17,7 +17,7 @@ import { createLocale } from './locale.js';
 import type { PageOptions } from './pages.js';
 import { createPaths } from './paths.js';
 import { LinuxScreen } from './screen.js';
-import { LinuxShell } from './shell.js';
+import { LinuxOpener } from './opener.js';
 import { LinuxShortcuts } from './shortcuts.js';
 import { LinuxTray } from './tray.js';
 import {
@@ -299,7 +299,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       tray,
       clipboard,
       drag: new LinuxDrag(x, windows),
-      shell: new LinuxShell({ display, opener: options.openerProgram }),
+      opener: new LinuxOpener({ display, opener: options.openerProgram }),
       dialogs: new LinuxDialogs({ display, program: options.dialogProgram }),
       paths: createPaths(options),
       locale: createLocale(options.locale),

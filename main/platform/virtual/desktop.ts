@@ -283,8 +283,8 @@ export class VirtualDesktop implements DesktopPort {
   /** Makes the next grabs fail with this message. */
   failGrabs: string | null = null;
   clipboardRefuses = false;
-  /** What the shell reports for opening or revealing: an error text, or "" when it worked. */
-  shellReport = '';
+  /** What the opener reports for opening or revealing: an error text, or "" when it worked. */
+  openerReport = '';
   otherWindows: VirtualWindowSpec[];
   displayList: PlatformDisplay[];
   primaryId: number;
@@ -455,14 +455,14 @@ export class VirtualDesktop implements DesktopPort {
     },
   };
 
-  shell = {
+  opener = {
     openPath: async (p: string) => {
       this.opened.push(p);
-      return this.shellReport;
+      return this.openerReport;
     },
     showItemInFolder: async (p: string) => {
       this.revealed.push(p);
-      return this.shellReport;
+      return this.openerReport;
     },
     openExternal: async (url: string) => {
       this.externalUrls.push(url);

@@ -18,7 +18,7 @@ import { HostWindow } from './hostWindow.js';
 import { WinKeys } from './keys.js';
 import { createWinLocale, createWinPaths } from './paths.js';
 import { WinScreen, type GrabHost } from './screen.js';
-import { WinShell } from './shell.js';
+import { WinOpener } from './opener.js';
 import { WinShortcuts } from './shortcuts.js';
 import { WinTray } from './tray.js';
 import { win32, type Win32 } from './win32.js';
@@ -49,7 +49,7 @@ export interface Win32Services {
   keys: WinKeys;
   tray: WinTray;
   clipboard: WinClipboard;
-  shell: WinShell;
+  opener: WinOpener;
   dialogs: WinDialogs;
   drag: WinDrag;
   paths: ReturnType<typeof createWinPaths>;
@@ -88,7 +88,7 @@ export function createWin32Services(
     drag,
     keys: new WinKeys(),
     clipboard: new WinClipboard(w, host),
-    shell: new WinShell(w),
+    opener: new WinOpener(w),
     paths: createWinPaths(w, options),
     locale: createWinLocale(w, options.locale),
     screen: (grabHost) => new WinScreen(w, displays, grabHost),
@@ -168,7 +168,7 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       tray: services.tray,
       clipboard: services.clipboard,
       drag: services.drag,
-      shell: services.shell,
+      opener: services.opener,
       dialogs: services.dialogs,
       paths: services.paths,
       locale: services.locale,

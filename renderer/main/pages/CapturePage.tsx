@@ -27,7 +27,7 @@ import {
   fieldValue,
   intervalModeOf,
   KEY_DELAY,
-  seriesSeconds,
+  intervalRunSeconds,
   type FieldName,
 } from './capture/options.js';
 import { WindowPicker } from './capture/WindowPicker.js';
@@ -149,7 +149,7 @@ export function CapturePage(props: CapturePageProps) {
   const currentRef = useRef(current);
   currentRef.current = current;
 
-  const startSeries = async () => {
+  const startIntervalRun = async () => {
     const v = currentRef.current;
     let pick: RegionPick | null = null;
     if (v.mode === 'region') {
@@ -165,7 +165,7 @@ export function CapturePage(props: CapturePageProps) {
       }
     }
     await requestCountdown(v.fields.startDelay, async () => {
-      const displayForSeries = pick?.displayId ?? v.displayId;
+      const intervalDisplayId = pick?.displayId ?? v.displayId;
       const options: IntervalOptionsData = {
         intervalMs: v.fields.interval * 1000,
         maxCount: v.fields.maxCount,
@@ -173,7 +173,7 @@ export function CapturePage(props: CapturePageProps) {
         keyDelayMs: v.keyDelayMs,
         mode: v.mode,
         ...(v.stopWhenUnchanged ? { stopWhenUnchanged: true } : {}),
-        ...(displayForSeries ? { displayId: displayForSeries } : {}),
+        ...(intervalDisplayId ? { displayId: intervalDisplayId } : {}),
         ...(v.mode === 'region' && pick ? { region: pick.region } : {}),
       };
       let reason: string | undefined;
@@ -192,7 +192,7 @@ export function CapturePage(props: CapturePageProps) {
     });
   };
 
-  const stopSeries = async () => {
+  const stopIntervalRun = async () => {
     try {
       await bridge.request('stopInterval');
     } catch (err) {
@@ -214,8 +214,8 @@ export function CapturePage(props: CapturePageProps) {
   };
 
   // Ctrl+I while this page is shown: stop a running series, otherwise start one.
-  const seriesKey = useRef({ running, startSeries, stopSeries });
-  seriesKey.current = { running, startSeries, stopSeries };
+  const intervalKeys = useRef({ running, startIntervalRun, stopIntervalRun });
+  intervalKeys.current = { running, startIntervalRun, stopIntervalRun };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.isComposing) return;
@@ -223,8 +223,8 @@ export function CapturePage(props: CapturePageProps) {
       if (isEditable(e.target) || isEditable(document.activeElement)) return;
       e.preventDefault();
       if (e.repeat) return;
-      const s = seriesKey.current;
-      void (s.running ? s.stopSeries() : s.startSeries());
+      const s = intervalKeys.current;
+      void (s.running ? s.stopIntervalRun() : s.startIntervalRun());
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -430,7 +430,7 @@ export function CapturePage(props: CapturePageProps) {
 
         <div className="interval-foot">
           <p className="interval-summary">
-            {fields.maxCount} {t('interval.captures')} · ~{seriesSeconds(fields.interval, fields.maxCount)}s{' '}
+            {fields.maxCount} {t('interval.captures')} · ~{intervalRunSeconds(fields.interval, fields.maxCount)}s{' '}
             {t('interval.total')}
             {autoKey !== 'none' && (
               <>
@@ -445,7 +445,7 @@ export function CapturePage(props: CapturePageProps) {
                 <button type="button" className="btn" onClick={() => setPaused(!interval.paused)}>
                   {t(interval.paused ? 'interval.resume' : 'interval.pause')}
                 </button>
-                <button type="button" className="btn btn-danger" onClick={() => void stopSeries()}>
+                <button type="button" className="btn btn-danger" onClick={() => void stopIntervalRun()}>
                   {t('interval.stop')}
                 </button>
               </>
@@ -454,7 +454,7 @@ export function CapturePage(props: CapturePageProps) {
                 type="button"
                 className="btn btn-primary"
                 data-tutorial-id="interval-start"
-                onClick={() => void startSeries()}
+                onClick={() => void startIntervalRun()}
               >
                 {t('interval.start')}
               </button>

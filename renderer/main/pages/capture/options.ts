@@ -40,7 +40,7 @@ export function autoKeyOf(value: unknown): AutoKey {
 }
 
 /** Seconds the whole series lasts from the first shot to the last. */
-export function seriesSeconds(intervalSec: number, maxCount: number): number {
+export function intervalRunSeconds(intervalSec: number, maxCount: number): number {
   // Trimmed to 12 digits so fractions like 0.1 × 3 read 0.3.
   return Number((intervalSec * (maxCount - 1)).toPrecision(12));
 }

@@ -2,16 +2,16 @@
 import type { AppWindow } from '../platform/port.js';
 import type { CaptureEntry } from '../shared/types.js';
 
-export interface SeriesCallbacks {
+export interface IntervalCallbacks {
   onCapture: (entry: CaptureEntry) => void;
   onComplete: () => void;
   onError: (error: Error) => void;
 }
 
 /** Events go to `main` only while it still exists; completion also brings it to the front. */
-export function seriesEventsTo(
+export function intervalEventsTo(
   main: AppWindow | null,
-): SeriesCallbacks & { toMain(fn: (win: AppWindow) => void): void } {
+): IntervalCallbacks & { toMain(fn: (win: AppWindow) => void): void } {
   const toMain = (fn: (win: AppWindow) => void) => {
     if (main && !main.isDestroyed()) fn(main);
   };

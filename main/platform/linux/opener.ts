@@ -5,10 +5,10 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { log } from '../../log.js';
-import type { ShellFacility } from '../port.js';
+import type { OpenerFacility } from '../port.js';
 import { which } from './xsession.js';
 
-export interface ShellOptions {
+export interface OpenerOptions {
   display: string;
   /** The opener program; xdg-open by default. */
   opener?: string;
@@ -65,8 +65,8 @@ function launch(program: string, args: string[], env: NodeJS.ProcessEnv): Promis
 
 const lastLine = (text: string) => text.trim().split('\n').pop() ?? '';
 
-export class LinuxShell implements ShellFacility {
-  constructor(private readonly options: ShellOptions) {}
+export class LinuxOpener implements OpenerFacility {
+  constructor(private readonly options: OpenerOptions) {}
 
   private get env(): NodeJS.ProcessEnv {
     return { ...process.env, DISPLAY: this.options.display };

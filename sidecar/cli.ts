@@ -1,7 +1,7 @@
 // kavlora_ocr: turns an ordered list of page images into one PDF, with the text of
 // each page laid over it as invisible, searchable text unless --image-only is given.
 //
-//   node --import tsx sidecar/kavlora_ocr.ts --manifest pages.json --out archive.pdf --json
+//   node --import tsx sidecar/cli.ts --manifest pages.json --out archive.pdf --json
 //
 // The core starts it this way from the source tree; a packaged build ships it as a
 // one-folder program. Exit codes: 0 written, 1 failed, 2 malformed command line.

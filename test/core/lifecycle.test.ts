@@ -19,7 +19,7 @@ async function boot(settings: Record<string, unknown> | null = {}, opts: Partial
     );
   const desktop = new VirtualDesktop({ dataDir, ...opts });
   const app = await startApp(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
-  const main = app.shell.mainWindow as VirtualWindow;
+  const main = app.lifecycle.mainWindow as VirtualWindow;
   return { dataDir, desktop, app, main };
 }
 
@@ -74,10 +74,10 @@ describe('start-up', () => {
   test('activation with no window left creates the main window again', async () => {
     const { desktop, app, main } = await boot({ showInTray: true, closeToTray: false });
     main.close();
-    assert.equal(app.shell.mainWindow, null);
+    assert.equal(app.lifecycle.mainWindow, null);
     desktop.activate();
     await new Promise((r) => setImmediate(r));
-    assert.ok(app.shell.mainWindow && app.shell.mainWindow !== main);
+    assert.ok(app.lifecycle.mainWindow && app.lifecycle.mainWindow !== main);
   });
 });
 
@@ -94,7 +94,7 @@ describe('closing and quitting', () => {
       const { desktop, app, main } = await boot({ closeToTray, showInTray });
       main.close();
       assert.equal(main.isDestroyed(), outcome === 'closed');
-      if (outcome === 'hidden') assert.ok(!main.isVisible() && app.shell.mainWindow === main);
+      if (outcome === 'hidden') assert.ok(!main.isVisible() && app.lifecycle.mainWindow === main);
       assert.equal(desktop.quitCalls, quits ? 1 : 0);
     });
   }
@@ -105,7 +105,7 @@ describe('closing and quitting', () => {
     (menuItem(desktop, 'Show window') as { click: () => void }).click();
     assert.ok(main.isVisible() && main.isFocused());
     desktop.app.quit();
-    assert.ok(app.shell.isQuitting);
+    assert.ok(app.lifecycle.isQuitting);
     main.close();
     assert.ok(main.isDestroyed());
     assert.equal(trayOf(desktop).length, 0);
@@ -128,8 +128,8 @@ describe('tray capture', () => {
   test('"Capture now" records a hotkey capture and tells the main window; no bubble', async () => {
     const { desktop, app, main } = await boot();
     let bubbles = 0;
-    app.shell.features.spawnBubble = async () => void bubbles++;
-    await app.shell.trayCapture();
+    app.lifecycle.features.spawnBubble = async () => void bubbles++;
+    await app.lifecycle.trayCapture();
     const [entry] = await app.core.history.getHistory();
     assert.equal(entry.source, 'hotkey');
     assert.deepEqual(main.sent, [{ event: 'new-capture', payload: entry }]);
@@ -142,7 +142,7 @@ describe('tray capture', () => {
     const { desktop, app } = await boot();
     desktop.failGrabs = 'no screen';
     const logged = captureLog();
-    await app.shell.trayCapture().finally(() => logged.stop());
+    await app.lifecycle.trayCapture().finally(() => logged.stop());
     assert.ok(logged.texts().some((t) => t.startsWith('Tray capture failed:') && t.includes('no screen')));
     assert.equal(trayOf(desktop).length, 1);
     assert.deepEqual(await app.core.history.getHistory(), []);

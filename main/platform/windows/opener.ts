@@ -3,7 +3,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../log.js';
-import type { ShellFacility } from '../port.js';
+import type { OpenerFacility } from '../port.js';
 import type { Win32 } from './win32.js';
 
 const SW_SHOWNORMAL = 1;
@@ -25,7 +25,7 @@ export function shellExecuteError(code: number, target: string): string {
   return `Failed to open ${target}: ${reasons[code] ?? `error ${code}`}`;
 }
 
-export class WinShell implements ShellFacility {
+export class WinOpener implements OpenerFacility {
   constructor(private readonly w: Win32) {}
 
   private execute(target: string): number {

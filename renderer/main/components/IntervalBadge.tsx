@@ -1,8 +1,8 @@
 import type { IntervalStatus } from '../../../main/shared/types.js';
 import { useT } from '../../i18n/LanguageProvider.js';
-import './SeriesIndicator.css';
+import './IntervalBadge.css';
 
-export function SeriesIndicator({ status }: { status: IntervalStatus }) {
+export function IntervalBadge({ status }: { status: IntervalStatus }) {
   const t = useT();
   const paused = status.paused;
   return (

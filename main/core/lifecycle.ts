@@ -1,4 +1,4 @@
-// Start-up and shut-down, the main window, the tray, and the shell's own copy of the settings.
+// Start-up and shut-down, the main window, the tray, and its own copy of the settings.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { log } from '../log.js';
@@ -18,8 +18,8 @@ export const APP_USER_MODEL_ID = 'app.kavlora.desktop';
 export const MAIN_WINDOW_SIZE = { width: 1180, height: 800 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 640 } as const;
 
-/** What later subsystems plug into the shell: hotkeys, bubbles, the interval series. */
-export interface ShellFeatures {
+/** What later subsystems plug into the lifecycle: hotkeys, bubbles, the interval series. */
+export interface LifecycleFeatures {
   /** Registers an action's global hotkey again with this combination; resolves to whether it took. */
   registerHotkey?(action: HotkeyAction, combo: string): Promise<boolean>;
   unregisterAllHotkeys?(): void;
@@ -28,12 +28,12 @@ export interface ShellFeatures {
   stopInterval?(): void;
 }
 
-export class Shell {
+export class AppLifecycle {
   mainWindow: AppWindow | null = null;
   isQuitting = false;
   cachedSettings: AppSettings | null = null;
   private tray: TrayIcon | null = null;
-  readonly features: ShellFeatures = {};
+  readonly features: LifecycleFeatures = {};
   /** Settles once start-up has bound the hotkeys: the main window's page may ask for their state before. */
   hotkeysBound: Promise<void> = Promise.resolve();
 
@@ -46,7 +46,7 @@ export class Shell {
   getMainWindow = (): AppWindow | null => (this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null);
 
   /** The start-up sequence; `installService` puts the core service's handlers in place. */
-  async start(installService: (shell: Shell) => void): Promise<void> {
+  async start(installService: (lifecycle: AppLifecycle) => void): Promise<void> {
     const { desktop } = this;
     desktop.app.setUserModelId(APP_USER_MODEL_ID);
     const { pipeline } = this.core;
@@ -163,7 +163,7 @@ export class Shell {
       log.warn(`Refused to open ${protocol} address from a page: ${url}`);
       return;
     }
-    await this.desktop.shell.openExternal(url).catch((err) => log.error('Could not open address:', err));
+    await this.desktop.opener.openExternal(url).catch((err) => log.error('Could not open address:', err));
   }
 
   showMainWindow(): void {
