@@ -1,5 +1,7 @@
 // Checks of what pages send, so a malformed request fails with a clear message
 // instead of reaching the core with the wrong shape.
+import { isRecord } from '../base/isRecord.js';
+
 export class BadRequest extends Error {}
 
 export type Check<T> = (value: unknown, what: string) => T;
@@ -26,9 +28,7 @@ export const finiteNumber: Check<number> = (v, what) =>
   typeof v === 'number' && Number.isFinite(v) ? v : fail(what, 'a number', v);
 
 export function record(v: unknown, what: string): Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : fail(what, 'a record', v);
+  return isRecord(v) ? v : fail(what, 'a record', v);
 }
 
 export function listOf<T>(item: Check<T>): Check<T[]> {

@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRecord } from '../base/isRecord.js';
 import { loadSharp } from '../sharp.js';
 import type { PathsFacility } from '../platform/port.js';
 import type { ExportProgress } from '../shared/types.js';
@@ -121,10 +122,6 @@ export function isSidecarAvailable(paths: PathsFacility): boolean {
 
 export function workDir(paths: PathsFacility): string {
   return path.join(paths.userData(), 'ocr-work');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -244,7 +241,7 @@ function runProgram(
         } catch {
           continue;
         }
-        if (!isObject(parsed)) continue;
+        if (!isRecord(parsed)) continue;
         if (parsed.event === 'done') done = parsed;
         try {
           onProgress(parsed as ExportProgress);

@@ -1,9 +1,11 @@
 // The list of captures the user still has in view: newest first, at most MAX_HISTORY.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { isRecord } from '../base/isRecord.js';
+import { Sequencer } from '../base/sequencer.js';
 import { log } from '../log.js';
 import type { CaptureEntry, CaptureSource } from '../shared/types.js';
-import { readJsonFile, SerialQueue, writeStoreFile } from '../storage/files.js';
+import { readJsonFile, writeStoreFile } from '../storage/files.js';
 
 export const MAX_HISTORY = 500;
 export const HISTORY_FILE = 'history.json';
@@ -42,7 +44,7 @@ export function dedupeById(list: CaptureEntry[]): CaptureEntry[] {
 export class HistoryStore {
   private cache: CaptureEntry[] | null = null;
   private loading: Promise<CaptureEntry[]> | null = null;
-  private readonly queue = new SerialQueue();
+  private readonly queue = new Sequencer();
   private unusableOnDisk = false;
 
   constructor(
@@ -107,9 +109,7 @@ export class HistoryStore {
     }
     const now = this.now();
     // Elements that are not records carry no capture; they are left out.
-    const records = read.value.filter(
-      (item): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item),
-    );
+    const records = read.value.filter(isRecord);
     const normalized = records.map((r) => normalize(r, now));
     const list = dedupeById(normalized);
     if (this.cache) return this.cache;

@@ -1,4 +1,5 @@
 // System-wide key combinations for the three actions, and what each action does.
+import { Sequencer } from '../base/sequencer.js';
 import type { RegionSelection } from '../capture/region.js';
 import type { ScreenCapture } from '../capture/screenCapture.js';
 import type { HistoryStore } from '../history/historyStore.js';
@@ -6,7 +7,6 @@ import type { FloatingWindows } from '../interval/floatingWindows.js';
 import type { IntervalEngine } from '../interval/engine.js';
 import { intervalEventsTo } from '../interval/intervalEvents.js';
 import { log } from '../log.js';
-import { SerialQueue } from '../storage/files.js';
 import type { AppWindow, ShortcutsFacility } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CurrentHotkey, HotkeyAction, HotkeySlot } from '../shared/types.js';
@@ -34,7 +34,7 @@ export class Hotkeys {
   /** Windows that asked to have the combinations released while they record one; the system holds none meanwhile. */
   private readonly suspenders = new Set<number>();
   // Binding, holding and releasing talk to the system in turn, never interleaved.
-  private readonly queue = new SerialQueue();
+  private readonly queue = new Sequencer();
 
   constructor(private readonly parts: HotkeyParts) {}
 

@@ -3,8 +3,9 @@
 // only ever sees these interfaces.
 import type { EventName, Events, OneWayMessages, OneWayName, RequestName } from '../shared/contract.js';
 import type { Point, Rect, Size } from '../shared/types.js';
+import type { Disposer } from '../base/disposables.js';
 
-export type Disposer = () => void;
+export type { Disposer } from '../base/disposables.js';
 
 /** A picture as raw, tightly packed 8-bit RGBA pixels. */
 export interface Picture {

@@ -1,8 +1,10 @@
 // The user's preferences: one flat record in settings.json with a cache in front.
 import path from 'node:path';
+import { isRecord } from '../base/isRecord.js';
+import { Sequencer } from '../base/sequencer.js';
 import { log } from '../log.js';
 import type { AppSettings, LanguageCode } from '../shared/types.js';
-import { readJsonFile, SerialQueue, storeText, writeStoreText } from '../storage/files.js';
+import { readJsonFile, storeText, writeStoreText } from '../storage/files.js';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   globalHotkey: 'CommandOrControl+Shift+1',
@@ -43,10 +45,6 @@ export function detectLocale(uiLocale: string | null | undefined): LanguageCode 
   return 'en';
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The load-time repairs; each looks at the file's own content and reports whether it fired. */
 function repair(record: AppSettings, file: Record<string, unknown>, detected: LanguageCode): boolean {
   const missing = (key: string) => !Object.prototype.hasOwnProperty.call(file, key);
@@ -72,7 +70,7 @@ function repair(record: AppSettings, file: Record<string, unknown>, detected: La
 export class SettingsStore {
   private cache: AppSettings | null = null;
   private loading: Promise<AppSettings> | null = null;
-  private readonly queue = new SerialQueue();
+  private readonly queue = new Sequencer();
   /** The file on disk could not be used and must be kept aside before it is replaced. */
   private unusableOnDisk = false;
 
@@ -110,7 +108,7 @@ export class SettingsStore {
   updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
     return this.queue.run(async () => {
       const current = await this.getSettings();
-      await this.write({ ...current, ...(isPlainObject(partial) ? partial : {}) });
+      await this.write({ ...current, ...(isRecord(partial) ? partial : {}) });
       return { ...this.cache! };
     });
   }
@@ -129,7 +127,7 @@ export class SettingsStore {
   private async load(): Promise<AppSettings> {
     if (this.cache) return this.cache;
     const read = await readJsonFile(this.getSettingsPath());
-    if (read.kind !== 'parsed' || !isPlainObject(read.value)) {
+    if (read.kind !== 'parsed' || !isRecord(read.value)) {
       if (read.kind !== 'missing') {
         this.unusableOnDisk = true;
         const reason =

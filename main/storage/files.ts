@@ -143,17 +143,6 @@ export async function ensureDir(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
 }
 
-/** Runs operations strictly one after another, in the order they were queued. */
-export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(op: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(op);
-    this.tail = result.catch(() => {});
-    return result;
-  }
-}
-
 /** Reads a store file; "missing" and "unusable" are told apart. */
 export type StoreRead = { kind: 'missing' } | { kind: 'unusable'; error: unknown } | { kind: 'parsed'; value: unknown };
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { waitFor as waitUntilTrue } from '../../main/base/wait.js';
 import { createCoreContext } from '../../main/core/context.js';
 import type { IntervalOptions } from '../../main/interval/engine.js';
 import { captureLog } from '../../main/log.js';
@@ -160,7 +161,7 @@ describe('ending a series', () => {
     start({ autoKey: 'right', maxCount: 3 });
     core.engine.stopInterval();
     assert.equal(core.engine.isIntervalRunning(), false);
-    await waitForAsync(async () => (await historyLength()) === 1);
+    await waitUntilTrue('the shot in the history', async () => (await historyLength()) === 1, 10_000);
     assert.deepEqual([shots.length, outcome.completed, outcome.errors.length, desktop.tapped.length], [0, 0, 0, 0]);
     assert.deepEqual(clock.pendingTimers(), []);
   });
@@ -271,11 +272,3 @@ describe('ending a series', () => {
     assert.deepEqual([shots[0].width, shots[0].height, shots[0].displayId], [150, 75, '1']);
   });
 });
-
-async function waitForAsync(condition: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error('Timed out');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}

@@ -15,6 +15,7 @@ import {
 import { PDFDocument } from 'pdf-lib';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry, HotkeyAction } from '../../main/shared/types.js';
+import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> = {}, windows?: VirtualDesktopOptions['otherWindows']) {
@@ -247,7 +248,7 @@ describe('system services', () => {
     await writeFile(pdf, '%PDF-1.7 not a picture');
     desktop.message(main, 'startFileDrag', { filePath: pdf, iconPath: png });
     desktop.message(main, 'startFileDrag', pdf);
-    await waitFor(() => desktop.drags.length === 2);
+    await waitFor(() => desktop.drags.length === 2, 'the second drag');
     const icons = await Promise.all(desktop.drags.map((d) => sharp(d.icon).metadata()));
     assert.deepEqual(icons.map((m) => [m.width, m.height]).sort(), [
       [1, 1],
@@ -359,16 +360,8 @@ describe('argument checks at the boundary', () => {
     const { desktop, main } = await boot();
     const logged = captureLog();
     desktop.message(main, 'startFileDrag', { filePath: 12 } as never);
-    await waitFor(() => logged.texts().some((t) => t.startsWith('File drag failed:')));
+    await waitFor(() => logged.texts().some((t) => t.startsWith('File drag failed:')), 'the drag failure logged');
     logged.stop();
     assert.equal(desktop.drags.length, 0);
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
