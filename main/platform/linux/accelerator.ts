@@ -1,4 +1,6 @@
 // Accelerator text ("CommandOrControl+Shift+1") to X modifier bits and a keysym.
+import { parseCombination, type KeyCodes } from '../common/accelerator.js';
+
 export const ModMask = { Shift: 1, Lock: 2, Control: 4, Mod1: 8, Mod2: 16, Mod4: 64 } as const;
 
 /** Lock keys that must not stop a combination from firing: none, CapsLock, NumLock, both. */
@@ -62,34 +64,16 @@ const NAMED: Record<string, number> = {
   '+': 0x2b,
 };
 
-function keysymOf(name: string): number | null {
-  const lower = name.toLowerCase();
-  if (/^[a-z]$/.test(lower)) return lower.charCodeAt(0);
-  if (/^[0-9]$/.test(name)) return name.charCodeAt(0);
-  const f = /^f([1-9]|1[0-9]|2[0-4])$/.exec(lower);
-  if (f) return 0xffbe + Number(f[1]) - 1;
-  const num = /^num([0-9])$/.exec(lower);
-  if (num) return 0xffb0 + Number(num[1]);
-  return NAMED[lower] ?? null;
-}
+const KEYSYMS: KeyCodes = {
+  letter: (c) => c.charCodeAt(0),
+  digit: (d) => d.charCodeAt(0),
+  f: (n) => 0xffbe + n - 1,
+  num: (n) => 0xffb0 + n,
+  named: NAMED,
+};
 
 /** Null when the text is not a combination of known modifiers and exactly one known key. */
 export function parseAccelerator(text: string): ParsedAccelerator | null {
-  if (typeof text !== 'string' || !text.trim()) return null;
-  let parts = text.split('+').map((p) => p.trim());
-  // "Ctrl++" names the plus key itself.
-  if (text.endsWith('++')) parts = [...parts.slice(0, -2), '+'];
-  let modifiers = 0;
-  let keysym: number | null = null;
-  for (const [i, part] of parts.entries()) {
-    if (!part) return null;
-    const mod = MODIFIERS[part.toLowerCase()];
-    if (mod !== undefined && i < parts.length - 1) {
-      modifiers |= mod;
-      continue;
-    }
-    if (i !== parts.length - 1) return null;
-    keysym = keysymOf(part);
-  }
-  return keysym === null ? null : { modifiers, keysym };
+  const c = parseCombination(text, MODIFIERS, KEYSYMS);
+  return c && { modifiers: c.modifiers, keysym: c.key };
 }

@@ -1,5 +1,6 @@
 // Monitors from RandR (GetMonitors), work areas from the window manager,
 // the pointer from a light poll; kept in a cache so the port can answer at once.
+import { Listeners } from '../../base/index.js';
 import type { Disposer, DisplaysFacility, PlatformDisplay } from '../port.js';
 import type { Point, Rect } from '../../shared/types.js';
 import type { XConn } from './xconn.js';
@@ -81,7 +82,7 @@ export class LinuxDisplays implements DisplaysFacility {
   private list: PlatformDisplay[] = [];
   private primaryId = 0;
   private pointerAt: Point = { x: 0, y: 0 };
-  private handlers: Array<() => void> = [];
+  private readonly handlers = new Listeners();
   private timer: NodeJS.Timeout | null = null;
   private randr: any = null;
 
@@ -164,14 +165,7 @@ export class LinuxDisplays implements DisplaysFacility {
     const changed = JSON.stringify(next) !== JSON.stringify(this.list) || primary.nameAtom !== this.primaryId;
     this.list = next;
     this.primaryId = primary.nameAtom;
-    if (changed)
-      for (const h of [...this.handlers]) {
-        try {
-          h();
-        } catch {
-          /* a handler's fault */
-        }
-      }
+    if (changed) this.handlers.emit();
   }
 
   all(): PlatformDisplay[] {
@@ -187,11 +181,7 @@ export class LinuxDisplays implements DisplaysFacility {
     return { ...this.pointerAt };
   }
   onChanged(handler: () => void): Disposer {
-    this.handlers.push(handler);
-    return () => {
-      const i = this.handlers.indexOf(handler);
-      if (i >= 0) this.handlers.splice(i, 1);
-    };
+    return this.handlers.add(handler);
   }
   stop(): void {
     if (this.timer) clearInterval(this.timer);

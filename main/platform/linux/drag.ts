@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { loadSharp } from '../../sharp.js';
 import { log } from '../../log.js';
 import type { AppWindow, DragFacility } from '../port.js';
-import type { LinuxWindows } from './windows.js';
+import type { LinuxWindows } from './registry.js';
 import { Mask, type XConn, type XEvent } from './xconn.js';
 
 const XDND_VERSION = 5;

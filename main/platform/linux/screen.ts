@@ -5,7 +5,7 @@ import { loadSharp } from '../../sharp.js';
 import type { GrabSource, Picture, ScreenFacility, SourceQuery } from '../port.js';
 import type { Size } from '../../shared/types.js';
 import type { LinuxDisplays } from './displays.js';
-import type { LinuxWindows } from './windows.js';
+import type { LinuxWindows } from './registry.js';
 import type { XConn } from './xconn.js';
 
 const ZPixmap = 2;

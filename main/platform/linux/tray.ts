@@ -7,7 +7,8 @@ import type { Rect } from '../../shared/types.js';
 import type { Picture, TrayFacility, TrayIcon, TrayMenuItem, TrayOptions } from '../port.js';
 import type { LinuxBridge } from './bridge.js';
 import { APP_ORIGIN, HOST_PREFIX } from './pages.js';
-import type { LinuxWindow, LinuxWindows } from './windows.js';
+import type { LinuxWindows } from './registry.js';
+import type { LinuxWindow } from './windows.js';
 import { Mask, type XConn, type XEvent } from './xconn.js';
 
 const ITEM_HEIGHT = 28;

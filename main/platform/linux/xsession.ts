@@ -4,6 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { waitFor } from '../../base/index.js';
 import { XConn } from './xconn.js';
 
 export interface XSessionOptions {
@@ -80,23 +81,8 @@ function modeline(width: number, height: number): string[] {
   ];
 }
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 10_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+/** How often the session looks whether its programs are ready. */
+const READY_POLL = { intervalMs: 25 };
 
 function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -199,7 +185,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
   });
   const env = { ...process.env, DISPLAY: display };
-  const probe = await waitFor('the X server', () => XConn.open(display));
+  const probe = await waitFor('the X server', () => XConn.open(display), 10_000, READY_POLL);
   if (options.monitors) {
     // Outputs DUMMY0, DUMMY1, … side by side at the asked sizes.
     let left = 0;
@@ -225,7 +211,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'],
     });
     children.push(wm);
-    await waitFor('openbox', () => probe.windowManagerRunning());
+    await waitFor('openbox', () => probe.windowManagerRunning(), 10_000, READY_POLL);
   }
 
   const session: XSession = {
@@ -256,7 +242,12 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       );
       children.push(tray);
       const sel = await probe.atom('_NET_SYSTEM_TRAY_S0');
-      await waitFor('the tray host', async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0);
+      await waitFor(
+        'the tray host',
+        async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0,
+        10_000,
+        READY_POLL,
+      );
     },
     async stopTray() {
       const t = tray;

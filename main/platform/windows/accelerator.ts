@@ -1,5 +1,7 @@
 // Accelerator text ("CommandOrControl+Shift+1") to RegisterHotKey's modifier
 // flags and a virtual-key code.
+import { parseCombination, type KeyCodes } from '../common/accelerator.js';
+
 export const MOD_ALT = 0x1;
 export const MOD_CONTROL = 0x2;
 export const MOD_SHIFT = 0x4;
@@ -61,16 +63,13 @@ const NAMED: Record<string, number> = {
   '+': 0xbb,
 };
 
-function vkOf(name: string): number | null {
-  const lower = name.toLowerCase();
-  if (/^[a-z]$/.test(lower)) return lower.toUpperCase().charCodeAt(0);
-  if (/^[0-9]$/.test(name)) return name.charCodeAt(0);
-  const f = /^f([1-9]|1[0-9]|2[0-4])$/.exec(lower);
-  if (f) return 0x70 + Number(f[1]) - 1;
-  const num = /^num([0-9])$/.exec(lower);
-  if (num) return 0x60 + Number(num[1]);
-  return NAMED[lower] ?? null;
-}
+const VIRTUAL_KEYS: KeyCodes = {
+  letter: (c) => c.toUpperCase().charCodeAt(0),
+  digit: (d) => d.charCodeAt(0),
+  f: (n) => 0x70 + n - 1,
+  num: (n) => 0x60 + n,
+  named: NAMED,
+};
 
 export interface WinAccelerator {
   modifiers: number;
@@ -79,20 +78,6 @@ export interface WinAccelerator {
 
 /** Null when the text is not a combination of known modifiers and exactly one known key. */
 export function parseWinAccelerator(text: string): WinAccelerator | null {
-  if (typeof text !== 'string' || !text.trim()) return null;
-  let parts = text.split('+').map((p) => p.trim());
-  if (text.endsWith('++')) parts = [...parts.slice(0, -2), '+'];
-  let modifiers = 0;
-  let vk: number | null = null;
-  for (const [i, part] of parts.entries()) {
-    if (!part) return null;
-    const mod = MODIFIERS[part.toLowerCase()];
-    if (mod !== undefined && i < parts.length - 1) {
-      modifiers |= mod;
-      continue;
-    }
-    if (i !== parts.length - 1) return null;
-    vk = vkOf(part);
-  }
-  return vk === null ? null : { modifiers, vk };
+  const c = parseCombination(text, MODIFIERS, VIRTUAL_KEYS);
+  return c && { modifiers: c.modifiers, vk: c.key };
 }

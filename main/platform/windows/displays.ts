@@ -1,6 +1,7 @@
 // Displays from the monitor list: physical rectangles from GetMonitorInfoW, the
 // scale from each monitor's DPI. The process is per-monitor DPI aware, so every
 // rectangle the system reports is in physical pixels; the port speaks in DIPs.
+import { Listeners } from '../../base/index.js';
 import type { DisplaysFacility, Disposer, PlatformDisplay } from '../port.js';
 import type { Point, Rect } from '../../shared/types.js';
 import { nearestDisplay } from '../linux/displays.js';
@@ -91,7 +92,7 @@ export function displayIdOf(device: string, index: number): number {
 
 export class WinDisplays implements DisplaysFacility {
   private monitors: Monitor[] = [];
-  private handlers: Array<() => void> = [];
+  private readonly handlers = new Listeners();
   private timer: NodeJS.Timeout | null = null;
   private signature = '';
 
@@ -101,14 +102,7 @@ export class WinDisplays implements DisplaysFacility {
     this.refresh();
     // Monitor changes are polled: a WM_DISPLAYCHANGE would need a window of our own pumping messages.
     this.timer = setInterval(() => {
-      if (this.refresh())
-        for (const h of [...this.handlers]) {
-          try {
-            h();
-          } catch {
-            /* next */
-          }
-        }
+      if (this.refresh()) this.handlers.emit();
     }, 2000);
     this.timer.unref();
   }
@@ -175,9 +169,6 @@ export class WinDisplays implements DisplaysFacility {
   }
 
   onChanged(handler: () => void): Disposer {
-    this.handlers.push(handler);
-    return () => {
-      this.handlers = this.handlers.filter((h) => h !== handler);
-    };
+    return this.handlers.add(handler);
   }
 }

@@ -3,12 +3,12 @@
 // on Linux (same page bridge, same local image address).
 // createWin32Services() gives everything that needs no browser (the self-check
 // and the tests use it); createWindowsDesktop() adds Edge and its windows.
-import { log } from '../../log.js';
 import type { AppWindow, DesktopPort } from '../port.js';
 import { LinuxBridge } from '../linux/bridge.js';
-import { ChromiumHost, killBrowser, startBrowser } from '../linux/chromium.js';
-import type { PageOptions } from '../linux/pages.js';
-import { WinApp } from './app.js';
+import { ChromiumHost, startBrowser } from '../linux/chromium.js';
+import { HostApp } from '../common/app.js';
+import type { HostOptions } from '../common/options.js';
+import { HostTeardown } from '../common/teardown.js';
 import { WinClipboard } from './clipboard.js';
 import { WinDialogs } from './dialogs.js';
 import { becomeDpiAware, WinDisplays } from './displays.js';
@@ -26,18 +26,9 @@ import { VK_LBUTTON, WinWindows, type WinWindow } from './windows.js';
 
 export { findEdge } from './edge.js';
 
-export interface WindowsDesktopOptions {
-  pages: PageOptions;
+export interface WindowsDesktopOptions extends HostOptions {
   /** msedge.exe; KAVLORA_EDGE, the registry or the standard folders by default. */
   edgePath?: string;
-  profileDir?: string;
-  dataDir?: string;
-  downloadsDir?: string;
-  resourcesDir?: string;
-  appFolder?: string;
-  isPackaged?: boolean;
-  version?: string;
-  locale?: string;
 }
 
 export interface Win32Services {
@@ -104,7 +95,7 @@ export function createWin32Services(
 
 export interface WindowsDesktop extends DesktopPort {
   windows: WinWindows;
-  app: InstanceType<typeof WinApp>;
+  app: HostApp;
   close(): Promise<void>;
 }
 
@@ -116,16 +107,17 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       'Microsoft Edge was not found (it ships with Windows 10 and 11; set KAVLORA_EDGE to its msedge.exe)',
     );
   // Edge starts first: it is the slowest part of the start.
-  const started = startBrowser({ executablePath, display: '', profileDir: options.profileDir });
-  const cleanups: Array<() => unknown> = [() => killBrowser(started)];
+  const browserOptions = { executablePath, display: '', profileDir: options.profileDir };
+  const started = startBrowser(browserOptions);
+  const teardown = new HostTeardown(started);
   let windows!: WinWindows;
   const hwndOf = (win: AppWindow | null | undefined) =>
     win && !win.isDestroyed() ? ((win as WinWindow).hwnd ?? 0) : 0;
   try {
     const services = createWin32Services(options, hwndOf);
-    cleanups.unshift(() => services.stop());
-    const browser = await ChromiumHost.launch({ executablePath, display: '', profileDir: options.profileDir }, started);
-    cleanups.splice(cleanups.length - 1, 1, () => browser.close());
+    teardown.add(() => services.stop());
+    const browser = await ChromiumHost.launch(browserOptions, started);
+    teardown.driving(browser, 'Microsoft Edge');
     windows = new WinWindows({
       w,
       browser,
@@ -140,25 +132,9 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       hideExcluded: () => windows.hideExcluded(),
       skipWindow: (hwnd, pid) => pid === browserPid || hwnd === services.host.hwnd || !!windows.byHwnd(hwnd),
     });
-    let closing: Promise<void> | null = null;
-    const close = () => {
-      closing ??= (async () => {
-        for (const fn of cleanups) {
-          try {
-            await fn();
-          } catch (err) {
-            log.warn('Host shutdown step failed:', err);
-          }
-        }
-      })();
-      return closing;
-    };
-    const app = new WinApp(options.version ?? '0.0.0', close);
+    const app = new HostApp(options.version ?? '0.0.0', teardown.close);
     windows.onAllClosed(() => app.allWindowsClosed());
     services.tray.quit = () => app.quit();
-    void browser.exited.then(() => {
-      if (!closing) log.error('Microsoft Edge has exited; the application windows are gone');
-    });
     return {
       windows,
       displays: services.displays,
@@ -174,16 +150,10 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       locale: services.locale,
       app,
       bridge,
-      close,
+      close: teardown.close,
     };
   } catch (err) {
-    for (const fn of cleanups) {
-      try {
-        await fn();
-      } catch {
-        /* already failing */
-      }
-    }
+    await teardown.abandon();
     throw err;
   }
 }

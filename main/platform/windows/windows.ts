@@ -1,13 +1,13 @@
 // Application windows on Windows: each one an Edge popup window, driven over
 // the DevTools pipe like Chromium on Linux, whose HWND the host dresses and
 // places with Win32.
-import type { CDPSession, Page } from 'playwright-core';
 import { log } from '../../log.js';
-import type { AppWindow, CloseEvent, Disposer, KeyInput, WindowKind, WindowOptions, WindowsFacility } from '../port.js';
-import type { EventName, Events } from '../../shared/contract.js';
-import type { Rect } from '../../shared/types.js';
+import { GESTURE_STEP_MS, gestureBounds, type Edges } from '../common/gestures.js';
+import { PageWindow } from '../common/pageWindow.js';
+import { WindowList } from '../common/windowList.js';
+import type { AppWindow, WindowOptions, WindowsFacility } from '../port.js';
+import type { Point, Rect } from '../../shared/types.js';
 import type { ChromiumHost } from '../linux/chromium.js';
-import { DISPATCH } from '../linux/pageScript.js';
 import { pageUrl, type PageOptions } from '../linux/pages.js';
 import type { WinDisplays } from './displays.js';
 import { toDip, toPhysical } from './displays.js';
@@ -15,17 +15,7 @@ import { dressWindow, findWindow, placeWindow, setClickThrough, setTopmost, show
 import { windowRect } from './screen.js';
 import type { Win32 } from './win32.js';
 
-let nextId = 1;
-const EDGE_MARGIN = 6;
 const VK_LBUTTON = 0x01;
-
-function add<T>(list: T[], item: T): Disposer {
-  list.push(item);
-  return () => {
-    const i = list.indexOf(item);
-    if (i >= 0) list.splice(i, 1);
-  };
-}
 
 export interface WinWindowHost {
   w: Win32;
@@ -36,33 +26,18 @@ export interface WinWindowHost {
   buttonDown(): boolean;
 }
 
-export class WinWindow implements AppWindow {
-  readonly id = nextId++;
-  readonly kind: WindowKind;
-  readonly countdownSeconds?: number;
-  page!: Page;
-  cdp!: CDPSession;
+export class WinWindow extends PageWindow implements AppWindow {
   hwnd = 0;
   /** The system keeps it out of grabs by itself; otherwise it is hidden for each grab. */
   excludedBySystem = false;
-  private destroyed = false;
-  private shown = false;
   private minimized = false;
   private bounds: Rect;
-  private closeHandlers: Array<(e: CloseEvent) => void> = [];
-  private closedHandlers: Array<() => void> = [];
-  private keyHandlers: Array<(k: KeyInput) => boolean> = [];
-  private openHandlers: Array<(url: string) => void> = [];
-  private eventChain: Promise<unknown> = Promise.resolve();
-  private gesture: Promise<void> | null = null;
-  private released = false;
 
   constructor(
     private readonly host: WinWindowHost,
-    readonly options: WindowOptions,
+    options: WindowOptions,
   ) {
-    this.kind = options.kind;
-    this.countdownSeconds = options.countdownSeconds;
+    super(options);
     this.bounds = { ...options.bounds };
   }
 
@@ -77,25 +52,7 @@ export class WinWindow implements AppWindow {
     showWindow(w, this.hwnd, 'hide');
     this.excludedBySystem = dressWindow(w, this.hwnd, this.options);
     placeWindow(w, this.hwnd, this.physical(this.bounds));
-    const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
-    if (bg) {
-      const n = parseInt(bg[1], 16);
-      await cdp
-        .send('Emulation.setDefaultBackgroundColorOverride', {
-          color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 },
-        })
-        .catch(() => {});
-    }
-    page.on('close', () => this.gone());
-    page.on('dialog', (dialog) => {
-      // A close from the system runs the page's beforeunload guard: ask the core.
-      if (dialog.type() !== 'beforeunload') {
-        dialog.dismiss().catch(() => {});
-        return;
-      }
-      if (this.runCloseHandlers()) dialog.dismiss().catch(() => {});
-      else dialog.accept().catch(() => {});
-    });
+    await this.takePage(page, cdp);
     await page.goto(pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), {
       waitUntil: 'load',
     });
@@ -108,13 +65,6 @@ export class WinWindow implements AppWindow {
     return toPhysical(r, m?.scale ?? 1);
   }
 
-  private guard(): void {
-    if (this.destroyed) throw new Error('Object has been destroyed');
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
   isVisible(): boolean {
     return this.shown && !this.minimized && !this.destroyed;
   }
@@ -171,46 +121,10 @@ export class WinWindow implements AppWindow {
     if (this.options.focusable) this.host.w.SetForegroundWindow(this.hwnd);
   }
 
-  private runCloseHandlers(): boolean {
-    let cancelled = false;
-    const event: CloseEvent = {
-      preventDefault: () => {
-        cancelled = true;
-      },
-    };
-    for (const h of [...this.closeHandlers]) {
-      try {
-        h(event);
-      } catch (err) {
-        log.error('Close handler failed:', err);
-      }
-    }
-    return cancelled;
-  }
-
-  close(): void {
-    if (this.destroyed) return;
-    if (this.runCloseHandlers()) return;
-    this.destroy();
-  }
-
   destroy(): void {
     if (this.destroyed) return;
     this.gone();
     void this.page?.close().catch(() => {});
-  }
-
-  private gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.shown = false;
-    for (const h of [...this.closedHandlers]) {
-      try {
-        h();
-      } catch (err) {
-        log.error('Closed handler failed:', err);
-      }
-    }
   }
 
   getBounds(): Rect {
@@ -244,148 +158,35 @@ export class WinWindow implements AppWindow {
     log.warn('Developer tools are not available in the Windows host');
   }
 
-  send<E extends EventName>(event: E, payload: Events[E]): void {
-    if (this.destroyed) return;
-    this.eventChain = this.eventChain.then(() =>
-      this.page
-        .evaluate(
-          ([e, p, fn]) => {
-            (window as any)[fn]?.(e, p);
-          },
-          [event, payload, DISPATCH] as const,
-        )
-        .catch(() => {}),
-    );
+  protected override gestureStart(): Rect {
+    return this.getBounds();
   }
 
-  onClose(handler: (event: CloseEvent) => void): Disposer {
-    return add(this.closeHandlers, handler);
-  }
-  onClosed(handler: () => void): Disposer {
-    return add(this.closedHandlers, handler);
-  }
-  /** Keys reach the handlers from the page; the reserved ones reach the page too (no synchronous interception). */
-  onKey(handler: (input: KeyInput) => boolean): Disposer {
-    return add(this.keyHandlers, handler);
-  }
-  onOpenRequest(handler: (url: string) => void): Disposer {
-    return add(this.openHandlers, handler);
-  }
-
-  deliverKey(input: KeyInput): boolean {
-    let handled = false;
-    for (const h of [...this.keyHandlers]) {
-      try {
-        handled = h(input) || handled;
-      } catch (err) {
-        log.error('Key handler failed:', err);
-      }
+  /** The browser holds the pointer: it is polled until the button goes up. */
+  protected override async followPointer(edge: Edges | null, from: Rect, start: Point): Promise<void> {
+    while (!this.gestures.released() && !this.destroyed && this.host.buttonDown()) {
+      const p = this.host.displays.pointer();
+      this.setBounds(gestureBounds(from, edge, p.x - start.x, p.y - start.y, this.options));
+      await new Promise((r) => setTimeout(r, GESTURE_STEP_MS));
     }
-    return handled;
-  }
-
-  deliverOpenRequest(url: string): void {
-    for (const h of [...this.openHandlers]) {
-      try {
-        h(url);
-      } catch (err) {
-        log.error('Open handler failed:', err);
-      }
-    }
-  }
-
-  pointerReleased(): void {
-    this.released = true;
-  }
-
-  /** A left press in a frameless window: a resize from an edge, or a move from a drag region. */
-  async pointerPressed(inDragRegion: boolean, px: number, py: number, width: number, height: number): Promise<void> {
-    if (this.gesture && this.released) await this.gesture;
-    if (this.gesture || this.destroyed || !this.options.frameless) return;
-    const edge = {
-      left: px < EDGE_MARGIN,
-      right: px >= width - EDGE_MARGIN,
-      top: py < EDGE_MARGIN,
-      bottom: py >= height - EDGE_MARGIN,
-    };
-    const onEdge = this.options.resizable && (edge.left || edge.right || edge.top || edge.bottom);
-    if (!onEdge && !(this.options.movable && inDragRegion)) return;
-    this.released = false;
-    const from = this.getBounds();
-    const start = { x: from.x + px, y: from.y + py };
-    const min = this.options.minSize ?? { width: 1, height: 1 };
-    const max = this.options.maxSize ?? { width: 32767, height: 32767 };
-    const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
-    // The browser holds the pointer: it is polled until the button goes up.
-    const run = async () => {
-      while (!this.released && !this.destroyed && this.host.buttonDown()) {
-        const p = this.host.displays.pointer();
-        const dx = p.x - start.x,
-          dy = p.y - start.y;
-        let next: Rect;
-        if (!onEdge) next = { ...from, x: from.x + dx, y: from.y + dy };
-        else {
-          const w = clamp(from.width + (edge.right ? dx : edge.left ? -dx : 0), min.width, max.width);
-          const h = clamp(from.height + (edge.bottom ? dy : edge.top ? -dy : 0), min.height, max.height);
-          next = {
-            x: edge.left ? from.x + from.width - w : from.x,
-            y: edge.top ? from.y + from.height - h : from.y,
-            width: w,
-            height: h,
-          };
-        }
-        this.setBounds(next);
-        await new Promise((r) => setTimeout(r, 16));
-      }
-    };
-    this.gesture = run().finally(() => {
-      this.gesture = null;
-    });
-    await this.gesture;
   }
 }
 
-export class WinWindows implements WindowsFacility {
-  readonly list: WinWindow[] = [];
-  private allClosedHandlers: Array<() => void> = [];
-
-  constructor(private readonly host: WinWindowHost) {}
-
-  async create(options: WindowOptions): Promise<WinWindow> {
-    const win = new WinWindow(this.host, options);
-    this.list.push(win);
-    win.onClosed(() => {
-      const i = this.list.indexOf(win);
-      if (i >= 0) this.list.splice(i, 1);
-      if (this.list.length === 0)
-        for (const h of [...this.allClosedHandlers]) {
-          try {
-            h();
-          } catch {
-            /* next */
-          }
-        }
-    });
-    try {
-      await win.open();
-    } catch (err) {
-      win.destroy();
-      throw err;
-    }
-    return win;
+export class WinWindows extends WindowList<WinWindow> implements WindowsFacility {
+  constructor(private readonly host: WinWindowHost) {
+    super();
   }
 
-  all(): WinWindow[] {
-    return this.list.filter((w) => !w.isDestroyed());
+  create(options: WindowOptions): Promise<WinWindow> {
+    return this.openListed(new WinWindow(this.host, options));
   }
-  byPage(page: Page): WinWindow | undefined {
-    return this.list.find((w) => w.page === page && !w.isDestroyed());
+
+  protected isAppWindow(): boolean {
+    return true;
   }
+
   byHwnd(hwnd: number): WinWindow | undefined {
     return this.list.find((w) => w.hwnd === hwnd);
-  }
-  onAllClosed(handler: () => void): Disposer {
-    return add(this.allClosedHandlers, handler);
   }
 
   /** Hides, for one grab, the visible excluded windows that the system does not keep out by itself. */
