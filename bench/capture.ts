@@ -6,7 +6,7 @@ import { encodePng } from '../main/capture/pipeline.js';
 import { createCoreContext } from '../main/core/context.js';
 import { MAX_HISTORY } from '../main/history/historyStore.js';
 import type { Picture } from '../main/platform/port.js';
-import { VirtualDesktop } from '../main/platform/virtual/desktop.js';
+import { VirtualDesktop } from '../test/virtual/desktop.js';
 import type { CaptureEntry } from '../main/shared/types.js';
 
 /** Something like a desktop: flat panels, text-like noise, a gradient wallpaper. */

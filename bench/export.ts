@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { autoCropFrames } from '../main/export/autoCrop.js';
 import { exportGif, exportPdf, type ExportEnv } from '../main/export/imageExport.js';
-import { VirtualDesktop } from '../main/platform/virtual/desktop.js';
+import { VirtualDesktop } from '../test/virtual/desktop.js';
 import type { CaptureEntry } from '../main/shared/types.js';
 import { renderPage } from '../test/sidecar/render.js';
 

@@ -17,7 +17,7 @@ import sharp from 'sharp';
 import { startApp } from '../main/core/startup.js';
 import { HISTORY_FILE, HistoryStore } from '../main/history/historyStore.js';
 import { captureLog } from '../main/log.js';
-import { VirtualDesktop, type VirtualWindow } from '../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualWindow } from '../test/virtual/desktop.js';
 import { DEFAULTS, SETTINGS_FILE, SettingsStore } from '../main/settings/settingsStore.js';
 import type { RequestName } from '../main/shared/contract.js';
 import type { CaptureEntry } from '../main/shared/types.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import { createCoreContext, type CoreOptions } from '../main/core/context.js';
-import { VirtualDesktop, type VirtualDesktopOptions } from '../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions } from './virtual/desktop.js';
 
 const made: string[] = [];
 after(async () => {

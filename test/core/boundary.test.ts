@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { startApp } from '../../main/core/startup.js';
 import { intervalOptionsFault } from '../../main/interval/engine.js';
 import type { RequestName } from '../../main/shared/contract.js';
-import { VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { PlatformDisplay, WindowOptions } from '../../main/platform/port.js';
-import type { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import type { VirtualDesktop } from '../virtual/desktop.js';
 import { virtualCore } from '../helpers.js';
 
 const display = (

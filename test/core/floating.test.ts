@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { bubblePlacement } from '../../main/bubble/bubbles.js';
 import { createCoreContext } from '../../main/core/context.js';
 import { countdownPlacement, indicatorPlacement } from '../../main/interval/floatingWindows.js';
-import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import type { PlatformDisplay } from '../../main/platform/port.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { FakeClock } from '../clock.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
-import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { FakeClock, waitFor } from '../clock.js';

@@ -4,7 +4,7 @@ import { waitFor as waitUntilTrue } from '../../main/base/wait.js';
 import { createCoreContext } from '../../main/core/context.js';
 import type { IntervalOptions } from '../../main/interval/engine.js';
 import { captureLog } from '../../main/log.js';
-import { VirtualDesktop, type VirtualDesktopOptions } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { FakeClock, waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { serveImage } from '../../main/core/imageScheme.js';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
-import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
 

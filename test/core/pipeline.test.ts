@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { expandTemplate, extensionFor, sanitize } from '../../main/capture/pipeline.js';
 import { captureLog } from '../../main/log.js';
 import type { Picture } from '../../main/platform/port.js';
-import { testPicture } from '../../main/platform/virtual/desktop.js';
+import { testPicture } from '../virtual/desktop.js';
 import { isRoot, listFiles, tempDir, virtualCore } from '../helpers.js';
 
 const has = (cmd: string) => {

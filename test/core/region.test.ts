@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { cropPicture } from '../../main/capture/region.js';
 import { createCoreContext } from '../../main/core/context.js';
 import type { PlatformDisplay } from '../../main/platform/port.js';
-import { testPicture, VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
 

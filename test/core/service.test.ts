@@ -6,12 +6,7 @@ import sharp from 'sharp';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
 import type { RequestName } from '../../main/shared/contract.js';
-import {
-  testPicture,
-  VirtualDesktop,
-  type VirtualDesktopOptions,
-  type VirtualWindow,
-} from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import { PDFDocument } from 'pdf-lib';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry, HotkeyAction } from '../../main/shared/types.js';

@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import { serveImage } from '../../main/core/imageScheme.js';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
-import { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop } from '../virtual/desktop.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
 

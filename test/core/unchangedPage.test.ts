@@ -5,7 +5,7 @@ import { UNCHANGED_RETRIES } from '../../main/interval/engine.js';
 import { pageSignature, samePage } from '../../main/interval/samePage.js';
 import { captureLog } from '../../main/log.js';
 import type { Picture } from '../../main/platform/port.js';
-import { testPicture, VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { FakeClock, waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';

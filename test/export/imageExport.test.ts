@@ -14,7 +14,7 @@ import {
   resolveEntries,
   type ExportEnv,
 } from '../../main/export/imageExport.js';
-import { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop } from '../virtual/desktop.js';
 import { tempDir } from '../helpers.js';
 import { entry, paintBusy, solid, writeJunk, writePng, writeSolidPng } from './fixtures.js';
 import { readGif } from './gifRead.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { ExportEnv } from '../../main/export/imageExport.js';
 import { exportSearchablePdf } from '../../main/export/searchablePdf.js';
 import { isSidecarAvailable, resolveSidecar, SIDECAR_SOURCE_DIR, workDir } from '../../main/export/sidecarRunner.js';
-import { VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop } from '../virtual/desktop.js';
 import type { ExportProgress } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
 import { renderPage } from '../sidecar/render.js';

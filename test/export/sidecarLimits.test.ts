@@ -8,7 +8,7 @@ import { startApp } from '../../main/core/startup.js';
 import type { ExportEnv } from '../../main/export/imageExport.js';
 import { exportSearchablePdf } from '../../main/export/searchablePdf.js';
 import { sidecarLimits, workDir } from '../../main/export/sidecarRunner.js';
-import { VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { CaptureEntry, ExportProgress } from '../../main/shared/types.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
-import { testPicture, VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { pictureUrl, pngPath } from '../../renderer/bubble/bubbleEntry.js';
 import { FakeClock } from '../clock.js';

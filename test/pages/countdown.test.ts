@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
-import { VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { CountdownResult } from '../../main/shared/types.js';
 import { parseSeconds, secondsFromAddress } from '../../renderer/countdown/parseSeconds.js';
 import { tempDir } from '../helpers.js';

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platform/linux/pageScript.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import type { KeyInput } from '../../main/platform/port.js';
-import type { VirtualDesktop, VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import type { VirtualDesktop, VirtualWindow } from '../virtual/desktop.js';
 import type { EventName, RequestName } from '../../main/shared/contract.js';
 
 // One way to start the browser and find the built pages for every page test.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
-import { VirtualDesktop, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { IndicatorState, IntervalStatus } from '../../main/shared/types.js';
 import { progressPercent, remainingAfter, remainingSeconds } from '../../renderer/indicator/indicatorMath.js';
 import { FakeClock } from '../clock.js';

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
 import type { PlatformDisplay } from '../../main/platform/port.js';
-import { testPicture, VirtualDesktop } from '../../main/platform/virtual/desktop.js';
+import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { aroundKey, clampPoint, selectionRect, sizeLabel } from '../../renderer/overlay/selection.js';
 import { listFiles, tempDir } from '../helpers.js';

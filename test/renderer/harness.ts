@@ -9,7 +9,7 @@ import { startApp, type AppRuntime } from '../../main/core/startup.js';
 import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platform/linux/pageScript.js';
 import { findChromium } from '../../main/platform/linux/chromium.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
-import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../../main/platform/virtual/desktop.js';
+import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import type { EventName, Events, OneWayName, RequestName } from '../../main/shared/contract.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { isRoot, tempDir } from '../helpers.js';

@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { AppRuntime } from '../../main/core/startup.js';
 import type { Picture } from '../../main/platform/port.js';
-import { testPicture } from '../../main/platform/virtual/desktop.js';
+import { testPicture } from '../virtual/desktop.js';
 import type { CaptureEntry, CaptureSource } from '../../main/shared/types.js';
 import { readGif } from '../export/gifRead.js';
 import { renderPage } from '../sidecar/render.js';

@@ -18,9 +18,9 @@ import type {
   TrayOptions,
   WindowKind,
   WindowOptions,
-} from '../port.js';
-import type { EventName, Events, OneWayMessages, OneWayName, RequestName } from '../../shared/contract.js';
-import type { Point, Rect, Size } from '../../shared/types.js';
+} from '../../main/platform/port.js';
+import type { EventName, Events, OneWayMessages, OneWayName, RequestName } from '../../main/shared/contract.js';
+import type { Point, Rect, Size } from '../../main/shared/types.js';
 
 export interface VirtualWindowSpec {
   id: string;
