@@ -2,10 +2,8 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { isRecord } from '../base/isRecord.js';
-import { Sequencer } from '../base/sequencer.js';
-import { log } from '../log.js';
 import type { CaptureEntry, CaptureSource } from '../shared/types.js';
-import { readJsonFile, writeStoreFile } from '../storage/files.js';
+import { JsonStore } from '../storage/jsonStore.js';
 
 export const MAX_HISTORY = 500;
 export const HISTORY_FILE = 'history.json';
@@ -42,91 +40,49 @@ export function dedupeById(list: CaptureEntry[]): CaptureEntry[] {
 }
 
 export class HistoryStore {
-  private cache: CaptureEntry[] | null = null;
-  private loading: Promise<CaptureEntry[]> | null = null;
-  private readonly queue = new Sequencer();
-  private unusableOnDisk = false;
+  private readonly store: JsonStore<CaptureEntry[]>;
 
   constructor(
     private readonly dataDir: string,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.store = new JsonStore<CaptureEntry[]>(this.getHistoryPath(), {
+      ignored: 'History file ignored, starting empty',
+      refuse: (content) => (Array.isArray(content) ? null : 'it does not hold a list'),
+      fallback: () => [],
+      open: (content) => {
+        const now = this.now();
+        // Elements that are not records carry no capture; they are left out.
+        const normalized = (content as unknown[]).filter(isRecord).map((r) => normalize(r, now));
+        const list = dedupeById(normalized);
+        return { value: list, repaired: list.length < normalized.length };
+      },
+      repair: { when: 'in-background', failed: 'Could not rewrite de-duplicated history' },
+      // A capture whose history write failed stays in view; the next write carries it.
+      memory: 'ahead',
+    });
+  }
 
   getHistoryPath(): string {
     return path.join(this.dataDir, HISTORY_FILE);
   }
 
   async getHistory(): Promise<CaptureEntry[]> {
-    return [...(await this.loaded())];
+    return [...(await this.store.get())];
   }
 
-  addToHistory(entry: CaptureEntry): Promise<void> {
-    return this.queue.run(async () => {
-      const list = await this.loaded();
-      if (list.some((e) => e.id === entry.id)) return;
-      await this.write([entry, ...list].slice(0, MAX_HISTORY));
-    });
+  async addToHistory(entry: CaptureEntry): Promise<void> {
+    await this.store.update((list) =>
+      list.some((e) => e.id === entry.id) ? undefined : [entry, ...list].slice(0, MAX_HISTORY),
+    );
   }
 
-  removeFromHistory(id: string): Promise<void> {
-    return this.queue.run(async () => {
-      const list = await this.loaded();
-      await this.write(list.filter((e) => e.id !== id));
-    });
+  async removeFromHistory(id: string): Promise<void> {
+    await this.store.update((list) => list.filter((e) => e.id !== id));
   }
 
-  clearHistory(): Promise<void> {
-    return this.queue.run(async () => {
-      if (!this.cache) {
-        // Clearing needs no load, but an unusable file must still be kept aside.
-        const read = await readJsonFile(this.getHistoryPath());
-        if (read.kind === 'unusable' || (read.kind === 'parsed' && !Array.isArray(read.value)))
-          this.unusableOnDisk = true;
-      }
-      await this.write([]);
-    });
-  }
-
-  private loaded(): Promise<CaptureEntry[]> {
-    if (this.cache) return Promise.resolve(this.cache);
-    this.loading ??= this.load().finally(() => {
-      this.loading = null;
-    });
-    return this.loading;
-  }
-
-  private async load(): Promise<CaptureEntry[]> {
-    const read = await readJsonFile(this.getHistoryPath());
-    if (read.kind !== 'parsed' || !Array.isArray(read.value)) {
-      if (read.kind !== 'missing') {
-        this.unusableOnDisk = true;
-        log.warn(
-          `History file ignored, starting empty: ${read.kind === 'unusable' ? String(read.error) : 'it does not hold a list'}`,
-        );
-      }
-      // A clear that ran first already set the list.
-      return (this.cache ??= []);
-    }
-    const now = this.now();
-    // Elements that are not records carry no capture; they are left out.
-    const records = read.value.filter(isRecord);
-    const normalized = records.map((r) => normalize(r, now));
-    const list = dedupeById(normalized);
-    if (this.cache) return this.cache;
-    this.cache = list;
-    if (list.length < normalized.length) {
-      void this.queue
-        .run(() => this.write(this.cache ?? list))
-        .catch((err) => log.warn(`Could not rewrite de-duplicated history: ${String(err)}`));
-    }
-    return list;
-  }
-
-  private async write(list: CaptureEntry[]): Promise<void> {
-    this.cache = list;
-    const file = this.getHistoryPath();
-    const keepAside = this.unusableOnDisk;
-    await writeStoreFile(file, list, keepAside);
-    if (keepAside) this.unusableOnDisk = false;
+  /** Clearing needs no load, but an unusable file is still kept aside. */
+  async clearHistory(): Promise<void> {
+    await this.store.replace([]);
   }
 }

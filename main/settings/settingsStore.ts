@@ -1,10 +1,8 @@
 // The user's preferences: one flat record in settings.json with a cache in front.
 import path from 'node:path';
 import { isRecord } from '../base/isRecord.js';
-import { Sequencer } from '../base/sequencer.js';
-import { log } from '../log.js';
 import type { AppSettings, LanguageCode } from '../shared/types.js';
-import { readJsonFile, storeText, writeStoreText } from '../storage/files.js';
+import { JsonStore } from '../storage/jsonStore.js';
 
 export const DEFAULTS: Readonly<AppSettings> = Object.freeze({
   globalHotkey: 'CommandOrControl+Shift+1',
@@ -67,17 +65,32 @@ function repair(record: AppSettings, file: Record<string, unknown>, detected: La
   return fired;
 }
 
+function describe(value: unknown): string {
+  return value === null ? 'null' : typeof value === 'object' ? 'an array' : 'a ' + typeof value;
+}
+
 export class SettingsStore {
-  private cache: AppSettings | null = null;
-  private loading: Promise<AppSettings> | null = null;
-  private readonly queue = new Sequencer();
-  /** The file on disk could not be used and must be kept aside before it is replaced. */
-  private unusableOnDisk = false;
+  private readonly store: JsonStore<AppSettings>;
 
   constructor(
     private readonly dataDir: string,
     private readonly uiLocale: () => string,
-  ) {}
+  ) {
+    this.store = new JsonStore<AppSettings>(this.getSettingsPath(), {
+      ignored: 'Settings file ignored, using defaults',
+      refuse: (content) => (isRecord(content) ? null : `it holds ${describe(content)}, not a settings record`),
+      fallback: () => ({ ...DEFAULTS, language: this.detectLocale() }),
+      open: (content) => {
+        const file = content as Record<string, unknown>;
+        const merged: AppSettings = { ...DEFAULTS, ...file } as AppSettings;
+        return { value: merged, repaired: repair(merged, file, this.detectLocale()) };
+      },
+      repair: { when: 'before-use', failed: 'Could not save repaired settings, using defaults' },
+      // The cache takes a record only once it has been turned into JSON and written, and takes
+      // it as written: a record that cannot be saved changes nothing.
+      memory: 'as-written',
+    });
+  }
 
   getSettingsPath(): string {
     return path.join(this.dataDir, SETTINGS_FILE);
@@ -94,78 +107,19 @@ export class SettingsStore {
   }
 
   getCachedSettings(): AppSettings | null {
-    return this.cache ? { ...this.cache } : null;
+    const cached = this.store.cached();
+    return cached ? { ...cached } : null;
   }
 
   async getSettings(): Promise<AppSettings> {
-    if (this.cache) return { ...this.cache };
-    this.loading ??= this.load().finally(() => {
-      this.loading = null;
-    });
-    return { ...(await this.loading) };
+    return { ...(await this.store.get()) };
   }
 
-  updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
-    return this.queue.run(async () => {
-      const current = await this.getSettings();
-      await this.write({ ...current, ...(isRecord(partial) ? partial : {}) });
-      return { ...this.cache! };
-    });
+  async updateSettings(partial: Partial<AppSettings>): Promise<AppSettings> {
+    return { ...(await this.store.update((current) => ({ ...current, ...(isRecord(partial) ? partial : {}) }))) };
   }
 
-  resetSettings(): Promise<AppSettings> {
-    return this.queue.run(async () => {
-      await this.write({ ...DEFAULTS });
-      return { ...this.cache! };
-    });
-  }
-
-  private fallback(): AppSettings {
-    return { ...DEFAULTS, language: this.detectLocale() };
-  }
-
-  private async load(): Promise<AppSettings> {
-    if (this.cache) return this.cache;
-    const read = await readJsonFile(this.getSettingsPath());
-    if (read.kind !== 'parsed' || !isRecord(read.value)) {
-      if (read.kind !== 'missing') {
-        this.unusableOnDisk = true;
-        const reason =
-          read.kind === 'unusable'
-            ? String(read.error)
-            : `it holds ${read.value === null ? 'null' : typeof read.value === 'object' ? 'an array' : 'a ' + typeof read.value}, not a settings record`;
-        log.warn(`Settings file ignored, using defaults: ${reason}`);
-      }
-      this.cache = this.fallback();
-      return this.cache;
-    }
-    const file = read.value;
-    const merged: AppSettings = { ...DEFAULTS, ...file } as AppSettings;
-    const needsWrite = repair(merged, file, this.detectLocale());
-    if (!needsWrite) {
-      this.cache = merged;
-      return this.cache;
-    }
-    try {
-      await this.write(merged);
-    } catch (err) {
-      log.warn(`Could not save repaired settings, using defaults: ${String(err)}`);
-      this.cache = this.fallback();
-    }
-    return this.cache ?? (this.cache = this.fallback());
-  }
-
-  /**
-   * The cache takes the record only once it has been turned into JSON and written, and
-   * takes it as written: a record that cannot be saved changes nothing, and a failed
-   * write leaves cache and file agreeing.
-   */
-  private async write(record: AppSettings): Promise<void> {
-    const text = storeText(record);
-    const file = this.getSettingsPath();
-    const keepAside = this.unusableOnDisk;
-    await writeStoreText(file, text, keepAside);
-    if (keepAside) this.unusableOnDisk = false;
-    this.cache = JSON.parse(text) as AppSettings;
+  async resetSettings(): Promise<AppSettings> {
+    return { ...(await this.store.replace({ ...DEFAULTS })) };
   }
 }

@@ -120,15 +120,7 @@ export function storeText(value: unknown): string {
   return text;
 }
 
-/**
- * Writes a store file as JSON (two-space indent, no final newline), first keeping
- * aside the file on disk when it could not be used. A value that cannot be written
- * as JSON fails before anything on disk changes.
- */
-export async function writeStoreFile(file: string, value: unknown, keepAsideFirst: boolean): Promise<void> {
-  await writeStoreText(file, storeText(value), keepAsideFirst);
-}
-
+/** Writes a store file's text, first keeping aside the file on disk when it could not be used. */
 export async function writeStoreText(file: string, text: string, keepAsideFirst: boolean): Promise<void> {
   await ensureDir(path.dirname(file));
   if (keepAsideFirst) {

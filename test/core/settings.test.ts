@@ -209,6 +209,18 @@ describe('loading settings', () => {
     });
   }
 
+  test('a reset before any load keeps an unusable file aside too', async () => {
+    for (const content of ['{oops', '[1, 2]']) {
+      const { dir, store, file } = await storeWith(content);
+      const logged = captureLog();
+      await store.resetSettings().finally(() => logged.stop());
+      assert.equal(await fileText(file), JSON.stringify(DEFAULTS, null, 2), content);
+      const aside = (await listFiles(dir)).filter((f) => f.startsWith('settings.json.corrupt-'));
+      assert.equal(aside.length, 1, content);
+      assert.equal(await fileText(path.join(dir, aside[0])), content);
+    }
+  });
+
   test('a huge valid file loads like any other', async () => {
     const big = { ...DEFAULTS, filenameTemplate: 'x'.repeat(5_000_000) };
     const { store } = await storeWith(JSON.stringify(big));
