@@ -136,13 +136,12 @@ export class CoreService {
       },
       captureWindow: async (arg) => {
         const a = record(arg, 'window capture');
-        const entry = await capture.captureWindow({
-          sourceId: nonEmptyText(a.sourceId, 'sourceId'),
-          delayMs: captureDelay(a.delayMs, 'delayMs'),
-        });
-        await history.addToHistory(entry);
-        await lifecycle.maybeSpawnBubble(entry);
-        return entry;
+        return this.recordCapture(
+          capture.captureWindow({
+            sourceId: nonEmptyText(a.sourceId, 'sourceId'),
+            delayMs: captureDelay(a.delayMs, 'delayMs'),
+          }),
+        );
       },
       listDisplays: async () => capture.listDisplays(),
       listWindows: async () => capture.listWindows(),
@@ -187,13 +186,7 @@ export class CoreService {
 
       getAppVersion: async () => desktop.app.version,
 
-      captureRegion: async () => {
-        const entry = await core.region.captureRegion();
-        if (!entry) return null;
-        await history.addToHistory(entry);
-        await lifecycle.maybeSpawnBubble(entry);
-        return entry;
-      },
+      captureRegion: async () => this.recordCapture(core.region.captureRegion()),
       getOverlayBg: async () => core.region.getOverlayBg(),
       submitRegion: async (arg) =>
         core.region.submitRegion(arg === null || arg === undefined ? null : regionRect(arg, 'region')),
@@ -300,6 +293,15 @@ export class CoreService {
     }
   }
 
+  /** A capture a page asked for goes into the history and gets its bubble; a cancelled one (null) neither. */
+  private async recordCapture<E extends CaptureEntry | null>(capturing: Promise<E>): Promise<E> {
+    const entry = await capturing;
+    if (!entry) return entry;
+    await this.core.history.addToHistory(entry);
+    await this.lifecycle.maybeSpawnBubble(entry);
+    return entry;
+  }
+
   /** The captures of the history and those open bubbles show (a bubble may outlive its history entry). */
   private async knownCaptures(): Promise<CaptureEntry[]> {
     return [...(await this.core.history.getHistory()), ...this.core.bubbles.shownEntries()];
@@ -396,10 +398,9 @@ export class CoreService {
       await Promise.all([core.sleep(MAIN_HIDE_SETTLE_MS), main.settled?.()]);
     }
     try {
-      const entry = await core.capture.captureFullScreen(source, { displayId: req.displayId, delayMs: req.delayMs });
-      await core.history.addToHistory(entry);
-      await lifecycle.maybeSpawnBubble(entry);
-      return entry;
+      return await this.recordCapture(
+        core.capture.captureFullScreen(source, { displayId: req.displayId, delayMs: req.delayMs }),
+      );
     } finally {
       if (hidden && !hidden.isDestroyed()) {
         try {
