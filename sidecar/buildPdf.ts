@@ -19,8 +19,8 @@ import {
   setTextRenderingMode,
   showText,
 } from 'pdf-lib';
-import { addImagePage, embedPicture } from '../main/export/pdfImage.js';
-import { writeFileAtomic } from '../main/storage/files.js';
+import { addImagePage, embedPicture } from '../lib/pdfImage.js';
+import { writeFileAtomic } from '../lib/files.js';
 import { GlyphlessFont } from './glyphlessFont.js';
 import type { OcrLine } from './ocrEngine.js';
 

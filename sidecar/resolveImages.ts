@@ -3,7 +3,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { readRegularFile } from '../main/storage/paths.js';
+import { readRegularFile } from '../lib/files.js';
 
 const PICTURE = /\.(png|jpe?g)$/;
 const PICTURE_ANY_CASE = /\.(png|jpe?g)$/i;

@@ -8,7 +8,8 @@ import { loadSharp } from '../sharp.js';
 import type { ClipboardFacility, Picture } from '../platform/port.js';
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CaptureFormat, CaptureSource } from '../shared/types.js';
-import { ensureDir, exists, FileExistsError, writeNewFile } from '../storage/files.js';
+import { exists, FileExistsError, writeNewFile } from '../../lib/files.js';
+import { ensureDir } from '../storage/files.js';
 import { densityFor, encodeJpeg, encodePng, isOpaque, rawImage, withPngDensity } from './encode.js';
 
 export { encodePng } from './encode.js';
@@ -68,7 +69,7 @@ export async function imageToPdfBytes(picture: Picture, png?: Buffer): Promise<U
   // The PDF writer loads on first use; most captures never need it and start-up should not pay for it.
   const [{ PDFDocument }, { addImagePage, embedPng }] = await Promise.all([
     import('pdf-lib'),
-    import('../export/pdfImage.js'),
+    import('../../lib/pdfImage.js'),
   ]);
   const doc = await PDFDocument.create();
   doc.setCreator('Kavlora');

@@ -6,7 +6,8 @@ import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../log.js';
 import type { ImageResponse } from '../platform/port.js';
-import { isInside, openRegularFile } from '../storage/paths.js';
+import { openRegularFile } from '../../lib/files.js';
+import { isInside } from '../storage/paths.js';
 
 export interface ImageFolders {
   thumbnails: string;

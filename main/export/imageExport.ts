@@ -9,9 +9,9 @@ import { log } from '../log.js';
 import type { DesktopPort, DialogsFacility } from '../platform/port.js';
 import type { SidecarEnv } from './sidecarRunner.js';
 import type { AppSettings, CaptureEntry, GifExportResult, PdfExportResult } from '../shared/types.js';
-import { FileExistsError, writeFileAtomic, writeNewFile } from '../storage/files.js';
+import { FileExistsError, writeFileAtomic, writeNewFile } from '../../lib/files.js';
 import { reallyInside, samePath } from '../storage/paths.js';
-import { addImagePage, embedPng } from './pdfImage.js';
+import { addImagePage, embedPng } from '../../lib/pdfImage.js';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 

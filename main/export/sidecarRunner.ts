@@ -9,7 +9,7 @@ import { isRecord } from '../base/isRecord.js';
 import { loadSharp } from '../sharp.js';
 import type { PathsFacility } from '../platform/port.js';
 import type { ExportProgress } from '../shared/types.js';
-import { writeFileAtomic } from '../storage/files.js';
+import { writeFileAtomic } from '../../lib/files.js';
 
 /**
  * Added to the sidecar's environment. Its OCR runs on many threads, and glibc gives each

@@ -1,7 +1,6 @@
 // Path comparisons by whole segments and by real location, for the checks that keep
 // page-supplied paths away from files they must not reach.
-import { constants as fsc } from 'node:fs';
-import { lstat, open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 const foldsCase = (platform: NodeJS.Platform = process.platform) => platform === 'win32' || platform === 'darwin';
@@ -48,45 +47,4 @@ export async function realLocation(p: string): Promise<string> {
 export async function reallyInside(base: string, candidate: string): Promise<boolean> {
   if (isInside(base, candidate)) return true;
   return isInside(await realLocation(base), await realLocation(candidate));
-}
-
-export class NotRegularFileError extends Error {
-  readonly code = 'ENOTREGULAR';
-  constructor(readonly filePath: string) {
-    super(`${filePath} is not a regular file`);
-  }
-}
-
-// Opening a FIFO for reading without O_NONBLOCK waits for a writer for ever.
-const NONBLOCK = fsc.O_NONBLOCK ?? 0;
-
-/**
- * Opens a regular file for reading, never waiting on a FIFO or a device: the kind is
- * checked before opening and again on the open handle. Throws NotRegularFileError for anything else.
- */
-export async function openRegularFile(file: string, options: { noFollow?: boolean } = {}): Promise<FileHandle> {
-  const before = options.noFollow ? await lstat(file) : await stat(file);
-  if (!before.isFile()) throw new NotRegularFileError(file);
-  const flags = fsc.O_RDONLY | NONBLOCK | (options.noFollow ? (fsc.O_NOFOLLOW ?? 0) : 0);
-  const handle = await open(file, flags);
-  try {
-    if (!(await handle.stat()).isFile()) throw new NotRegularFileError(file);
-    return handle;
-  } catch (err) {
-    await handle.close().catch(() => {});
-    throw err;
-  }
-}
-
-/** Reads a whole regular file (see openRegularFile), refusing files above `maxBytes`. */
-export async function readRegularFile(file: string, maxBytes = Infinity): Promise<Buffer> {
-  const handle = await openRegularFile(file);
-  try {
-    const { size } = await handle.stat();
-    if (size > maxBytes)
-      throw Object.assign(new Error(`${file} is ${size} bytes, more than ${maxBytes}`), { code: 'ETOOBIG' });
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
 }
