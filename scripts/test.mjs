@@ -33,6 +33,12 @@ if (run(process.execPath, [prettier, '--check', '--log-level', 'warn', '.']) !==
   process.exit(1);
 }
 
+// Which part may import which (.dependency-cruiser.cjs).
+if (run(process.execPath, [path.join(root, 'scripts', 'lint.mjs')]) !== 0) {
+  console.error('Layering check failed: an import crosses a boundary (see above).');
+  process.exit(1);
+}
+
 // Browser tests load the built pages; the application's tests its bundle. Each is built
 // again only when its inputs changed.
 const { buildChanged } = await import('./build.mjs');
