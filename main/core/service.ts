@@ -4,45 +4,20 @@ import { loadSharp } from '../sharp.js';
 import type { AppWindow, Disposer } from '../platform/port.js';
 import type { OneWayMessages, OneWayName, RequestName, RequestResult } from '../shared/contract.js';
 import type { ExportEnv, OutputTarget } from '../export/index.js';
-import type { AppSettings, CaptureEntry, CaptureSource, IntervalStartResult, RegionRect } from '../shared/types.js';
+import type { AppSettings, CaptureEntry, CaptureSource, IntervalStartResult } from '../shared/types.js';
 import { MAIN_HIDE_SETTLE_MS } from '../capture/screenCapture.js';
 import path from 'node:path';
-import { intervalOptionsFault } from '../interval/engine.js';
 import { intervalEventsTo } from '../interval/intervalEvents.js';
-import { checkSettingsUpdate } from '../settings/settingsCheck.js';
 import { pathKey } from '../storage/paths.js';
 import type { AppLifecycle } from './lifecycle.js';
-import {
-  BadRequest,
-  bool,
-  finiteNumber,
-  listOf,
-  nonEmptyText,
-  numberIn,
-  oneOf,
-  optional,
-  optionalRecord,
-  record,
-  text,
-} from './validate.js';
+import { ONE_WAY_ARGS, REQUEST_ARGS, type CheckedArg } from './requestArgs.js';
 
 export const DRAG_ICON_WIDTH = 96;
 
-const CAPTURE_SOURCES = [
-  'fullscreen',
-  'hotkey',
-  'region',
-  'window',
-  'interval',
-] as const satisfies readonly CaptureSource[];
-
-export type Handler<N extends RequestName> = (arg: unknown, window: AppWindow) => Promise<RequestResult<N>>;
+/** A request's handler; it gets the argument as the request's check gave it. */
+export type Handler<N extends RequestName> = (arg: CheckedArg<N>, window: AppWindow) => Promise<RequestResult<N>>;
 export type HandlerTable = { [N in RequestName]?: Handler<N> };
 type AnyHandler = (arg: unknown, window: AppWindow) => Promise<unknown>;
-
-/** Waits before a capture: up to an hour, far below what the timers can hold (2^31 - 1 ms). */
-export const MAX_CAPTURE_DELAY_MS = 3_600_000;
-const captureDelay = optional(numberIn(0, MAX_CAPTURE_DELAY_MS));
 
 // A transparent 1 × 1 PNG: the desktop refuses a file drag without an icon.
 const ONE_PIXEL_PNG = Buffer.from(
@@ -54,18 +29,6 @@ const ONE_PIXEL_PNG = Buffer.from(
 function failOnReport(report: string | void): string {
   if (report) throw new Error(report);
   return '';
-}
-
-function regionRect(value: unknown, what: string): RegionRect {
-  const r = record(value, what);
-  const rect = {
-    x: finiteNumber(r.x, `${what}.x`),
-    y: finiteNumber(r.y, `${what}.y`),
-    width: finiteNumber(r.width, `${what}.width`),
-    height: finiteNumber(r.height, `${what}.height`),
-  };
-  if (rect.width < 0 || rect.height < 0) throw new BadRequest(`Invalid ${what}: width and height cannot be negative`);
-  return rect;
 }
 
 // The exports pull in the PDF and GIF writers; they load with the first export, not at start-up.
@@ -109,12 +72,14 @@ export class CoreService {
   async handle(window: AppWindow, name: RequestName, arg: unknown): Promise<unknown> {
     const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
     if (!handler) throw new Error(`No handler registered for '${typeof name === 'string' ? name : typeof name}'`);
-    return handler(arg, window);
+    return handler(REQUEST_ARGS[name](arg), window);
   }
 
   message<N extends OneWayName>(window: AppWindow, name: N, arg: OneWayMessages[N]): void {
     if (name === 'startFileDrag')
-      void this.startFileDrag(window, arg).catch((err) => log.error('File drag failed:', err));
+      void (async () => this.startFileDrag(window, ONE_WAY_ARGS.startFileDrag(arg)))().catch((err) =>
+        log.error('File drag failed:', err),
+      );
     else log.warn(`Unknown one-way message '${String(name)}' ignored`);
   }
 
@@ -122,35 +87,20 @@ export class CoreService {
     return this.lifecycle.core;
   }
 
-  private baseHandlers(): HandlerTable {
+  private baseHandlers(): { [N in RequestName]: Handler<N> } {
     const { core, lifecycle } = this;
     const { capture, history, settings, pipeline, desktop } = core;
     return {
-      captureFullScreen: async (arg) => {
-        const a = optionalRecord(arg, 'capture options');
-        return this.pageFullScreen({
-          source: optional(oneOf(CAPTURE_SOURCES))(a.source, 'source'),
-          displayId: optional(text)(a.displayId, 'displayId'),
-          delayMs: captureDelay(a.delayMs, 'delayMs'),
-        });
-      },
-      captureWindow: async (arg) => {
-        const a = record(arg, 'window capture');
-        return this.recordCapture(
-          capture.captureWindow({
-            sourceId: nonEmptyText(a.sourceId, 'sourceId'),
-            delayMs: captureDelay(a.delayMs, 'delayMs'),
-          }),
-        );
-      },
+      captureFullScreen: async (arg) => this.pageFullScreen(arg),
+      captureWindow: async (arg) => this.recordCapture(capture.captureWindow(arg)),
       listDisplays: async () => capture.listDisplays(),
       listWindows: async () => capture.listWindows(),
       openCapturesFolder: async () => capture.openCapturesFolder(),
 
       getHistory: async () => history.getHistory(),
-      removeFromHistory: async (arg) => history.removeFromHistory(nonEmptyText(arg, 'id')),
-      removeManyFromHistory: async (arg) => {
-        for (const id of listOf(nonEmptyText)(arg, 'ids')) await history.removeFromHistory(id);
+      removeFromHistory: async (id) => history.removeFromHistory(id),
+      removeManyFromHistory: async (ids) => {
+        for (const id of ids) await history.removeFromHistory(id);
       },
       clearHistory: async () => history.clearHistory(),
 
@@ -159,7 +109,7 @@ export class CoreService {
         lifecycle.cachedSettings = s;
         return s;
       },
-      updateSettings: async (arg) => this.updateSettings(checkSettingsUpdate(arg)),
+      updateSettings: async (partial) => this.updateSettings(partial),
       resetSettings: async () => {
         const s = await settings.resetSettings();
         lifecycle.cachedSettings = s;
@@ -167,19 +117,17 @@ export class CoreService {
         return s;
       },
 
-      writeImageToClipboard: async (arg) =>
-        pipeline.writeImageToClipboard(await this.captureFile(nonEmptyText(arg, 'file path'))),
-      copyTextToClipboard: async (arg) => desktop.clipboard.writeText(text(arg, 'text')),
+      writeImageToClipboard: async (file) => pipeline.writeImageToClipboard(await this.captureFile(file)),
+      copyTextToClipboard: async (text) => desktop.clipboard.writeText(text),
       selectSaveFolder: async (_arg, window) => {
         const answer = await desktop.dialogs.selectFolder({ title: 'Select save folder', allowCreate: true }, window);
         if (answer.canceled) return null;
         return answer.filePaths[0] ?? null;
       },
       // A desktop that cannot open it is a failure the user sees where they clicked.
-      openPathInShell: async (arg) =>
-        failOnReport(await desktop.opener.openPath(await this.captureFileOrFolder(nonEmptyText(arg, 'path')))),
-      revealInFolder: async (arg) => {
-        failOnReport(await desktop.opener.showItemInFolder(await this.captureFileOrFolder(nonEmptyText(arg, 'path'))));
+      openPathInShell: async (p) => failOnReport(await desktop.opener.openPath(await this.captureFileOrFolder(p))),
+      revealInFolder: async (p) => {
+        failOnReport(await desktop.opener.showItemInFolder(await this.captureFileOrFolder(p)));
       },
       hideMainWindow: async () => lifecycle.getMainWindow()?.hide(),
       showMainWindow: async () => lifecycle.showMainWindow(),
@@ -188,8 +136,7 @@ export class CoreService {
 
       captureRegion: async () => this.recordCapture(core.region.captureRegion()),
       getOverlayBg: async () => core.region.getOverlayBg(),
-      submitRegion: async (arg) =>
-        core.region.submitRegion(arg === null || arg === undefined ? null : regionRect(arg, 'region')),
+      submitRegion: async (rect) => core.region.submitRegion(rect),
       pickRegionOnly: async () => {
         try {
           return await core.region.pickRegionOnly();
@@ -199,7 +146,7 @@ export class CoreService {
         }
       },
 
-      startInterval: async (arg) => this.startIntervalRequest(arg),
+      startInterval: async (options) => this.startIntervalRequest(options),
       stopInterval: async () => {
         core.engine.stopInterval();
         return { ok: true as const };
@@ -212,34 +159,25 @@ export class CoreService {
       closeBubble: async (_arg, window) => {
         if (!window.isDestroyed()) window.close();
       },
-      pinBubble: async (arg, window) => core.bubbles.pinBubble(window.id, bool(arg, 'pinned')),
-      showCountdownOverlay: async (arg) => core.windows.showCountdownOverlay(finiteNumber(arg, 'seconds')),
+      pinBubble: async (pinned, window) => core.bubbles.pinBubble(window.id, pinned),
+      showCountdownOverlay: async (seconds) => core.windows.showCountdownOverlay(seconds),
       completeCountdownOverlay: async () => core.windows.completeCountdownOverlay(),
       cancelCountdownOverlay: async () => core.windows.cancelCountdownOverlay(),
 
-      exportPdf: async (arg, window) => {
-        const a = record(arg, 'export options');
-        return this.runExport(window, a, (ex, env, entries, output) => ex.exportPdf(env, entries, output));
-      },
+      exportPdf: async (arg, window) =>
+        this.runExport(window, arg, (ex, env, entries, output) => ex.exportPdf(env, entries, output)),
       exportSearchablePdf: async (arg, window) => {
-        const a = record(arg, 'export options');
-        const options = {
-          searchable: optional(bool)(a.searchable, 'searchable'),
-          autocrop: optional(bool)(a.autocrop, 'autocrop'),
-        };
-        return this.runExport(window, a, (ex, env, entries, outputPath) =>
+        const options = { searchable: arg.searchable, autocrop: arg.autocrop };
+        return this.runExport(window, arg, (ex, env, entries, outputPath) =>
           ex.exportSearchablePdf(env, entries, { ...options, outputPath }, (progress) => {
             if (!window.isDestroyed()) window.send('export-progress', progress);
           }),
         );
       },
-      exportGif: async (arg, window) => {
-        const a = record(arg, 'export options');
-        const frameDelayMs = optional(finiteNumber)(a.frameDelayMs, 'frameDelayMs');
-        return this.runExport(window, a, (ex, env, entries, outputPath) =>
-          ex.exportGif(env, entries, { outputPath, frameDelayMs }),
-        );
-      },
+      exportGif: async (arg, window) =>
+        this.runExport(window, arg, (ex, env, entries, outputPath) =>
+          ex.exportGif(env, entries, { outputPath, frameDelayMs: arg.frameDelayMs }),
+        ),
       cancelExport: async (_arg, window) => {
         const running = this.exports.get(window.id);
         if (!running || running.size === 0) return false;
@@ -253,7 +191,7 @@ export class CoreService {
         return core.hotkeys.getCurrentHotkey();
       },
       getHotkeyStatus: async () => core.hotkeys.getHotkeyStatus(),
-      suspendHotkeys: async (arg, window) => this.suspendHotkeys(window, bool(arg, 'suspend')),
+      suspendHotkeys: async (suspend, window) => this.suspendHotkeys(window, suspend),
       getSystemLanguage: async () => settings.detectLocale(),
     };
   }
@@ -265,7 +203,7 @@ export class CoreService {
    */
   private async runExport<R extends { filePath: string }>(
     window: AppWindow,
-    a: Record<string, unknown>,
+    target: { ids: string[]; outputPath?: string },
     run: (
       ex: Awaited<ReturnType<typeof loadExports>>,
       env: ExportEnv,
@@ -273,8 +211,7 @@ export class CoreService {
       output: OutputTarget | undefined,
     ) => Promise<R>,
   ): Promise<R> {
-    const ids = listOf(nonEmptyText)(a.ids, 'ids');
-    const outputPath = optional(nonEmptyText)(a.outputPath, 'outputPath');
+    const { ids, outputPath } = target;
     const ex = await loadExports();
     const entries = ex.resolveEntries(await this.core.history.getHistory(), ids);
     const output = outputPath === undefined ? undefined : await ex.pageOutputTarget(this.core.desktop, outputPath);
@@ -333,21 +270,8 @@ export class CoreService {
     throw new Error(`Not a capture, a folder of captures or the save folder: ${p}`);
   }
 
-  private async startIntervalRequest(arg: unknown): Promise<IntervalStartResult> {
+  private async startIntervalRequest(fields: CheckedArg<'startInterval'>): Promise<IntervalStartResult> {
     const { lifecycle, core } = this;
-    const a = record(arg, 'interval options');
-    const fields = {
-      intervalMs: finiteNumber(a.intervalMs, 'intervalMs'),
-      maxCount: finiteNumber(a.maxCount, 'maxCount'),
-      autoKey: text(a.autoKey, 'autoKey'),
-      keyDelayMs: finiteNumber(a.keyDelayMs, 'keyDelayMs'),
-      displayId: optional(text)(a.displayId, 'displayId'),
-      mode: optional(oneOf(['fullscreen', 'region'] as const))(a.mode, 'mode'),
-      region: a.region === undefined || a.region === null ? undefined : regionRect(a.region, 'region'),
-      stopWhenUnchanged: optional(bool)(a.stopWhenUnchanged, 'stopWhenUnchanged'),
-    };
-    const fault = intervalOptionsFault(fields);
-    if (fault) throw new BadRequest(fault);
     if (core.engine.isIntervalRunning()) return { ok: false, reason: 'already-running' };
     if (fields.mode === 'region' && !fields.region) return { ok: false, reason: 'region-mode-requires-rectangle' };
     const main = lifecycle.getMainWindow();
@@ -462,10 +386,8 @@ export class CoreService {
       if (lost.includes(slot.action)) main?.send('hotkey-rebound', slot.combo);
   }
 
-  private async startFileDrag(window: AppWindow, arg: unknown): Promise<void> {
-    const a = typeof arg === 'string' ? { filePath: arg } : record(arg, 'file drag');
-    const filePath = nonEmptyText(a.filePath, 'filePath');
-    const iconPath = optional(text)(a.iconPath, 'iconPath');
+  private async startFileDrag(window: AppWindow, drag: ReturnType<typeof ONE_WAY_ARGS.startFileDrag>): Promise<void> {
+    const { filePath, iconPath } = drag;
     let icon: Buffer | null = null;
     for (const candidate of [iconPath, filePath].filter((p): p is string => !!p)) {
       try {

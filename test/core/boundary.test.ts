@@ -266,6 +266,47 @@ describe('request names and bounds', () => {
     ['captureFullScreen', { delayMs: -5 }, /^Invalid delayMs/],
     ['captureWindow', { sourceId: 'w1', delayMs: 3_600_001 }, /^Invalid delayMs/],
   ];
+  const wrongType: Array<[RequestName, unknown, string]> = [
+    ['captureFullScreen', 'now', 'Invalid capture options: expected a record, got text'],
+    [
+      'captureFullScreen',
+      { source: 'screen' },
+      'Invalid source: expected "fullscreen" or "hotkey" or "region" or "window" or "interval", got text',
+    ],
+    ['captureWindow', { sourceId: '' }, 'Invalid sourceId: expected non-empty text, got text'],
+    ['submitRegion', { x: 0, y: 0, width: -1, height: 2 }, 'Invalid region: width and height cannot be negative'],
+    ['submitRegion', { x: 0, y: '0', width: 1, height: 2 }, 'Invalid region.y: expected a number, got text'],
+    ['removeFromHistory', 7, 'Invalid id: expected non-empty text, got number'],
+    ['removeManyFromHistory', ['a', 1], 'Invalid ids[1]: expected non-empty text, got number'],
+    ['updateSettings', [], 'Invalid settings update: expected a record, got a list'],
+    ['startInterval', null, 'Invalid interval options: expected a record, got null'],
+    [
+      'startInterval',
+      { intervalMs: 100, maxCount: 3, autoKey: 'none', keyDelayMs: 0, mode: 'window' },
+      'Invalid mode: expected "fullscreen" or "region", got text',
+    ],
+    ['exportPdf', { ids: 'a' }, 'Invalid ids: expected a list, got text'],
+    ['exportPdf', { ids: ['a'], outputPath: '' }, 'Invalid outputPath: expected non-empty text, got text'],
+    ['exportSearchablePdf', { ids: 3, searchable: 'yes' }, 'Invalid searchable: expected true or false, got text'],
+    ['exportGif', { ids: 3, frameDelayMs: 'fast' }, 'Invalid frameDelayMs: expected a number, got text'],
+    ['writeImageToClipboard', null, 'Invalid file path: expected non-empty text, got null'],
+    ['copyTextToClipboard', 5, 'Invalid text: expected text, got number'],
+    ['openPathInShell', {}, 'Invalid path: expected non-empty text, got a record'],
+    ['revealInFolder', '', 'Invalid path: expected non-empty text, got text'],
+    ['pinBubble', 'true', 'Invalid pinned: expected true or false, got text'],
+    ['showCountdownOverlay', Number.NaN, 'Invalid seconds: expected a number, got number'],
+    ['suspendHotkeys', 1, 'Invalid suspend: expected true or false, got number'],
+  ];
+  test('an argument of the wrong shape is refused with what was wrong, before the request does anything', async () => {
+    const { desktop, app, ask } = await boot();
+    const before = await app.core.history.getHistory();
+    for (const [name, arg, message] of wrongType)
+      await assert.rejects(ask(name, arg), { message }, `${name} ${JSON.stringify(arg)}`);
+    assert.equal(desktop.grabCount, 0);
+    assert.equal(app.core.engine.isIntervalRunning(), false);
+    assert.deepEqual(await app.core.history.getHistory(), before);
+  });
+
   test('series and capture waits outside their bounds are refused before anything starts', async () => {
     const { desktop, app, ask } = await boot();
     for (const [name, arg, message] of refused)
