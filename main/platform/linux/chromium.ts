@@ -3,6 +3,7 @@
 // and a hidden launcher window opens every further one as a toolbar-less popup. The browser is started before playwright-core is loaded
 // (loading it takes longer than the browser's own start) and playwright then
 // attaches over the DevTools pipe: no port another program could reach.
+import { waitUntil } from '../../base/index.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -369,12 +370,15 @@ async function findPage(
   matches: (page: Page) => boolean | Promise<boolean>,
   timeoutMs: number,
 ): Promise<Page | null> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    for (const page of context.pages()) {
-      if (!page.isClosed() && (await matches(page))) return page;
-    }
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  return null;
+  const found = await waitUntil(
+    async () => {
+      for (const page of context.pages()) {
+        if (!page.isClosed() && (await matches(page))) return page;
+      }
+      return null;
+    },
+    timeoutMs,
+    { intervalMs: 10 },
+  );
+  return found ?? null;
 }

@@ -1,5 +1,6 @@
 // The X server's reports of new top-level windows, through which a new browser window is found
 // as soon as it exists.
+import { waitUntil } from '../../base/index.js';
 import { FIRST_WINDOW_AT } from './browserWindows.js';
 import { startCatcher, type CaughtWindow, type WindowCatcher } from './catcher.js';
 import { Mask, XConn, type XEvent } from './xconn.js';
@@ -57,21 +58,24 @@ export class CreatedWindows {
 
   /** The first pop-up window created after `mark` whose _NET_WM_PID is `pid`; 0 after the time. */
   async firstSince(mark: number, pid: number, timeoutMs: number): Promise<number> {
-    const end = Date.now() + timeoutMs;
     const checked = new Set<number>();
-    for (;;) {
-      for (const { wid, n } of this.recent) {
-        if (n <= mark || checked.has(wid)) continue;
-        const owner = await windowPid(this.x, wid);
-        const role = await windowRole(this.x, wid).catch(() => '');
-        // Not yet labelled: look again on the next pass.
-        if (owner === undefined || (owner === pid && !role)) continue;
-        checked.add(wid);
-        if (owner === pid && role === POPUP_ROLE) return wid;
-      }
-      if (Date.now() > end) return 0;
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    const found = await waitUntil(
+      async () => {
+        for (const { wid, n } of this.recent) {
+          if (n <= mark || checked.has(wid)) continue;
+          const owner = await windowPid(this.x, wid);
+          const role = await windowRole(this.x, wid).catch(() => '');
+          // Not yet labelled: look again on the next pass.
+          if (owner === undefined || (owner === pid && !role)) continue;
+          checked.add(wid);
+          if (owner === pid && role === POPUP_ROLE) return wid;
+        }
+        return 0;
+      },
+      timeoutMs,
+      { intervalMs: 5 },
+    );
+    return found ?? 0;
   }
 }
 

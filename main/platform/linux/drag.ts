@@ -1,6 +1,7 @@
 // Dragging a file out of a window into another application: this process is
 // the XDND source. Chromium's own drag cannot hand a file to other programs,
 // so the page cancels its drag and the host runs the protocol itself.
+import { waitUntil } from '../../base/index.js';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -189,8 +190,7 @@ export class LinuxDrag implements DragFacility {
   }
 
   private async until(probe: () => boolean, timeoutMs: number): Promise<void> {
-    const end = Date.now() + timeoutMs;
-    while (!probe() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(probe, timeoutMs, { intervalMs: 5 });
   }
 
   private async keysym(keycode: number): Promise<number> {

@@ -7,6 +7,7 @@ import type { Size } from '../../shared/types.js';
 import type { LinuxDisplays } from './displays.js';
 import type { LinuxWindows } from './registry.js';
 import type { XConn } from './xconn.js';
+import { topLevelOf } from './xqueries.js';
 
 const ZPixmap = 2;
 
@@ -202,12 +203,7 @@ export class LinuxScreen implements ScreenFacility {
   async grabWindow(xid: number): Promise<Picture> {
     const geo = await this.x.call<any>('GetGeometry', xid);
     if (!this.composite) return this.grabRect(xid, 0, 0, geo.width, geo.height);
-    let top = xid;
-    for (;;) {
-      const t = await this.x.call<any>('QueryTree', top);
-      if (t.parent === this.x.root || !t.parent) break;
-      top = t.parent;
-    }
+    const top = await topLevelOf(this.x, xid);
     const offset =
       top === xid ? { destX: 0, destY: 0 } : await this.x.call<any>('TranslateCoordinates', xid, top, 0, 0);
     const pixmap = this.x.X.AllocID();

@@ -332,22 +332,15 @@ export class LinuxWindow extends PageWindow implements AppWindow {
   show(): void {
     this.guard();
     this.focusState.wake();
-    this.shown = true;
-    // The state is the call's: a minimise asked right after this show is not undone by it.
-    const restore = this.minimized;
-    this.minimized = false;
-    this.queue('show', async () => {
-      if (restore) await this.unminimize();
-      await this.applyShape();
-      await this.mapManaged(true);
-      this.raise();
-      if (this.options.focusable) await this.focusNow();
-      this.host.windowsChanged();
-    });
+    this.showing(true);
   }
 
   showInactive(): void {
     this.guard();
+    this.showing(false);
+  }
+
+  private showing(activate: boolean): void {
     this.shown = true;
     // The state is the call's: a minimise asked right after this show is not undone by it.
     const restore = this.minimized;
@@ -355,8 +348,9 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     this.queue('show', async () => {
       if (restore) await this.unminimize();
       await this.applyShape();
-      await this.mapManaged(false);
+      await this.mapManaged(activate);
       this.raise();
+      if (activate && this.options.focusable) await this.focusNow();
       this.host.windowsChanged();
     });
   }

@@ -199,10 +199,9 @@ export async function stackingOrder(x: XConn): Promise<number[]> {
 
 /** Finds the X window whose title is `title` (a client window, also inside a window manager's frame). */
 export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_000): Promise<number> {
-  const end = Date.now() + timeoutMs;
   const netName = await x.atom(Prop.netWmName);
   const utf8 = await x.atom(Prop.utf8);
-  for (;;) {
+  const probe = async () => {
     // All requests of one pass go out together: X answers them in order, without a round trip each.
     const children = await stackingOrder(x);
     const nested = await Promise.all(
@@ -223,10 +222,11 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_
       ),
     );
     const found = names.indexOf(title);
-    if (found >= 0) return candidates[found];
-    if (Date.now() > end) throw new Error(`No X window titled ${title}`);
-    await new Promise((r) => setTimeout(r, PROBE_MS));
-  }
+    return found >= 0 ? candidates[found] : 0;
+  };
+  const found = await waitUntil(probe, timeoutMs, { intervalMs: PROBE_MS });
+  if (!found) throw new Error(`No X window titled ${title}`);
+  return found;
 }
 
 /**

@@ -1,6 +1,7 @@
 // What the host does to a browser window's HWND: the styles that make it
 // frameless, topmost, non-activating, click-through or absent from the taskbar,
 // its exclusion from screen grabs, placement and visibility.
+import { waitUntil } from '../../base/index.js';
 import type { WindowOptions } from '../port.js';
 import type { Rect } from '../../shared/types.js';
 import { windowTitle } from './screen.js';
@@ -116,23 +117,24 @@ export { SW_SHOW, SW_SHOWMINIMIZED };
 
 /** The top-level window of process `pid` whose title starts with `title`; 0 after the time. */
 export async function findWindow(w: Win32, pid: number | null, title: string, timeoutMs: number): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    let found = 0;
-    w.EnumWindows((h: number) => {
-      const hwnd = Number(h);
-      if (pid !== null) {
-        const owner = [0];
-        w.GetWindowThreadProcessId(hwnd, owner);
-        if (owner[0] !== pid) return 1;
-      }
-      if (windowTitle(w, hwnd).startsWith(title)) {
-        found = hwnd;
-        return 0;
-      }
-      return 1;
-    }, 0);
-    if (found || Date.now() > end) return found;
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  const found = await waitUntil(() => windowOf(w, pid, title), timeoutMs, { intervalMs: 10 });
+  return found ?? 0;
+}
+
+function windowOf(w: Win32, pid: number | null, title: string): number {
+  let found = 0;
+  w.EnumWindows((h: number) => {
+    const hwnd = Number(h);
+    if (pid !== null) {
+      const owner = [0];
+      w.GetWindowThreadProcessId(hwnd, owner);
+      if (owner[0] !== pid) return 1;
+    }
+    if (windowTitle(w, hwnd).startsWith(title)) {
+      found = hwnd;
+      return 0;
+    }
+    return 1;
+  }, 0);
+  return found;
 }
