@@ -32,6 +32,13 @@ export interface PersistRequest {
   format?: CaptureFormat;
 }
 
+/** A grabbed picture and the display it shows. */
+export interface Grab {
+  picture: Picture;
+  displayId: string;
+  scaleFactor: number;
+}
+
 export interface NameContext {
   source: CaptureSource;
   timestamp: number;
@@ -179,6 +186,18 @@ export class CapturePipeline {
       log.error('Failed to write image to clipboard:', err);
       return false;
     }
+  }
+
+  /** Writes a grabbed picture as a capture of the given source. */
+  persistGrab(grab: Grab, source: CaptureSource, format?: CaptureFormat): Promise<CaptureEntry> {
+    return this.persistCapture({
+      image: grab.picture,
+      source,
+      displayId: grab.displayId,
+      windowTitle: null,
+      scaleFactor: grab.scaleFactor,
+      format,
+    });
   }
 
   async persistCapture(req: PersistRequest): Promise<CaptureEntry> {

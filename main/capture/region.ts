@@ -116,15 +116,13 @@ export class RegionSelection {
   async captureRegion(format?: CaptureFormat): Promise<CaptureEntry | null> {
     const picked = await this.pick(true);
     if (!picked) return null;
-    const cut = cropPicture(picked.frozen.picture, scaleRect(picked.region, picked.frozen.scale));
-    return this.pipeline.persistCapture({
-      image: cut,
-      source: 'region',
-      displayId: picked.frozen.displayId,
-      windowTitle: null,
-      scaleFactor: picked.frozen.scale,
+    const { frozen } = picked;
+    const cut = cropPicture(frozen.picture, scaleRect(picked.region, frozen.scale));
+    return this.pipeline.persistGrab(
+      { picture: cut, displayId: frozen.displayId, scaleFactor: frozen.scale },
+      'region',
       format,
-    });
+    );
   }
 
   async pickRegionOnly(): Promise<RegionPick | null> {
@@ -138,14 +136,7 @@ export class RegionSelection {
     displayId: string,
     source: CaptureSource = 'interval',
   ): Promise<CaptureEntry> {
-    const grab = await this.grabRegionFromRect(region, displayId);
-    return this.pipeline.persistCapture({
-      image: grab.picture,
-      source,
-      displayId: grab.displayId,
-      windowTitle: null,
-      scaleFactor: grab.scaleFactor,
-    });
+    return this.pipeline.persistGrab(await this.grabRegionFromRect(region, displayId), source);
   }
 
   /** The rectangle cut from a fresh picture of its display, not yet written anywhere. */

@@ -4,7 +4,7 @@ import { AUX_KINDS, type AppWindow, type DesktopPort, type Picture } from '../pl
 import type { SettingsStore } from '../settings/settingsStore.js';
 import type { CaptureEntry, CaptureFormat, CaptureSource, DisplayInfo, WindowSource } from '../shared/types.js';
 import { ensureDir } from '../storage/files.js';
-import { encodePng, type CapturePipeline } from './pipeline.js';
+import { encodePng, type CapturePipeline, type Grab } from './pipeline.js';
 
 export const OVERLAY_SETTLE_MS = 60;
 /** How long a hidden main window takes to leave the screen before a grab. */
@@ -15,12 +15,7 @@ export const WINDOW_PREVIEW_BOX = { width: 320, height: 200 } as const;
 export type Sleep = (ms: number) => Promise<void>;
 export const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A grabbed picture and the display it shows. */
-export interface Grab {
-  picture: Picture;
-  displayId: string;
-  scaleFactor: number;
-}
+export type { Grab } from './pipeline.js';
 
 export interface FullScreenOptions {
   displayId?: string;
@@ -113,14 +108,7 @@ export class ScreenCapture {
 
   /** Writes a grabbed picture as a capture of the given source. */
   persistGrab(grab: Grab, source: CaptureSource, format?: CaptureFormat): Promise<CaptureEntry> {
-    return this.pipeline.persistCapture({
-      image: grab.picture,
-      source,
-      displayId: grab.displayId,
-      windowTitle: null,
-      scaleFactor: grab.scaleFactor,
-      format,
-    });
+    return this.pipeline.persistGrab(grab, source, format);
   }
 
   async captureWindow(args: { sourceId: string; delayMs?: number; format?: CaptureFormat }): Promise<CaptureEntry> {

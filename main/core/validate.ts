@@ -6,18 +6,21 @@ export class BadRequest extends Error {}
 
 export type Check<T> = (value: unknown, what: string) => T;
 
+/** What kind of value a page sent, in the words of the messages: "a list", "text", "null"... */
+export function kindOf(value: unknown): string {
+  return value === null
+    ? 'null'
+    : Array.isArray(value)
+      ? 'a list'
+      : typeof value === 'object'
+        ? 'a record'
+        : typeof value === 'string'
+          ? 'text'
+          : typeof value;
+}
+
 export function fail(what: string, expected: string, value: unknown): never {
-  const got =
-    value === null
-      ? 'null'
-      : Array.isArray(value)
-        ? 'a list'
-        : typeof value === 'object'
-          ? 'a record'
-          : typeof value === 'string'
-            ? 'text'
-            : typeof value;
-  throw new BadRequest(`Invalid ${what}: expected ${expected}, got ${got}`);
+  throw new BadRequest(`Invalid ${what}: expected ${expected}, got ${kindOf(value)}`);
 }
 
 export const text: Check<string> = (v, what) => (typeof v === 'string' ? v : fail(what, 'text', v));

@@ -2,24 +2,13 @@
 // outside them is refused before it reaches the store, so nothing unsavable (or
 // something the core would misuse, such as a timer beyond its limit) is ever kept.
 import path from 'node:path';
-import { BadRequest, fail, record } from '../core/validate.js';
+import { BadRequest, fail, kindOf, record } from '../core/validate.js';
 import type { AppSettings } from '../shared/types.js';
 import { DEFAULTS } from './settingsStore.js';
 
 type KeyCheck = (value: unknown, key: string) => unknown;
 
-const describe = (value: unknown): string =>
-  typeof value === 'number'
-    ? String(value)
-    : value === null
-      ? 'null'
-      : Array.isArray(value)
-        ? 'a list'
-        : typeof value === 'object'
-          ? 'a record'
-          : typeof value === 'string'
-            ? 'text'
-            : typeof value;
+const describe = (value: unknown): string => (typeof value === 'number' ? String(value) : kindOf(value));
 
 function number(min: number, max: number): KeyCheck {
   return (v, key) => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { cropPicture } from '../../main/capture/region.js';
 import { createCoreContext } from '../../main/core/context.js';
-import type { PlatformDisplay } from '../../main/platform/port.js';
+import type { PlatformDisplay, WindowOptions } from '../../main/platform/port.js';
 import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
@@ -17,23 +17,24 @@ const display = (over: Partial<PlatformDisplay> = {}): PlatformDisplay => ({
   ...over,
 });
 
+/** A fresh record each time: the desktop may keep and change what it is given. */
+const mainWindow = (): WindowOptions => ({
+  kind: 'main',
+  bounds: { x: 0, y: 0, width: 900, height: 600 },
+  frameless: false,
+  alwaysOnTop: false,
+  focusable: true,
+  skipTaskbar: false,
+  resizable: true,
+  movable: true,
+  excludeFromCapture: false,
+  show: true,
+});
+
 async function setup(displays: PlatformDisplay[], withMain = true) {
   const desktop = new VirtualDesktop({ dataDir: await tempDir(), displays });
   const core = createCoreContext(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
-  const main = withMain
-    ? await desktop.windows.create({
-        kind: 'main',
-        bounds: { x: 0, y: 0, width: 900, height: 600 },
-        frameless: false,
-        alwaysOnTop: false,
-        focusable: true,
-        skipTaskbar: false,
-        resizable: true,
-        movable: true,
-        excludeFromCapture: false,
-        show: true,
-      })
-    : null;
+  const main = withMain ? await desktop.windows.create(mainWindow()) : null;
   const overlay = async () => {
     await waitFor(
       () => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null,
@@ -155,18 +156,7 @@ describe('region capture', () => {
         }
         return create(o);
       };
-      const main = await desktop.windows.create({
-        kind: 'main',
-        bounds: { x: 0, y: 0, width: 900, height: 600 },
-        frameless: false,
-        alwaysOnTop: false,
-        focusable: true,
-        skipTaskbar: false,
-        resizable: true,
-        movable: true,
-        excludeFromCapture: false,
-        show: true,
-      });
+      const main = await desktop.windows.create(mainWindow());
 
       const first = core.region.captureRegion();
       if (phase === 'overlay shown')
