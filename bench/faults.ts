@@ -22,8 +22,9 @@ import { DEFAULTS, SETTINGS_FILE, SettingsStore } from '../main/settings/setting
 import type { RequestName } from '../main/shared/contract.js';
 import type { CaptureEntry } from '../main/shared/types.js';
 import { removeStaleTempFiles } from '../main/storage/files.js';
-import { FakeClock, waitFor } from '../test/clock.js';
+import { FakeClock } from '../test/clock.js';
 import { claimSize, headerOnlyPng, noisyJpeg, noisyPng } from '../test/sidecar/brokenPictures.js';
+import { waitUntil } from '../test/wait.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -647,7 +648,7 @@ async function seriesWithHotkeys(scratch: string): Promise<void> {
       // Hotkey captures land while a shot is under way.
       const presses = ticks % 3 === 0 ? 1 + (ticks % 2) : 0;
       for (let k = 0; k < presses; k++) desktop.pressShortcut(DEFAULTS.globalHotkey);
-      await waitFor(
+      await waitUntil(
         () => clock.pendingTimers().length > 0 || !app.core.engine.isIntervalRunning(),
         'the next shot or the end',
         60_000,

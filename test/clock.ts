@@ -1,13 +1,5 @@
 import type { Clock, TimerHandle } from '../main/core/clock.js';
-
-/** Waits (in real time) until the condition holds; the event loop keeps running meanwhile. */
-export async function waitFor(condition: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
+import { waitUntil } from './wait.js';
 
 /** A clock whose timers fire only when the test moves time on. */
 export class FakeClock implements Clock {
@@ -35,7 +27,7 @@ export class FakeClock implements Clock {
 
   /** Waits for work in flight to arm a timer, then moves time to the earliest one and fires it; gives the time moved. */
   async next(what = 'a timer'): Promise<number> {
-    await waitFor(() => this.timers.size > 0, what);
+    await waitUntil(() => this.timers.size > 0, what);
     const [id, timer] = [...this.timers.entries()].sort((a, b) => a[1].at - b[1].at || a[1].seq - b[1].seq)[0];
     this.timers.delete(id);
     const moved = timer.at - this.t;

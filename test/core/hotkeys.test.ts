@@ -7,8 +7,9 @@ import { captureLog } from '../../main/log.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { FakeClock, waitFor } from '../clock.js';
+import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 async function boot(settings: Record<string, unknown> = {}, opts: Partial<VirtualDesktopOptions> = {}) {
   const dataDir = await tempDir();
@@ -107,7 +108,7 @@ describe('suspended while a page records a combination', () => {
     await desktop.request(main, 'suspendHotkeys', false);
     assert.deepEqual([...desktop.shortcutMap.keys()].sort(), [FULL, REGION, INTERVAL]);
     assert.ok(desktop.pressShortcut(FULL));
-    await waitFor(() => main.sent.some((m) => m.event === 'new-capture'));
+    await waitUntil(() => main.sent.some((m) => m.event === 'new-capture'));
   });
 
   test('a combination recorded meanwhile is checked at once and grabbed only on resume; a refused one stays refused', async () => {
@@ -155,7 +156,7 @@ describe('suspended while a page records a combination', () => {
     await desktop.request(main, 'suspendHotkeys', false);
     assert.equal(desktop.shortcutMap.size, 0, 'the other window still records');
     other.destroy();
-    await waitFor(() => desktop.shortcutMap.size === 3);
+    await waitUntil(() => desktop.shortcutMap.size === 3);
     // A resume from a window that never suspended changes nothing.
     await desktop.request(main, 'suspendHotkeys', false);
     assert.equal(desktop.shortcutMap.size, 3);
@@ -175,7 +176,7 @@ describe('capture actions', () => {
   test('the full-screen hotkey records, opens a bubble when the settings say so, and tells the main window', async () => {
     const { core, desktop, main, sentEvents } = await boot();
     desktop.pressShortcut(FULL);
-    await waitFor(() => main.sent.length === 1);
+    await waitUntil(() => main.sent.length === 1);
     const [entry] = await core.history.getHistory();
     assert.equal(entry.source, 'hotkey');
     assert.deepEqual(main.sent[0], { event: 'new-capture', payload: entry });
@@ -183,7 +184,7 @@ describe('capture actions', () => {
     assert.ok(main.isVisible(), 'the main window is not hidden for it');
     await core.settings.updateSettings({ showFloatingBubble: false });
     desktop.pressShortcut(FULL);
-    await waitFor(() => main.sent.length === 2);
+    await waitUntil(() => main.sent.length === 2);
     assert.equal(desktop.windowsOfKind('bubble').length, 1, 'read afresh at each capture');
     assert.deepEqual(sentEvents(), ['new-capture', 'new-capture']);
   });
@@ -192,7 +193,7 @@ describe('capture actions', () => {
     const { core, desktop, main } = await boot({ showFloatingBubble: false });
     desktop.pressShortcut(FULL);
     desktop.pressShortcut(FULL);
-    await waitFor(() => main.sent.length === 2);
+    await waitUntil(() => main.sent.length === 2);
     assert.equal((await core.history.getHistory()).length, 2);
   });
 
@@ -201,9 +202,9 @@ describe('capture actions', () => {
     const logged = captureLog();
     try {
       desktop.pressShortcut(REGION);
-      await waitFor(() => core.region.getOverlayBg() !== null);
+      await waitUntil(() => core.region.getOverlayBg() !== null);
       core.region.submitRegion(null);
-      await waitFor(() => desktop.windowsOfKind('overlay').length === 0);
+      await waitUntil(() => desktop.windowsOfKind('overlay').length === 0);
       await new Promise((r) => setImmediate(r));
       assert.deepEqual(logged.texts(), []);
       desktop.failGrabs = 'no screen';
@@ -232,7 +233,7 @@ describe('interval hotkey', () => {
       defaultAutoKey: 'right',
     });
     await core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => sentEvents().includes('series-finished'));
+    await waitUntil(() => sentEvents().includes('series-finished'));
     assert.deepEqual(sentEvents(), ['series-shot', 'series-finished']);
     assert.ok(main.isVisible() && main.isFocused());
   });
@@ -244,10 +245,10 @@ describe('interval hotkey', () => {
       defaultAutoKey: 'down',
     });
     await core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => sentEvents().length === 1);
+    await waitUntil(() => sentEvents().length === 1);
     assert.equal(await clock.next(), 200);
     assert.equal(await clock.next(), 2000);
-    await waitFor(() => sentEvents().length === 2);
+    await waitUntil(() => sentEvents().length === 2);
     core.engine.pauseInterval();
     await core.hotkeys.executeAction('interval-toggle', () => main);
     assert.equal(core.engine.isIntervalRunning(), false);
@@ -258,7 +259,7 @@ describe('interval hotkey', () => {
   test('pressed during its own countdown it cancels it and no series starts; the next press starts afresh', async () => {
     const { core, desktop, main } = await boot({ intervalStartDelaySec: 3, defaultMaxCount: 1 });
     const first = core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => desktop.windowsOfKind('countdown').length === 1);
+    await waitUntil(() => desktop.windowsOfKind('countdown').length === 1);
     assert.equal(core.hotkeys.countdownInProgress, true);
     await core.hotkeys.executeAction('interval-toggle', () => main);
     await first;
@@ -266,24 +267,24 @@ describe('interval hotkey', () => {
     assert.equal(core.engine.isIntervalRunning(), false);
     assert.equal((await core.history.getHistory()).length, 0);
     const second = core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => desktop.windowsOfKind('countdown').length === 1);
+    await waitUntil(() => desktop.windowsOfKind('countdown').length === 1);
     core.windows.completeCountdownOverlay();
     await second;
-    await waitFor(() => main.sent.some((m) => m.event === 'series-finished'));
+    await waitUntil(() => main.sent.some((m) => m.event === 'series-finished'));
   });
 
   test('in region mode it picks a rectangle first; a cancelled pick does nothing', async () => {
     const { core, main, sentEvents } = await boot({ defaultIntervalMode: 'region', defaultMaxCount: 1 });
     const cancelled = core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => core.region.getOverlayBg() !== null);
+    await waitUntil(() => core.region.getOverlayBg() !== null);
     core.region.submitRegion(null);
     await cancelled;
     assert.equal(core.engine.isIntervalRunning(), false);
     const picked = core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => core.region.getOverlayBg() !== null);
+    await waitUntil(() => core.region.getOverlayBg() !== null);
     core.region.submitRegion({ x: 0, y: 0, width: 64, height: 32 });
     await picked;
-    await waitFor(() => sentEvents().includes('series-finished'));
+    await waitUntil(() => sentEvents().includes('series-finished'));
     const shot = main.sent.find((m) => m.event === 'series-shot')!.payload as CaptureEntry;
     assert.deepEqual([shot.width, shot.height, shot.source], [64, 32, 'interval']);
   });
@@ -293,7 +294,7 @@ describe('interval hotkey', () => {
     desktop.failGrabs = 'grab refused';
     const logged = captureLog();
     await core.hotkeys.executeAction('interval-toggle', () => main);
-    await waitFor(() => main.sent.length === 1).finally(() => logged.stop());
+    await waitUntil(() => main.sent.length === 1).finally(() => logged.stop());
     assert.deepEqual(main.sent, [{ event: 'series-failed', payload: { message: 'grab refused' } }]);
     assert.equal(desktop.dialogLog.length, 0, 'no dialog on this path');
   });
@@ -309,7 +310,7 @@ describe('interval requests from the main window', () => {
     });
     assert.deepEqual(await desktop.request(main, 'startInterval', opts), { ok: true });
     assert.deepEqual(await desktop.request(main, 'startInterval', opts), { ok: false, reason: 'already-running' });
-    await waitFor(() => main.sent.length === 1);
+    await waitUntil(() => main.sent.length === 1);
     assert.deepEqual(await desktop.request(main, 'getIntervalStatus'), {
       running: true,
       paused: false,
@@ -324,7 +325,7 @@ describe('interval requests from the main window', () => {
     desktop.failGrabs = 'disk full';
     const logged = captureLog();
     await desktop.request(main, 'startInterval', opts);
-    await waitFor(() => desktop.dialogLog.length === 1).finally(() => logged.stop());
+    await waitUntil(() => desktop.dialogLog.length === 1).finally(() => logged.stop());
     assert.deepEqual(desktop.dialogLog[0], {
       kind: 'message',
       options: {
@@ -344,7 +345,7 @@ describe('interval requests from the main window', () => {
     const { desktop, main, core } = await boot();
     desktop.pressShortcut(FULL);
     desktop.pressShortcut(FULL);
-    await waitFor(() => desktop.windowsOfKind('bubble').length === 2);
+    await waitUntil(() => desktop.windowsOfKind('bubble').length === 2);
     const [a, b] = desktop.windowsOfKind('bubble');
     const history = await core.history.getHistory();
     const ea = (await desktop.request(a, 'getBubbleEntry')) as CaptureEntry;

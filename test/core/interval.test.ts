@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { waitFor as waitUntilTrue } from '../../main/base/wait.js';
 import { createCoreContext } from '../../main/core/context.js';
 import type { IntervalOptions } from '../../main/interval/engine.js';
 import { captureLog } from '../../main/log.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { FakeClock, waitFor } from '../clock.js';
+import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 async function series(desktopOptions: Partial<VirtualDesktopOptions> = {}) {
   const desktop = new VirtualDesktop({ dataDir: await tempDir(), ...desktopOptions });
@@ -36,13 +36,13 @@ describe('interval series timing', () => {
   test('shot k+1 comes intervalMs plus the key wait after shot k; no key after the last shot', async () => {
     const { desktop, clock, shots, outcome, start } = await series();
     start({ intervalMs: 2000, keyDelayMs: 200, autoKey: 'right', maxCount: 3 });
-    await waitFor(() => shots.length === 1, 'shot 1');
+    await waitUntil(() => shots.length === 1, 'shot 1');
     assert.equal(await clock.next('key wait'), 200);
     assert.equal(await clock.next('interval'), 2000);
-    await waitFor(() => shots.length === 2, 'shot 2');
+    await waitUntil(() => shots.length === 2, 'shot 2');
     await clock.next('key wait');
     await clock.next('interval');
-    await waitFor(() => outcome.completed === 1, 'completion');
+    await waitUntil(() => outcome.completed === 1, 'completion');
     assert.deepEqual(
       shots.map((s) => s.timestamp - shots[0].timestamp),
       [0, 2200, 4400],
@@ -76,14 +76,14 @@ describe('interval series timing', () => {
       return create(o);
     };
     start({ intervalMs: 700, maxCount: 3 });
-    await waitFor(() => shots.length === 1 && loaded !== undefined, 'shot 1 and the indicator opening');
-    await waitFor(() => clock.pendingTimers().length === 1, 'the timer armed while the indicator loads');
+    await waitUntil(() => shots.length === 1 && loaded !== undefined, 'shot 1 and the indicator opening');
+    await waitUntil(() => clock.pendingTimers().length === 1, 'the timer armed while the indicator loads');
     assert.deepEqual(clock.pendingTimers(), [700]);
     loaded();
     assert.equal(await clock.next('interval'), 700);
-    await waitFor(() => shots.length === 2, 'shot 2');
+    await waitUntil(() => shots.length === 2, 'shot 2');
     assert.equal(shots[1].timestamp - shots[0].timestamp, 700);
-    await waitFor(
+    await waitUntil(
       () => indicators(desktop).length === 1 && indicators(desktop)[0].sent.length === 2,
       'the indicator showing shot 2',
     );
@@ -96,19 +96,19 @@ describe('interval series timing', () => {
   test('without a key the next shot follows intervalMs after the history write', async () => {
     const { clock, shots, start } = await series();
     start({ intervalMs: 500, maxCount: 2 });
-    await waitFor(() => shots.length === 1);
+    await waitUntil(() => shots.length === 1);
     assert.equal(await clock.next(), 500);
-    await waitFor(() => shots.length === 2);
+    await waitUntil(() => shots.length === 2);
   });
 
   test('a pause during the key wait skips that key; the next shot comes a full interval after the resume', async () => {
     const { desktop, clock, core, shots, start } = await series();
     start({ intervalMs: 1000, keyDelayMs: 200, autoKey: 'space', maxCount: 3 });
-    await waitFor(() => shots.length === 1);
-    await waitFor(() => clock.pendingTimers().length === 1, 'the key wait');
+    await waitUntil(() => shots.length === 1);
+    await waitUntil(() => clock.pendingTimers().length === 1, 'the key wait');
     assert.equal(core.engine.pauseInterval(), true);
     await clock.next('key wait');
-    await waitFor(() => clock.pendingTimers().length === 1, 'the paused series arming its timer');
+    await waitUntil(() => clock.pendingTimers().length === 1, 'the paused series arming its timer');
     await clock.advance(5000);
     assert.equal(shots.length, 1, 'nothing happens while paused');
     assert.deepEqual(core.engine.getIntervalStatus(), { running: true, paused: true, count: 1, maxCount: 3 });
@@ -117,7 +117,7 @@ describe('interval series timing', () => {
     await clock.advance(999);
     assert.equal(shots.length, 1);
     await clock.advance(1);
-    await waitFor(() => shots.length === 2);
+    await waitUntil(() => shots.length === 2);
     assert.equal(shots[1].timestamp - resumedAt, 1000);
     assert.deepEqual(desktop.tapped, [], 'the paused shot pressed no key');
   });
@@ -125,8 +125,8 @@ describe('interval series timing', () => {
   test('pause and resume before the timer fires: a full interval after the resume', async () => {
     const { clock, core, shots, start } = await series();
     start({ intervalMs: 1000, maxCount: 2 });
-    await waitFor(() => shots.length === 1);
-    await waitFor(() => clock.pendingTimers().length === 1);
+    await waitUntil(() => shots.length === 1);
+    await waitUntil(() => clock.pendingTimers().length === 1);
     await clock.advance(400);
     core.engine.pauseInterval();
     await clock.advance(300);
@@ -134,7 +134,7 @@ describe('interval series timing', () => {
     core.engine.resumeInterval();
     assert.equal(core.engine.resumeInterval(), false, 'a series that is not paused');
     await clock.next();
-    await waitFor(() => shots.length === 2);
+    await waitUntil(() => shots.length === 2);
     assert.equal(shots[1].timestamp - resumedAt, 1000);
   });
 
@@ -143,8 +143,8 @@ describe('interval series timing', () => {
     start({ intervalMs: 1000, maxCount: 2 });
     core.engine.pauseInterval();
     assert.equal(indicators(desktop).length, 0);
-    await waitFor(() => shots.length === 1, 'the shot under way finishes');
-    await waitFor(() => indicators(desktop).length === 1);
+    await waitUntil(() => shots.length === 1, 'the shot under way finishes');
+    await waitUntil(() => indicators(desktop).length === 1);
     core.engine.resumeInterval();
     core.engine.pauseInterval();
     assert.deepEqual(
@@ -161,7 +161,7 @@ describe('ending a series', () => {
     start({ autoKey: 'right', maxCount: 3 });
     core.engine.stopInterval();
     assert.equal(core.engine.isIntervalRunning(), false);
-    await waitUntilTrue('the shot in the history', async () => (await historyLength()) === 1, 10_000);
+    await waitUntil(async () => (await historyLength()) === 1, 'the shot in the history');
     assert.deepEqual([shots.length, outcome.completed, outcome.errors.length, desktop.tapped.length], [0, 0, 0, 0]);
     assert.deepEqual(clock.pendingTimers(), []);
   });
@@ -171,12 +171,12 @@ describe('ending a series', () => {
     const logged = captureLog();
     try {
       start({ maxCount: 5 });
-      await waitFor(() => shots.length === 1);
+      await waitUntil(() => shots.length === 1);
       await clock.next();
-      await waitFor(() => shots.length === 2);
+      await waitUntil(() => shots.length === 2);
       desktop.failGrabs = 'screen went away';
       await clock.next();
-      await waitFor(() => outcome.errors.length === 1);
+      await waitUntil(() => outcome.errors.length === 1);
     } finally {
       logged.stop();
     }
@@ -192,7 +192,7 @@ describe('ending a series', () => {
   test('maxCount 1: one shot, no key, no indicator, complete at once', async () => {
     const { desktop, shots, outcome, start } = await series();
     start({ maxCount: 1, autoKey: 'right' });
-    await waitFor(() => outcome.completed === 1);
+    await waitUntil(() => outcome.completed === 1);
     assert.equal(shots.length, 1);
     assert.deepEqual(desktop.tapped, []);
     assert.equal(indicators(desktop).length, 0);
@@ -204,7 +204,7 @@ describe('ending a series', () => {
     try {
       start({ maxCount: 3, autoKey: 'pageDown', intervalMs: 100, keyDelayMs: 10 });
       for (;;) {
-        await waitFor(() => outcome.completed === 1 || clock.pendingTimers().length > 0);
+        await waitUntil(() => outcome.completed === 1 || clock.pendingTimers().length > 0);
         if (outcome.completed === 1) break;
         await clock.next();
       }
@@ -224,10 +224,10 @@ describe('ending a series', () => {
     const logged = captureLog();
     try {
       start({ maxCount: 2, autoKey: 'n', intervalMs: 700 });
-      await waitFor(() => shots.length === 1);
+      await waitUntil(() => shots.length === 1);
       await clock.next();
       await clock.next();
-      await waitFor(() => outcome.completed === 1);
+      await waitUntil(() => outcome.completed === 1);
     } finally {
       logged.stop();
     }
@@ -249,7 +249,7 @@ describe('ending a series', () => {
   test('region mode needs a rectangle; a running series is stopped first either way', async () => {
     const { core, shots, start } = await series();
     start({ maxCount: 10 });
-    await waitFor(() => shots.length === 1);
+    await waitUntil(() => shots.length === 1);
     assert.throws(() => start({ mode: 'region' }), { message: 'interval mode "region" requires a region rectangle' });
     assert.equal(core.engine.isIntervalRunning(), false);
     assert.equal(core.engine.pauseInterval(), false);
@@ -268,7 +268,7 @@ describe('ending a series', () => {
       ],
     });
     start({ mode: 'region', region: { x: 10, y: 10, width: 100, height: 50 }, maxCount: 1 });
-    await waitFor(() => outcome.completed === 1);
+    await waitUntil(() => outcome.completed === 1);
     assert.deepEqual([shots[0].width, shots[0].height, shots[0].displayId], [150, 75, '1']);
   });
 });

@@ -5,8 +5,8 @@ import { cropPicture } from '../../main/capture/region.js';
 import { createCoreContext } from '../../main/core/context.js';
 import type { PlatformDisplay, WindowOptions } from '../../main/platform/port.js';
 import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
-import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 const display = (over: Partial<PlatformDisplay> = {}): PlatformDisplay => ({
   id: 7,
@@ -36,7 +36,7 @@ async function setup(displays: PlatformDisplay[], withMain = true) {
   const core = createCoreContext(desktop, { sleep: async (ms) => void desktop.events.push(`sleep:${ms}`) });
   const main = withMain ? await desktop.windows.create(mainWindow()) : null;
   const overlay = async () => {
-    await waitFor(
+    await waitUntil(
       () => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null,
       'the overlay',
     );
@@ -120,7 +120,7 @@ describe('region capture', () => {
     await overlay();
     const second = core.region.pickRegionOnly();
     assert.equal(await first, null);
-    await waitFor(() => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null);
+    await waitUntil(() => desktop.windowsOfKind('overlay').length === 1 && core.region.getOverlayBg() !== null);
     core.region.submitRegion({ x: 1, y: 2, width: 30, height: 40 });
     assert.deepEqual(await second, { region: { x: 1, y: 2, width: 30, height: 40 }, displayId: '7', scaleFactor: 1 });
     assert.equal(desktop.windowList.filter((w) => w.kind === 'overlay' && !w.isDestroyed()).length, 0);
@@ -160,12 +160,12 @@ describe('region capture', () => {
 
       const first = core.region.captureRegion();
       if (phase === 'overlay shown')
-        await waitFor(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()), 'the first overlay');
-      else await waitFor(() => gates.length === 1, `the first pick in its ${phase}`);
+        await waitUntil(() => desktop.windowsOfKind('overlay').some((w) => w.isVisible()), 'the first overlay');
+      else await waitUntil(() => gates.length === 1, `the first pick in its ${phase}`);
       const second = core.region.captureRegion();
       for (const open of gates) open();
       assert.equal(await first, null, 'the first caller gets its answer');
-      await waitFor(
+      await waitUntil(
         () => desktop.windowsOfKind('overlay').some((w) => w.isVisible()) && core.region.getOverlayBg() !== null,
         'the second overlay',
       );
@@ -178,7 +178,7 @@ describe('region capture', () => {
 
       // The next pick is answered normally.
       const third = core.region.captureRegion();
-      await waitFor(() => core.region.getOverlayBg() !== null, 'the third overlay');
+      await waitUntil(() => core.region.getOverlayBg() !== null, 'the third overlay');
       core.region.submitRegion({ x: 0, y: 0, width: 20, height: 20 });
       assert.equal((await third)?.width, 20);
     });

@@ -10,8 +10,8 @@ import { testPicture, VirtualDesktop, type VirtualDesktopOptions, type VirtualWi
 import { PDFDocument } from 'pdf-lib';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry, HotkeyAction } from '../../main/shared/types.js';
-import { waitFor } from '../clock.js';
 import { tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 async function boot(settings: Record<string, unknown> = {}, windows?: VirtualDesktopOptions['otherWindows']) {
   const dataDir = await tempDir();
@@ -243,7 +243,7 @@ describe('system services', () => {
     await writeFile(pdf, '%PDF-1.7 not a picture');
     desktop.message(main, 'startFileDrag', { filePath: pdf, iconPath: png });
     desktop.message(main, 'startFileDrag', pdf);
-    await waitFor(() => desktop.drags.length === 2, 'the second drag');
+    await waitUntil(() => desktop.drags.length === 2, 'the second drag');
     const icons = await Promise.all(desktop.drags.map((d) => sharp(d.icon).metadata()));
     assert.deepEqual(icons.map((m) => [m.width, m.height]).sort(), [
       [1, 1],
@@ -355,7 +355,7 @@ describe('argument checks at the boundary', () => {
     const { desktop, main } = await boot();
     const logged = captureLog();
     desktop.message(main, 'startFileDrag', { filePath: 12 } as never);
-    await waitFor(() => logged.texts().some((t) => t.startsWith('File drag failed:')), 'the drag failure logged');
+    await waitUntil(() => logged.texts().some((t) => t.startsWith('File drag failed:')), 'the drag failure logged');
     logged.stop();
     assert.equal(desktop.drags.length, 0);
   });

@@ -7,8 +7,9 @@ import { captureLog } from '../../main/log.js';
 import type { Picture } from '../../main/platform/port.js';
 import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { FakeClock, waitFor } from '../clock.js';
+import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 /** A white page with lines of "text" (dark bars), as a document viewer would show it. */
 function documentPage(
@@ -108,7 +109,7 @@ async function viewer(pages: number, lagGrabs = 0) {
       },
     });
     while (completed === 0) {
-      await waitFor(() => completed > 0 || clock.pendingTimers().length > 0, 'the series to go on');
+      await waitUntil(() => completed > 0 || clock.pendingTimers().length > 0, 'the series to go on');
       if (completed === 0) await clock.next();
     }
   };

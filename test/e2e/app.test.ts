@@ -9,7 +9,8 @@ import { startXSession, type XSession } from '../../main/platform/linux/index.js
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, root } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -57,7 +58,7 @@ describe('Kavlora on a virtual display', { skip }, () => {
   });
 
   test('Ctrl+1 in the main window saves a capture, records it, and leaves the window minimized', async () => {
-    const mainId = await until('the main window', async () => {
+    const mainId = await waitUntil(async () => {
       const { stdout } = await x(['xdotool', 'search', '--onlyvisible', '--name', '^Kavlora$']);
       const ids = stdout.trim().split('\n').filter(Boolean);
       for (const id of ids) {
@@ -65,22 +66,22 @@ describe('Kavlora on a virtual display', { skip }, () => {
         if (/Geometry: (\d{4}|9\d\d)x/.test(geo)) return id;
       }
       return null;
-    });
+    }, 'the main window');
     await x(['xdotool', 'windowactivate', '--sync', mainId]);
-    await until('the page to be ready', async () => output.includes('is running'));
+    await waitUntil(async () => output.includes('is running'), 'the page to be ready');
     await x(['xdotool', 'key', '--clearmodifiers', 'ctrl+1']);
 
     const history = path.join(dataDir, 'history.json');
-    const [entry] = await until('a history entry', async () => {
+    const [entry] = await waitUntil(async () => {
       const list = JSON.parse(await readFile(history, 'utf8')) as CaptureEntry[];
       return list.length > 0 ? list : null;
-    });
+    }, 'a history entry');
     assert.equal(entry.source, 'fullscreen');
     assert.ok((await stat(entry.filePath)).size > 0, 'the capture file is on disk');
     assert.equal(path.dirname(entry.filePath), path.join(dataDir, 'captures'));
-    await until('the main window to be minimized', async () => {
+    await waitUntil(async () => {
       const { stdout } = await x(['xprop', '-id', mainId, 'WM_STATE', '_NET_WM_STATE']);
       return /Iconic|_NET_WM_STATE_HIDDEN/.test(stdout);
-    });
+    }, 'the main window to be minimized');
   });
 });

@@ -2,18 +2,18 @@
 // display, advancing a document shown by another program, then made into a searchable PDF.
 import assert from 'node:assert/strict';
 import { execFile, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, stat, writeFile } from 'node:fs/promises';
+import { copyFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { Locator } from 'playwright-core';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { which } from '../../main/platform/linux/xsession.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, root, until } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const missing = ['zenity', 'pdftotext'].filter((p) => !which(p));
@@ -39,7 +39,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
   let session: XSession;
   let other: ChildProcess;
   let app: AppRuntime;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let env: NodeJS.ProcessEnv;
   let dir = '';
   let documentId = '';
@@ -52,52 +52,40 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     env = { ...process.env, DISPLAY: session.display };
     dir = await tempDir();
     other = await openOtherProgram(dir, DOCUMENT, env, { width: W, height: H });
-    documentId = await until(
-      'the document',
+    documentId = await waitUntil(
       async () => (await x('search', '--onlyvisible', '--name', '^Document$')).split('\n')[0],
+      'the document',
     );
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: false,
-        showInTray: false,
-        showFloatingBubble: false,
-        intervalStartDelaySec: 5,
-        defaultIntervalSec: 3,
-        defaultMaxCount: 10,
-        defaultAutoKey: 'none',
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: false,
+      showInTray: false,
+      showFloatingBubble: false,
+      intervalStartDelaySec: 5,
+      defaultIntervalSec: 3,
+      defaultMaxCount: 10,
+      defaultAutoKey: 'none',
     });
-    // The real key sender, noting which window has the focus as each key goes out.
-    const load = desktop.keys.load.bind(desktop.keys);
-    desktop.keys.load = async () => {
-      const sender = await load();
-      return {
-        ...sender,
-        tap: async (key) => {
-          focusAtKeys.push(await focusedName());
-          return sender.tap(key);
-        },
-      };
-    };
-    app = await startApp(desktop);
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir, {
+      // The real key sender, noting which window has the focus as each key goes out.
+      beforeStart: (desktop) => {
+        const load = desktop.keys.load.bind(desktop.keys);
+        desktop.keys.load = async () => {
+          const sender = await load();
+          return {
+            ...sender,
+            tap: async (key) => {
+              focusAtKeys.push(await focusedName());
+              return sender.tap(key);
+            },
+          };
+        };
+      },
+    }));
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await closeProgram(other);
     await session?.stop();
   });
@@ -106,9 +94,9 @@ describe('the Capture tab on a virtual display', { skip }, () => {
     'interval 1 s, 4 captures, Page Down: the document advances page by page and becomes a searchable PDF',
     { timeout: 900_000 },
     async () => {
-      const main = await until(
-        'the main window',
+      const main = await waitUntil(
         async () => desktop.windows.all().find((w) => w.kind === 'main' && w.isVisible()) as LinuxWindow | undefined,
+        'the main window',
       );
       const page = main.page;
       await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });
@@ -116,7 +104,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */
       const pointAt = async (target: Locator): Promise<[number, number]> => {
         const origin = await main.currentGeometry();
-        return until('the element in view', async () => {
+        return waitUntil(async () => {
           const box = await target.boundingBox();
           const view = await page.evaluate(() => window.innerHeight);
           if (!box) return null;
@@ -129,12 +117,11 @@ describe('the Capture tab on a virtual display', { skip }, () => {
             number,
             number,
           ];
-        });
+        }, 'the element in view');
       };
       /** Clicks until the page shows that the click arrived: a window just shown may miss the very first one. */
       const clickUntil = async (what: string, target: Locator, arrived: () => Promise<boolean>) => {
-        await until(
-          what,
+        await waitUntil(
           async () => {
             const [px, py] = await pointAt(target);
             await x('mousemove', String(px), String(py));
@@ -143,14 +130,14 @@ describe('the Capture tab on a virtual display', { skip }, () => {
               if (await arrived()) return true;
             return false;
           },
+          what,
           60_000,
         );
       };
       /** Selects the field's text and types over it, again if a key went missing on a loaded machine. */
       const setField = async (label: string, value: string) => {
         const input = page.getByLabel(label, { exact: true });
-        await until(
-          `${label} = ${value}`,
+        await waitUntil(
           async () => {
             const focused = () => input.evaluate((e) => e === document.activeElement);
             if (!(await focused())) await clickUntil(`the ${label} field focused`, input, focused);
@@ -160,6 +147,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
               if ((await input.inputValue()) === value) return true;
             return false;
           },
+          `${label} = ${value}`,
           90_000,
         );
       };
@@ -174,12 +162,12 @@ describe('the Capture tab on a virtual display', { skip }, () => {
         pageDown,
         async () => (await pageDown.getAttribute('aria-pressed')) === 'true',
       );
-      await until(
-        'the summary',
+      await waitUntil(
         async () =>
           (await page.locator('.interval-summary').innerText()) === '4 captures · ~3s total · after each PgDn',
+        'the summary',
       );
-      await until('the choices saved', async () => {
+      await waitUntil(async () => {
         const s = await app.core.settings.getSettings();
         return (
           s.defaultIntervalSec === 1 &&
@@ -187,28 +175,29 @@ describe('the Capture tab on a virtual display', { skip }, () => {
           s.defaultAutoKey === 'pageDown' &&
           s.intervalStartDelaySec === 3
         );
-      });
+      }, 'the choices saved');
 
       const start = page.locator('[data-tutorial-id=interval-start]');
       await clickUntil('Start clicked', start, async () => desktop.windows.all().some((w) => w.kind === 'countdown'));
       // While the countdown shows, the user goes over to the document, which then keeps the focus.
-      await until('the countdown on screen', async () =>
-        desktop.windows.all().some((w) => w.kind === 'countdown' && w.isVisible()),
+      await waitUntil(
+        async () => desktop.windows.all().some((w) => w.kind === 'countdown' && w.isVisible()),
+        'the countdown on screen',
       );
-      await until('the document focused', async () => {
+      await waitUntil(async () => {
         if ((await focusedName()) !== 'Document') await x('windowactivate', '--sync', documentId);
         return (await focusedName()) === 'Document';
-      });
-      await until('the series to start', async () => app.core.engine.isIntervalRunning(), 20_000);
-      const shots = await until(
-        'four series shots',
+      }, 'the document focused');
+      await waitUntil(async () => app.core.engine.isIntervalRunning(), 'the series to start', 20_000);
+      const shots = await waitUntil(
         async () => {
           const list = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
           return list.length === 4 ? list : null;
         },
+        'four series shots',
         60_000,
       );
-      await until('the series to end', async () => !app.core.engine.isIntervalRunning(), 10_000);
+      await waitUntil(async () => !app.core.engine.isIntervalRunning(), 'the series to end', 10_000);
       if (process.env.KAVLORA_KEEP_SHOTS)
         for (const [i, s] of [...shots].reverse().entries())
           await copyFile(s.filePath, path.join(process.env.KAVLORA_KEEP_SHOTS, `capture-tab-${i + 1}.png`));
@@ -238,24 +227,24 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       const out = path.join(dir, 'lecture notes.pdf');
       const primary = page.locator('.done-actions .btn-primary');
       await clickUntil('the searchable export started', primary, () => primary.isDisabled());
-      await until('the save dialog answered', async () => {
+      await waitUntil(async () => {
         const found = (await x('search', '--name', '^Export as searchable PDF$')).split('\n')[0];
         await x('windowactivate', '--sync', found);
         await x('key', '--clearmodifiers', 'ctrl+a');
         await x('type', out);
         await x('key', 'Return');
         return true;
-      });
-      await until(
-        'the PDF written and the dialog closed',
+      }, 'the save dialog answered');
+      await waitUntil(
         async () => (await page.locator('.done-dialog').count()) === 0 && (await stat(out)).size > 0,
+        'the PDF written and the dialog closed',
         600_000,
       );
       // The toast of the series' end may still be showing when the export starts.
-      const toasts = await until('the toast', async () => {
+      const toasts = await waitUntil(async () => {
         const seen = (await page.evaluate('window.__toasts')) as string[];
         return seen.includes('Exported 4 pages to PDF') ? seen : null;
-      });
+      }, 'the toast');
       assert.equal(toasts.at(-1), 'Exported 4 pages to PDF', String(toasts));
 
       const percents = (await page.evaluate('window.__percents')) as number[];

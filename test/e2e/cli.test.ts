@@ -7,14 +7,15 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext } from 'playwright-core';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
+import type { BrowserContext } from 'playwright-core';
+import type { AppRuntime } from '../../main/core/startup.js';
 import { socketPath } from '../../main/core/commandServer.js';
-import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, openViewer, quitApp, root, startOnDisplay } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -150,46 +151,29 @@ describe('the kavlora command', { skip }, () => {
 
   describe('with Kavlora running', () => {
     let app: AppRuntime;
-    let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+    let desktop: LinuxDesktop;
     let dataDir: string;
     let viewer: BrowserContext;
 
     before(async () => {
-      viewer = await chromium.launchPersistentContext(path.join(dir, 'viewer-profile'), {
-        executablePath: findChromium()!,
-        headless: false,
-        viewport: null,
-        chromiumSandbox: process.getuid?.() !== 0,
-        env: env(dir),
-        args: [
-          '--test-type',
-          '--no-first-run',
-          '--disable-background-networking',
-          `--app=data:text/html,${encodeURIComponent(VIEWER)}`,
-          '--window-position=0,0',
-          '--window-size=1024,700',
-        ],
-      });
-      const page = viewer.pages()[0] ?? (await viewer.waitForEvent('page'));
-      await page.waitForLoadState('load');
+      ({ context: viewer } = await openViewer(path.join(dir, 'viewer-profile'), VIEWER, env(dir), {
+        width: 1024,
+        height: 700,
+      }));
       dataDir = path.join(dir, 'running');
       await mkdir(dataDir);
       await writeFile(
         path.join(dataDir, 'settings.json'),
         JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'running-shots') }),
       );
-      desktop = await createLinuxDesktop({
-        display: session.display,
-        pages: { root: path.join(root, 'dist', 'renderer') },
-        dataDir,
-        appFolder: root,
-      });
-      app = await startApp(desktop);
-      await until('the command line door', async () => (await stat(socketPath(dataDir)).catch(() => null)) !== null);
+      ({ desktop, app } = await startOnDisplay(session.display, dataDir));
+      await waitUntil(
+        async () => (await stat(socketPath(dataDir)).catch(() => null)) !== null,
+        'the command line door',
+      );
     });
     after(async () => {
-      desktop?.app.quit();
-      await desktop?.close();
+      await quitApp(desktop);
       await viewer?.close();
     });
 
@@ -204,9 +188,9 @@ describe('the kavlora command', { skip }, () => {
 
     test('a series from the command line prints each shot, and its searchable export holds each page', async () => {
       const x = (...args: string[]) => run('xdotool', args, { env: env(dataDir) }).then((r) => r.stdout.trim());
-      const id = await until(
-        'the viewer window',
+      const id = await waitUntil(
         async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0],
+        'the viewer window',
       );
       await x('windowactivate', '--sync', id);
       const series = await kavlora(['series', '--every', '1', '--count', '3', '--key', 'pageDown'], env(dataDir));

@@ -2,18 +2,17 @@
 // another program that has the focus.
 import assert from 'node:assert/strict';
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { cropPicture } from '../../main/capture/region.js';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, root, until } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -40,7 +39,7 @@ describe('floating windows on a virtual display', { skip }, () => {
   let session: XSession;
   let other: ChildProcess;
   let app: AppRuntime;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let env: NodeJS.ProcessEnv;
   let otherId = '';
   const x = (...args: string[]) => run('xdotool', args, { env }).then((r) => r.stdout.trim());
@@ -48,47 +47,32 @@ describe('floating windows on a virtual display', { skip }, () => {
   const history = async () => app.core.history.getHistory();
   // Puts the user in the other program, as a click on it would.
   const focusOther = () =>
-    until('the other program focused', async () => {
+    waitUntil(async () => {
       if (!(await focusedName()).startsWith('Other')) await x('windowactivate', '--sync', otherId);
       return (await focusedName()).startsWith('Other');
-    });
+    }, 'the other program focused');
 
   before(async () => {
     session = await startXSession({ windowManager: true, width: W, height: H });
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
     other = await openOtherProgram(dir, OTHER, env, { width: W, height: H });
-    otherId = await until(
-      'the other program',
+    otherId = await waitUntil(
       async () => (await x('search', '--onlyvisible', '--name', '^Other 0$')).split('\n')[0],
+      'the other program',
     );
     await x('windowactivate', '--sync', otherId);
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: true,
-        showInTray: false,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: true,
+      showInTray: false,
     });
-    app = await startApp(desktop);
-    await until('the other program to keep the focus', async () => (await focusedName()).startsWith('Other'));
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
+    await waitUntil(async () => (await focusedName()).startsWith('Other'), 'the other program to keep the focus');
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await closeProgram(other);
     await session?.stop();
   });
@@ -96,13 +80,12 @@ describe('floating windows on a virtual display', { skip }, () => {
   test('Ctrl+Shift+2, a drag on the frozen screen: the capture is exactly that part of the screen', async () => {
     const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
     await x('key', '--clearmodifiers', 'ctrl+shift+2');
-    const overlay = await until(
-      'the overlay',
+    const overlay = await waitUntil(
       async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined,
+      'the overlay',
     );
     // On a loaded machine the window is mapped, and its page shows the picture, a while after it is asked to show.
-    await until(
-      'the overlay mapped, with its picture drawn',
+    await waitUntil(
       async () =>
         (await desktop.screen['x'].call('GetWindowAttributes', overlay.xid)).mapState === 2 &&
         overlay.page.evaluate(
@@ -116,22 +99,24 @@ describe('floating windows on a virtual display', { skip }, () => {
               ),
             ),
         ),
+      'the overlay mapped, with its picture drawn',
     );
     const work = desktop.displays.primary().workArea;
     await x('mousemove', String(work.x + 100), String(work.y + 80));
     await x('mousedown', '1');
     await x('mousemove', String(work.x + 250), String(work.y + 160));
     await x('mousemove', String(work.x + 300), String(work.y + 200));
-    await until(
-      'the page to draw the rectangle being dragged',
+    await waitUntil(
       () => overlay.page.evaluate(() => document.querySelector('.selection') !== null),
+      'the page to draw the rectangle being dragged',
       10_000,
     );
     await x('mouseup', '1');
-    const [entry] = await until('the region capture', async () =>
-      (await history()).find((e) => e.source === 'region') ? history() : null,
+    const [entry] = await waitUntil(
+      async () => ((await history()).find((e) => e.source === 'region') ? history() : null),
+      'the region capture',
     );
-    await until('the focus back in the other program', async () => (await focusedName()).startsWith('Other'), 5000);
+    await waitUntil(async () => (await focusedName()).startsWith('Other'), 'the focus back in the other program', 5000);
     assert.deepEqual([entry.width, entry.height], [200, 120]);
     const { data } = await sharp(entry.filePath).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const expected = cropPicture(screen.picture, { x: work.x + 100, y: work.y + 80, width: 200, height: 120 });
@@ -142,25 +127,26 @@ describe('floating windows on a virtual display', { skip }, () => {
     await focusOther();
     const before = (await history()).length;
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
-    const bubble = await until(
-      'a bubble',
+    const bubble = await waitUntil(
       async () => desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible()) as LinuxWindow | undefined,
+      'a bubble',
     );
     // A window manager may give a new window the focus for a moment; the host hands it straight back.
     let focusNow = '';
-    await until(
-      'the focus to stay with the other program',
+    await waitUntil(
       async () => (focusNow = await focusedName()).startsWith('Other'),
+      'the focus to stay with the other program',
       1000,
     ).catch(() => {
       assert.fail(`the other program keeps the focus, not ${focusNow}`);
     });
     const b = bubble.getBounds();
     assert.ok(b.x + b.width > W - 40 && b.y + b.height > H - 80, `the bubble sits bottom-right: ${JSON.stringify(b)}`);
-    await until('the first capture', async () => (await history()).length === before + 1);
+    await waitUntil(async () => (await history()).length === before + 1, 'the first capture');
     await x('key', '--clearmodifiers', 'ctrl+shift+1');
-    const [latest] = await until('the second capture', async () =>
-      (await history()).length === before + 2 ? history() : null,
+    const [latest] = await waitUntil(
+      async () => ((await history()).length === before + 2 ? history() : null),
+      'the second capture',
     );
     const shot = await sharp(latest.filePath).ensureAlpha().raw().toBuffer();
     const picture = { width: latest.width, height: latest.height, data: shot };
@@ -174,19 +160,20 @@ describe('floating windows on a virtual display', { skip }, () => {
     );
     assert.ok(bubble.isVisible(), 'the bubble is back after the grab');
     for (const w of desktop.windows.all()) if (w.kind === 'bubble') w.close();
-    await until('the bubbles closed', async () => !desktop.windows.all().some((w) => w.kind === 'bubble'));
+    await waitUntil(async () => !desktop.windows.all().some((w) => w.kind === 'bubble'), 'the bubbles closed');
   });
 
   test('the indicator pauses, resumes and stops the series with its buttons', async () => {
     await focusOther();
     app.core.engine.startInterval({ intervalMs: 60_000, maxCount: 5, autoKey: 'none', keyDelayMs: 0 });
-    const indicator = await until(
-      'the indicator',
+    const indicator = await waitUntil(
       async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined,
+      'the indicator',
     );
     const click = async (title: string) => {
-      const box = await until(`the ${title} button`, () =>
-        indicator.page.locator(`button[title="${title}"]`).boundingBox(),
+      const box = await waitUntil(
+        () => indicator.page.locator(`button[title="${title}"]`).boundingBox(),
+        `the ${title} button`,
       );
       const at = indicator.getBounds();
       await x(
@@ -198,27 +185,28 @@ describe('floating windows on a virtual display', { skip }, () => {
     };
     const focusBefore = await x('getwindowfocus');
     await click('Pause');
-    await until('paused', async () => app.core.engine.getIntervalStatus().paused);
-    await until('the page to show it', async () => (await indicator.page.innerText('body')).includes('paused'));
+    await waitUntil(async () => app.core.engine.getIntervalStatus().paused, 'paused');
+    await waitUntil(async () => (await indicator.page.innerText('body')).includes('paused'), 'the page to show it');
     await click('Resume');
-    await until('running again', async () => !app.core.engine.getIntervalStatus().paused);
+    await waitUntil(async () => !app.core.engine.getIntervalStatus().paused, 'running again');
     await click('Stop');
-    await until('stopped', async () => !app.core.engine.isIntervalRunning());
-    await until('the indicator gone', async () => indicator.isDestroyed());
+    await waitUntil(async () => !app.core.engine.isIntervalRunning(), 'stopped');
+    await waitUntil(async () => indicator.isDestroyed(), 'the indicator gone');
     assert.equal(await x('getwindowfocus'), focusBefore, 'clicking the indicator never moved the focus');
   });
 
   test('a click on the countdown reaches the program below it', async () => {
     const ended = app.core.windows.showCountdownOverlay(30);
-    const countdown = await until('the countdown', async () =>
-      desktop.windows.all().find((w) => w.kind === 'countdown' && w.isVisible()),
+    const countdown = await waitUntil(
+      async () => desktop.windows.all().find((w) => w.kind === 'countdown' && w.isVisible()),
+      'the countdown',
     );
     const c = countdown.getBounds();
     const clicks = async () => Number((await x('getwindowname', otherId)).split(' ')[1]);
     const clicksBefore = await clicks();
     await x('mousemove', String(c.x + c.width / 2), String(c.y + c.height / 2));
     await x('click', '1');
-    await until('the click to arrive below', async () => (await clicks()) === clicksBefore + 1);
+    await waitUntil(async () => (await clicks()) === clicksBefore + 1, 'the click to arrive below');
     app.core.windows.cancelCountdownOverlay();
     assert.deepEqual(await ended, { ok: false, cancelled: true });
   });

@@ -3,21 +3,20 @@
 // where it was, and the series indicator stays above another program's full-screen window.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, missingPackages, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { missingPackages, startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { topLevelOf } from '../../main/platform/linux/xqueries.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 import type { Rect } from '../../main/shared/types.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
 import { openForeignWindow, type ForeignWindow } from '../linux/foreign.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason() || (missingPackages({ tray: true }).length ? 'needs trayer' : false);
@@ -75,7 +74,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   let session: XSession;
   let x: XConn;
   let app: AppRuntime;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let env: NodeJS.ProcessEnv;
   let initial: Shot;
   let trayRect: Rect;
@@ -94,7 +93,7 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   /** Waits until the screen is again what it was before the application started, outside the tray. */
   const screenAsBefore = async (what: string) => {
     let last = { count: -1, box: null as Rect | null };
-    await until(what, async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0).catch(
+    await waitUntil(async () => (last = differences(initial, await rootPicture(x), trayRect)).count === 0, what).catch(
       () => {
         assert.fail(
           `${what}: ${last.count} pixels differ from the screen before the start, within ${JSON.stringify(last.box)}`,
@@ -116,44 +115,29 @@ describe('hiding and showing under a window manager that draws frames', { skip }
 
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: true,
-        showInTray: true,
-        closeToTray: true,
-        showFloatingBubble: false,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: true,
+      showInTray: true,
+      closeToTray: true,
+      showFloatingBubble: false,
     });
-    app = await startApp(desktop);
-    await until(
-      "the main window's page",
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
+    await waitUntil(
       async () => main() && (await main().page.evaluate(() => document.readyState === 'complete')),
+      "the main window's page",
     );
     // The tray host's window, where the application's icon now sits.
-    const dock = await until('the tray icon embedded', async () => {
+    const dock = await waitUntil(async () => {
       const icon = ((desktop.tray as any).icons as Array<{ xid: number }>)[0]?.xid;
       const top = icon ? await topLevelOf(x, icon) : 0;
       return top && top !== icon ? top : 0;
-    });
+    }, 'the tray icon embedded');
     const g = await x.call<any>('GetGeometry', dock);
     trayRect = { x: g.xPos, y: g.yPos, width: g.width + 2 * g.borderWidth, height: g.height + 2 * g.borderWidth };
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     x?.close();
     await session?.stop();
   });
@@ -174,38 +158,38 @@ describe('hiding and showing under a window manager that draws frames', { skip }
   test('shown, the main window is framed; closed to the tray, it leaves no pixel; shown again, it is framed where it was', async () => {
     app.lifecycle.showMainWindow();
     const win = main();
-    await until(
-      'the main window framed and drawn',
+    await waitUntil(
       async () =>
         win.isVisible() && win.top !== win.xid && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2,
+      'the main window framed and drawn',
     );
-    const extents = await until('the frame', async () => {
+    const extents = await waitUntil(async () => {
       const e = await x.getCardinals(win.xid, '_NET_FRAME_EXTENTS');
       return e.length === 4 && e[2] > 0 ? e : null;
-    });
+    }, 'the frame');
     shownAt = await win.currentGeometry();
-    await until(
-      'the main window listed by the window manager',
+    await waitUntil(
       async () => JSON.stringify(await ourClients()) === JSON.stringify([win.xid]),
+      'the main window listed by the window manager',
     );
     assert.ok(differences(initial, await rootPicture(x), trayRect).count > 0, 'the window shows');
 
     // The window manager's close (as its close button does).
     x.X.SendClientMessage(x.root, win.xid, await x.atom('_NET_CLOSE_WINDOW'), 32, [0, 2, 0, 0, 0]);
-    await until('the main window hidden', async () => !win.isVisible());
+    await waitUntil(async () => !win.isVisible(), 'the main window hidden');
     await screenAsBefore('nothing left of the main window or its frame');
     assert.deepEqual(await ourClients(), [], 'not listed while hidden');
     assert.ok(!win.isDestroyed(), 'hidden, not closed');
 
     app.lifecycle.showMainWindow();
-    await until(
-      'the main window back',
+    await waitUntil(
       async () =>
         win.isVisible() && win.top !== win.xid && (await x.call<any>('GetWindowAttributes', win.xid)).mapState === 2,
+      'the main window back',
     );
-    await until(
-      'where it was',
+    await waitUntil(
       async () => JSON.stringify(await win.currentGeometry()) === JSON.stringify(shownAt),
+      'where it was',
     ).catch(async () => {
       assert.fail(`shown at ${JSON.stringify(await win.currentGeometry())}, was ${JSON.stringify(shownAt)}`);
     });
@@ -216,11 +200,11 @@ describe('hiding and showing under a window manager that draws frames', { skip }
     const win = main();
     assert.ok(win.isVisible());
     await xdotool('key', '--clearmodifiers', 'ctrl+shift+2');
-    const overlay = await until(
-      'the overlay',
+    const overlay = await waitUntil(
       async () => desktop.windows.all().find((w) => w.kind === 'overlay' && w.isVisible()) as LinuxWindow | undefined,
+      'the overlay',
     );
-    const bg = await until('the frozen picture', async () => app.core.region.getOverlayBg());
+    const bg = await waitUntil(async () => app.core.region.getOverlayBg(), 'the frozen picture');
     const frozen = await sharp(Buffer.from(bg.dataUrl.split(',')[1], 'base64'))
       .raw()
       .toBuffer({ resolveWithObject: true });
@@ -239,10 +223,10 @@ describe('hiding and showing under a window manager that draws frames', { skip }
       }
     }
     assert.equal(differ, 0, 'the frozen picture holds nothing of the main window or its frame');
-    await until('the overlay focused', async () => (await x.call<any>('GetInputFocus')).focus === overlay.xid);
+    await waitUntil(async () => (await x.call<any>('GetInputFocus')).focus === overlay.xid, 'the overlay focused');
     await xdotool('key', 'Escape');
-    await until('the overlay gone', async () => overlay.isDestroyed());
-    await until('the main window minimized', async () => win.isMinimized());
+    await waitUntil(async () => overlay.isDestroyed(), 'the overlay gone');
+    await waitUntil(async () => win.isMinimized(), 'the main window minimized');
     await screenAsBefore('nothing on screen after the cancelled pick');
   });
 });
@@ -252,7 +236,7 @@ describe("floating windows above another program's full-screen window", { skip }
   let x: XConn;
   let viewer: ForeignWindow;
   let app: AppRuntime;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   const YELLOW = [220, 200, 40];
 
   before(async () => {
@@ -260,25 +244,11 @@ describe("floating windows above another program's full-screen window", { skip }
     x = await XConn.open(session.display);
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: true,
-        showInTray: false,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: true,
+      showInTray: false,
     });
-    app = await startApp(desktop);
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
     // An e-book viewer, full screen and focused, as the window manager makes it.
     viewer = await openForeignWindow(
       session.display,
@@ -288,22 +258,22 @@ describe("floating windows above another program's full-screen window", { skip }
     );
     const state = await x.atom('_NET_WM_STATE');
     const fullscreen = await x.atom('_NET_WM_STATE_FULLSCREEN');
-    await until('the viewer managed', async () =>
-      (await x.getCardinals(x.root, '_NET_CLIENT_LIST')).includes(viewer.xid),
+    await waitUntil(
+      async () => (await x.getCardinals(x.root, '_NET_CLIENT_LIST')).includes(viewer.xid),
+      'the viewer managed',
     );
     x.X.SendClientMessage(x.root, viewer.xid, state, 32, [1, fullscreen, 0, 1, 0]);
     x.X.SendClientMessage(x.root, viewer.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
-    await until('the viewer full screen and focused', async () => {
+    await waitUntil(async () => {
       const g = await x.call<any>('GetGeometry', viewer.xid);
       const pos = await x.call<any>('TranslateCoordinates', viewer.xid, x.root, 0, 0);
       const focus = (await x.call<any>('GetInputFocus')).focus;
       return g.width === W && g.height === H && pos.destX === 0 && pos.destY === 0 && focus === viewer.xid;
-    });
+    }, 'the viewer full screen and focused');
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     viewer?.close();
     x?.close();
     await session?.stop();
@@ -322,9 +292,9 @@ describe("floating windows above another program's full-screen window", { skip }
         done = true;
       },
     });
-    const indicator = await until(
-      'the indicator',
+    const indicator = await waitUntil(
       async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined,
+      'the indicator',
     );
     // Held while the screen is looked at, however long that takes on a loaded machine.
     app.core.engine.pauseInterval();
@@ -336,14 +306,14 @@ describe("floating windows above another program's full-screen window", { skip }
       const p = await rootPicture(x);
       return !isYellow(rgbAt(p, inside[0], inside[1])) && isYellow(rgbAt(p, b.x - 20, b.y + 10));
     };
-    await until('the indicator on screen over the viewer', onScreen);
+    await waitUntil(onScreen, 'the indicator on screen over the viewer');
     // The viewer raised and focused again, as when the user clicks into it: the indicator comes back above.
     x.X.RaiseWindow(viewer.xid);
     x.X.SendClientMessage(x.root, viewer.xid, await x.atom('_NET_ACTIVE_WINDOW'), 32, [2, 0, 0, 0, 0]);
     await x.sync();
-    await until('the indicator above the raised viewer', onScreen);
+    await waitUntil(onScreen, 'the indicator above the raised viewer');
     app.core.engine.resumeInterval();
-    await until('the series done', async () => done);
+    await waitUntil(async () => done, 'the series done');
     assert.equal(shots.length, 3);
     for (const [i, file] of shots.entries()) {
       const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });

@@ -2,17 +2,17 @@
 // the grid, a card dragged with the pointer into another program, and an image PDF of two cards.
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { type BrowserContext, type Page } from 'playwright-core';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, pageOrigin, root, until } from './util.js';
+import { displaySkipReason, openViewer, pageOrigin, quitApp, root, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason() || (hasZenity() ? false : 'needs zenity');
@@ -31,7 +31,7 @@ function hasZenity(): boolean {
 
 describe('the History tab on a virtual display', { skip }, () => {
   let session: XSession;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let app: AppRuntime;
   let page: Page;
   let other: BrowserContext;
@@ -53,7 +53,7 @@ describe('the History tab on a virtual display', { skip }, () => {
   };
   /** Clicks with the real pointer until the page shows what the click should bring. */
   const clickUntil = (what: string, at: { x: number; y: number }, done: () => Promise<boolean>) =>
-    until(what, async () => {
+    waitUntil(async () => {
       if (await done()) return true;
       await x('mousemove', ...screenOf(at), 'click', '1');
       const end = Date.now() + 1000;
@@ -62,7 +62,7 @@ describe('the History tab on a virtual display', { skip }, () => {
         await new Promise((r) => setTimeout(r, 25));
       }
       return false;
-    });
+    }, what);
   const cardIds = () =>
     page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
 
@@ -76,47 +76,21 @@ describe('the History tab on a virtual display', { skip }, () => {
     process.env.KAVLORA_TEST_OPEN_LOG = openLog;
 
     const html = await readFile(path.join(FIXTURES, 'drop-target.html'), 'utf8');
-    other = await chromium.launchPersistentContext(path.join(dir, 'other-profile'), {
-      executablePath: findChromium()!,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      env: env(),
-      args: [
-        '--test-type',
-        '--no-first-run',
-        '--disable-background-networking',
-        `--app=data:text/html,${encodeURIComponent(html)}`,
-        '--window-position=0,0',
-        '--window-size=360,700',
-      ],
-    });
-    target = other.pages()[0] ?? (await other.waitForEvent('page'));
-    await target.waitForLoadState('load');
+    ({ context: other, page: target } = await openViewer(path.join(dir, 'other-profile'), html, env(), {
+      width: 360,
+      height: 700,
+    }));
 
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        showInTray: false,
-        showFloatingBubble: false,
-        saveDirectory: saves,
-        captureFormat: 'png',
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
-      openerProgram: path.join(FIXTURES, 'record-open.sh'),
+    await writeSettings(dataDir, {
+      showInTray: false,
+      showFloatingBubble: false,
+      saveDirectory: saves,
+      captureFormat: 'png',
     });
-    app = await startApp(desktop);
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir, {
+      openerProgram: path.join(FIXTURES, 'record-open.sh'),
+    }));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
     await page.waitForFunction(() => document.body.innerText.includes('Total: 0'), null, { timeout: 30_000 });
@@ -128,8 +102,7 @@ describe('the History tab on a virtual display', { skip }, () => {
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await other?.close();
     await session?.stop();
   });
@@ -142,11 +115,11 @@ describe('the History tab on a virtual display', { skip }, () => {
     );
     for (let n = 1; n <= 3; n++) {
       await x('key', '--clearmodifiers', 'ctrl+shift+1');
-      const [newest] = await until(`capture ${n}`, async () => {
+      const [newest] = await waitUntil(async () => {
         const list = await app.core.history.getHistory();
         return list.length === n ? list : null;
-      });
-      await until(`capture ${n} at the top of the grid`, async () => (await cardIds())[0] === newest.id, 10_000);
+      }, `capture ${n}`);
+      await waitUntil(async () => (await cardIds())[0] === newest.id, `capture ${n} at the top of the grid`, 10_000);
     }
     const ids = (await app.core.history.getHistory()).map((e) => e.id);
     assert.deepEqual(await cardIds(), ids);
@@ -154,10 +127,12 @@ describe('the History tab on a virtual display', { skip }, () => {
       .locator('.filter-chip')
       .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
     assert.deepEqual(chips, ['All 3', 'Full 0', 'Region 0', 'Window 0', 'Interval 0', 'Hotkey 3']);
-    await until('the thumbnails', () =>
-      page
-        .locator('.thumb-picture img')
-        .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 280)),
+    await waitUntil(
+      () =>
+        page
+          .locator('.thumb-picture img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 280)),
+      'the thumbnails',
     );
   });
 
@@ -177,16 +152,16 @@ describe('the History tab on a virtual display', { skip }, () => {
     }
     // On a loaded machine the drag may begin after the pointer arrived: small moves keep it reporting.
     let wiggle = 0;
-    await until(
-      'the other program to see the drag over it',
+    await waitUntil(
       async () => {
         await x('mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
         return target.evaluate(() => (window as any).over > 2);
       },
+      'the other program to see the drag over it',
       15_000,
     );
     await x('mouseup', '1');
-    const got = await until('the drop', () => target.evaluate(() => (window as any).got), 15_000);
+    const got = await waitUntil(() => target.evaluate(() => (window as any).got), 'the drop', 15_000);
     const file = await readFile(entry.filePath);
     assert.deepEqual(got, { name: path.basename(entry.filePath), size: file.length, head: [...file.subarray(0, 8)] });
     assert.equal(await page.locator('.lightbox').count(), 0, 'letting go outside opens no viewer');
@@ -212,30 +187,31 @@ describe('the History tab on a virtual display', { skip }, () => {
       await centreOf('[data-export="pdf"]'),
       async () => (await pdfButton.innerText()) === 'Exporting...',
     );
-    const dialog = await until(
-      'the dialog "Export as PDF"',
+    const dialog = await waitUntil(
       async () => (await x('search', '--onlyvisible', '--name', '^Export as PDF$')).split('\n')[0],
+      'the dialog "Export as PDF"',
     );
-    await until('the dialog focused', async () => {
+    await waitUntil(async () => {
       await x('windowactivate', '--sync', dialog).catch(() => x('windowfocus', '--sync', dialog));
       return (await x('getwindowfocus')) === dialog;
-    });
+    }, 'the dialog focused');
     await x('key', 'Return');
-    await until(
-      'the toast',
+    await waitUntil(
       async () =>
         (await page
           .locator('.toast')
           .innerText({ timeout: 1000 })
           .catch(() => '')) === 'Exported 2 pages to PDF',
+      'the toast',
     );
     const pdfs = (await readdir(saves)).filter((f) => /^kavlora-.*\.pdf$/.test(f));
     assert.equal(pdfs.length, 1, `one PDF in the save folder: ${pdfs}`);
     const pdf = path.join(saves, pdfs[0]);
     assert.match(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' }), /^Pages:\s+2$/m);
     assert.ok((await stat(pdf)).size > 1000);
-    const opened = await until('the folder shown', async () =>
-      (await readFile(openLog, 'utf8').catch(() => '')).trim(),
+    const opened = await waitUntil(
+      async () => (await readFile(openLog, 'utf8').catch(() => '')).trim(),
+      'the folder shown',
     );
     assert.equal(opened, saves);
     assert.equal(await pdfButton.innerText(), 'PDF (2)');

@@ -17,7 +17,8 @@ import { XConn } from '../../main/platform/linux/xconn.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, root } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -74,7 +75,7 @@ describe('first start on a virtual display', { skip }, () => {
   }
 
   async function startFresh(locale: string, settings?: Partial<AppSettings>) {
-    await until('the previous run to let go of its hotkeys', async () => !(await ctrlShift1HeldElsewhere()));
+    await waitUntil(async () => !(await ctrlShift1HeldElsewhere()), 'the previous run to let go of its hotkeys');
     const dataDir = await tempDir('kavlora-first-start-');
     if (settings) await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify(settings));
     const desktop = await createLinuxDesktop({
@@ -85,7 +86,7 @@ describe('first start on a virtual display', { skip }, () => {
       locale,
     });
     const app = await startApp(desktop);
-    const main = await until('the main window', async () => app.lifecycle.mainWindow as LinuxWindow | null);
+    const main = await waitUntil(async () => app.lifecycle.mainWindow as LinuxWindow | null, 'the main window');
     const settingsFile = async () =>
       JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')) as AppSettings;
     const stop = async () => {
@@ -97,7 +98,7 @@ describe('first start on a virtual display', { skip }, () => {
 
   /** Clicks the element on the real display until the page shows the effect. */
   async function clickUntil(main: LinuxWindow, target: Locator, what: string, done: () => Promise<boolean>) {
-    await until(what, async () => {
+    await waitUntil(async () => {
       const box = await target.boundingBox();
       if (!box) return false;
       const at = main.getBounds();
@@ -113,15 +114,14 @@ describe('first start on a virtual display', { skip }, () => {
         await new Promise((r) => setTimeout(r, 25));
       }
       return false;
-    });
+    }, what);
   }
 
   /** A picture of the main window as the display shows it, once the display shows what the page has drawn. */
   async function shoot(app: AppRuntime, main: LinuxWindow, name: string) {
     const b = main.getBounds();
     const box = { x: b.x, y: b.y, width: Math.min(b.width, W - b.x), height: Math.min(b.height, H - b.y) };
-    const cut = await until(
-      `${name} on the display`,
+    const cut = await waitUntil(
       async () => {
         // Drawn afresh each time: a page still settling (a hover, a transition) has moved on since the last look.
         const drawn = await sharp(await main.page.screenshot())
@@ -142,6 +142,7 @@ describe('first start on a virtual display', { skip }, () => {
             Math.abs(pic.data[i + 2] - drawn[i + 2]);
         return diff / (pic.width * pic.height * 3) < 1 ? pic : null;
       },
+      `${name} on the display`,
       10_000,
     );
     await sharp(cut.data, { raw: { width: cut.width, height: cut.height, channels: 4 } })
@@ -170,7 +171,7 @@ describe('first start on a virtual display', { skip }, () => {
           );
         } else {
           await x('windowactivate', '--sync', String(main.xid));
-          await until('Enter to reach the picker', async () => {
+          await waitUntil(async () => {
             await x('key', '--clearmodifiers', 'Return');
             return page
               .locator('[data-gate=ownership]')
@@ -179,14 +180,14 @@ describe('first start on a virtual display', { skip }, () => {
                 () => true,
                 () => false,
               );
-          });
+          }, 'Enter to reach the picker');
         }
-        await until(
-          'the notice in the chosen language',
+        await waitUntil(
           async () => (await page.locator('.gate-title').innerText()) === t('ownership.title'),
+          'the notice in the chosen language',
         );
         assert.equal(await page.locator('.gate-accept').innerText(), t('ownership.accept'));
-        await until('the file to say so', async () => (await s.settingsFile()).languageChosen === true);
+        await waitUntil(async () => (await s.settingsFile()).languageChosen === true, 'the file to say so');
         assert.equal((await s.settingsFile()).language, lang);
         await shoot(app, main, `notice-${lang}.png`);
 
@@ -196,11 +197,11 @@ describe('first start on a virtual display', { skip }, () => {
           'the accept button',
           async () => (await page.locator('[data-gate]').count()) === 0,
         );
-        await until('the acceptance stored', async () => (await s.settingsFile()).ownershipAcknowledged === true);
+        await waitUntil(async () => (await s.settingsFile()).ownershipAcknowledged === true, 'the acceptance stored');
         // Then the tour opens by itself; Escape on the real keyboard closes it, as not completed.
         await page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
         await x('windowactivate', '--sync', String(main.xid));
-        await until('Escape to close the tour', async () => {
+        await waitUntil(async () => {
           await x('key', '--clearmodifiers', 'Escape');
           return page
             .locator('.tutorial-card')
@@ -209,7 +210,7 @@ describe('first start on a virtual display', { skip }, () => {
               () => true,
               () => false,
             );
-        });
+        }, 'Escape to close the tour');
         assert.equal((await s.settingsFile()).tutorialCompleted, false);
         await clickUntil(
           main,
@@ -245,7 +246,7 @@ describe('first start on a virtual display', { skip }, () => {
     });
     try {
       const { page, main, app } = s;
-      await until('the app to hold its hotkey', () => ctrlShift1HeldElsewhere());
+      await waitUntil(() => ctrlShift1HeldElsewhere(), 'the app to hold its hotkey');
       await clickUntil(
         main,
         page.locator('[data-tutorial-id=tab-settings]'),
@@ -259,24 +260,24 @@ describe('first start on a virtual display', { skip }, () => {
         'the region recorder',
         async () => (await region.getAttribute('data-recording')) === 'true',
       );
-      await until('the hotkeys released while it records', async () => !(await ctrlShift1HeldElsewhere()));
+      await waitUntil(async () => !(await ctrlShift1HeldElsewhere()), 'the hotkeys released while it records');
 
       await x('key', '--clearmodifiers', 'ctrl+shift+1');
-      await until(
-        'the recorded combination stored',
+      await waitUntil(
         async () => (await s.settingsFile()).regionHotkey === 'CommandOrControl+Shift+1',
+        'the recorded combination stored',
       );
       assert.equal(await region.getAttribute('data-recording'), 'false');
       assert.equal(await region.locator('kbd').innerText(), 'Ctrl + ⇧ + 1');
       assert.deepEqual(await app.core.history.getHistory(), [], 'the key went to the recorder, not to the hotkey');
 
-      await until('the full-screen hotkey bound again', () => ctrlShift1HeldElsewhere());
+      await waitUntil(() => ctrlShift1HeldElsewhere(), 'the full-screen hotkey bound again');
       assert.equal(app.core.hotkeys.getCurrentHotkey().registered, true);
       await x('key', '--clearmodifiers', 'ctrl+shift+1');
-      const [entry] = await until('a hotkey capture', async () => {
+      const [entry] = await waitUntil(async () => {
         const list: CaptureEntry[] = await app.core.history.getHistory();
         return list.length ? list : null;
-      });
+      }, 'a hotkey capture');
       assert.equal(entry.source, 'hotkey');
     } finally {
       await s.stop();

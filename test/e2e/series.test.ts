@@ -1,17 +1,17 @@
 // An interval series on a real display advancing a slide deck shown by another program.
 import assert from 'node:assert/strict';
 import { execFile, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, root, until } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -39,7 +39,7 @@ describe('interval series on a virtual display', { skip }, () => {
   let session: XSession;
   let deck: ChildProcess;
   let app: AppRuntime;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let env: NodeJS.ProcessEnv;
 
   before(async () => {
@@ -47,42 +47,27 @@ describe('interval series on a virtual display', { skip }, () => {
     env = { ...process.env, DISPLAY: session.display };
     const dir = await tempDir();
     deck = await openOtherProgram(dir, DECK, env, { width: 1280, height: 800 });
-    const deckId = await until(
-      'the slide deck',
+    const deckId = await waitUntil(
       async () =>
         (await run('xdotool', ['search', '--onlyvisible', '--name', '^Deck$'], { env })).stdout.trim().split('\n')[0],
+      'the slide deck',
     );
     await run('xdotool', ['windowactivate', '--sync', deckId], { env });
 
     const dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: true,
-        showInTray: false,
-        defaultAutoKey: 'right',
-        defaultMaxCount: 3,
-        defaultIntervalSec: 1,
-        intervalStartDelaySec: 0,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: true,
+      showInTray: false,
+      defaultAutoKey: 'right',
+      defaultMaxCount: 3,
+      defaultIntervalSec: 1,
+      intervalStartDelaySec: 0,
     });
-    app = await startApp(desktop);
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await closeProgram(deck);
     await session?.stop();
   });
@@ -90,12 +75,12 @@ describe('interval series on a virtual display', { skip }, () => {
   test('the interval hotkey photographs each slide in turn, pressing Right after each; the indicator never shows', async () => {
     await run('xdotool', ['key', '--clearmodifiers', 'ctrl+shift+3'], { env });
     let sawIndicator = false;
-    const shots = await until('three series shots', async () => {
+    const shots = await waitUntil(async () => {
       sawIndicator ||= desktop.windows.all().some((w) => w.kind === 'indicator' && w.isVisible());
       const list = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
       return list.length === 3 ? [...list].reverse() : null;
-    });
-    await until('the series to complete', async () => !app.core.engine.isIntervalRunning(), 5000);
+    }, 'three series shots');
+    await waitUntil(async () => !app.core.engine.isIntervalRunning(), 'the series to complete', 5000);
     assert.ok(sawIndicator, 'the indicator was on screen during the series');
     if (process.env.KAVLORA_KEEP_SHOTS)
       for (const [i, s] of shots.entries())

@@ -2,20 +2,20 @@
 // first-run gates, answers the real keyboard, and its outline is drawn around the element on screen.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
-import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import type { AppRuntime } from '../../main/core/startup.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { CONTENT_BY_LANG } from '../../renderer/main/onboarding/tutorial/steps.js';
 import { tempDir } from '../helpers.js';
 import { grabScreen, pixel } from '../linux/helpers.js';
-import { displaySkipReason, pageOrigin, root, until } from './util.js';
+import { displaySkipReason, pageOrigin, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -25,7 +25,7 @@ const SHOTS = process.env.KAVLORA_SHOTS;
 
 describe('the tour on a virtual display', { skip }, () => {
   let session: XSession;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let app: AppRuntime;
   let page: Page;
   let dataDir: string;
@@ -37,25 +37,8 @@ describe('the tour on a virtual display', { skip }, () => {
   before(async () => {
     session = await startXSession({ windowManager: true, width: 1920, height: 1080 });
     dataDir = path.join(await tempDir(), 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: false,
-        showInTray: false,
-        showFloatingBubble: false,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
-    });
-    app = await startApp(desktop);
+    await writeSettings(dataDir, { tutorialCompleted: false, showInTray: false, showFloatingBubble: false });
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
     await page.locator('.tutorial-card').waitFor({ timeout: 30_000 });
@@ -66,22 +49,21 @@ describe('the tour on a virtual display', { skip }, () => {
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await session?.stop();
   });
 
   test('the arrow keys of the real keyboard step through it', async () => {
-    await until('step 2 after →', async () => {
+    await waitUntil(async () => {
       if ((await counter()) === '2 / 14') return true;
       await x('key', 'Right');
       return (await counter().catch(() => '')) === '2 / 14';
-    });
-    await until('step 1 after ←', async () => {
+    }, 'step 2 after →');
+    await waitUntil(async () => {
       if ((await counter()) === '1 / 14') return true;
       await x('key', 'Left');
       return (await counter().catch(() => '')) === '1 / 14';
-    });
+    }, 'step 1 after ←');
   });
 
   for (const lang of ['en', 'ko', 'ja', 'zh'] as const) {
@@ -101,21 +83,20 @@ describe('the tour on a virtual display', { skip }, () => {
         [12, 'hotkey-badge'],
       ] as const) {
         await dot(index);
-        await until(
-          `${CONTENT_BY_LANG[lang][index].title}`,
+        await waitUntil(
           async () => (await page.locator('.tutorial-title').innerText()) === CONTENT_BY_LANG[lang][index].title,
+          `${CONTENT_BY_LANG[lang][index].title}`,
         );
-        const ring = await until(`the outline around ${targetId}`, async () => {
+        const ring = await waitUntil(async () => {
           const [r, t] = await Promise.all([
             page.locator('.tutorial-ring').boundingBox(),
             page.locator(`[data-tutorial-id="${targetId}"]`).boundingBox(),
           ]);
           return r && t && Math.abs(r.x - (t.x - 8)) <= 1 && Math.abs(r.y - (t.y - 8)) <= 1 ? r : null;
-        });
+        }, `the outline around ${targetId}`);
         // The screen itself: the ring's top edge is in the accent colour, the window around it is dimmed.
         const edge = { x: Math.round(ring.x + ring.width / 2 + offset.x), y: Math.round(ring.y + 1 + offset.y) };
-        const screen = await until(
-          'the outline drawn on screen',
+        const screen = await waitUntil(
           async () => {
             const shot = await grabScreen(desktop);
             const [r, g, b] = pixel(shot, edge.x, edge.y);
@@ -123,6 +104,7 @@ describe('the tour on a virtual display', { skip }, () => {
               ? shot
               : null;
           },
+          'the outline drawn on screen',
           10_000,
         );
         if (SHOTS) {
@@ -138,11 +120,11 @@ describe('the tour on a virtual display', { skip }, () => {
   }
 
   test('Escape on the real keyboard closes it without marking it finished', async () => {
-    await until('the tour to close', async () => {
+    await waitUntil(async () => {
       if ((await page.locator('.tutorial').count()) === 0) return true;
       await x('key', 'Escape');
       return (await page.locator('.tutorial').count()) === 0;
-    });
+    }, 'the tour to close');
     const settings = await app.core.settings.getSettings();
     assert.equal(settings.tutorialCompleted, false);
   });

@@ -2,19 +2,18 @@
 // viewer of its own, turned with Page Down, and the page comparison on real grabs of that viewer.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startApp, type AppRuntime } from '../../main/core/startup.js';
+import { type BrowserContext, type Page } from 'playwright-core';
+import type { AppRuntime } from '../../main/core/startup.js';
 import { pageSignature, samePage } from '../../main/interval/samePage.js';
-import { createLinuxDesktop, findChromium, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
 import { grabScreen } from '../linux/helpers.js';
-import { displaySkipReason, root, until } from './util.js';
+import { displaySkipReason, openViewer, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -39,7 +38,7 @@ addEventListener('keydown',e=>{if(e.key==='PageDown'){n=Math.min(n+1,a.length-1)
 
 describe('a series that stops when the page stops changing, on a virtual display', { skip }, () => {
   let session: XSession;
-  let desktop: Awaited<ReturnType<typeof createLinuxDesktop>>;
+  let desktop: LinuxDesktop;
   let app: AppRuntime;
   let viewer: BrowserContext;
   let doc: Page;
@@ -47,9 +46,9 @@ describe('a series that stops when the page stops changing, on a virtual display
   const env = () => ({ ...process.env, DISPLAY: session.display });
   const x = (...args: string[]) => run('xdotool', args, { env: env() }).then((r) => r.stdout.trim());
   const focusViewer = async () => {
-    const id = await until(
-      'the viewer window',
+    const id = await waitUntil(
       async () => (await x('search', '--onlyvisible', '--name', '^Viewer$')).split('\n')[0],
+      'the viewer window',
     );
     await x('windowactivate', '--sync', id);
   };
@@ -57,55 +56,27 @@ describe('a series that stops when the page stops changing, on a virtual display
   before(async () => {
     session = await startXSession({ windowManager: true, width: 1280, height: 800 });
     const dir = await tempDir();
-    viewer = await chromium.launchPersistentContext(path.join(dir, 'viewer-profile'), {
-      executablePath: findChromium()!,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      env: env(),
-      args: [
-        '--test-type',
-        '--no-first-run',
-        '--disable-background-networking',
-        `--app=data:text/html,${encodeURIComponent(VIEWER)}`,
-        '--window-position=0,0',
-        '--window-size=1280,800',
-      ],
-    });
-    doc = viewer.pages()[0] ?? (await viewer.waitForEvent('page'));
-    await doc.waitForLoadState('load');
+    ({ context: viewer, page: doc } = await openViewer(path.join(dir, 'viewer-profile'), VIEWER, env(), {
+      width: 1280,
+      height: 800,
+    }));
     await focusViewer();
 
     dataDir = path.join(dir, 'data');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        startMinimized: true,
-        showInTray: false,
-        defaultAutoKey: 'pageDown',
-        defaultMaxCount: 12,
-        defaultIntervalSec: 1,
-        intervalStartDelaySec: 0,
-        stopWhenUnchanged: true,
-      }),
-    );
-    desktop = await createLinuxDesktop({
-      display: session.display,
-      pages: { root: path.join(root, 'dist', 'renderer') },
-      dataDir,
-      appFolder: root,
+    await writeSettings(dataDir, {
+      startMinimized: true,
+      showInTray: false,
+      defaultAutoKey: 'pageDown',
+      defaultMaxCount: 12,
+      defaultIntervalSec: 1,
+      intervalStartDelaySec: 0,
+      stopWhenUnchanged: true,
     });
-    app = await startApp(desktop);
+    ({ desktop, app } = await startOnDisplay(session.display, dataDir));
   });
 
   after(async () => {
-    desktop?.app.quit();
-    await desktop?.close();
+    await quitApp(desktop);
     await viewer?.close();
     await session?.stop();
   });
@@ -125,14 +96,14 @@ describe('a series that stops when the page stops changing, on a virtual display
     await doc.evaluate(() => {
       document.querySelector('.w')!.textContent = 'sleepy';
     });
-    await until('the word changed on screen', async () => !samePage(first, await grab()), 5000);
+    await waitUntil(async () => !samePage(first, await grab()), 'the word changed on screen', 5000);
     await doc.evaluate(() => {
       document.querySelector('.w')!.textContent = 'quick';
       document.getElementById('caret')!.style.visibility = 'hidden';
     });
-    await until('the page as it was', async () => samePage(first, await grab()), 5000);
+    await waitUntil(async () => samePage(first, await grab()), 'the page as it was', 5000);
     await doc.evaluate(() => dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' })));
-    await until('the next page on screen', async () => !samePage(first, await grab()), 5000);
+    await waitUntil(async () => !samePage(first, await grab()), 'the next page on screen', 5000);
   });
 
   test('twelve shots asked of five pages: five kept, the series ends itself and the dialog asks about them', async () => {
@@ -140,9 +111,9 @@ describe('a series that stops when the page stops changing, on a virtual display
     await doc.waitForLoadState('load');
     await focusViewer();
     await x('key', '--clearmodifiers', 'ctrl+shift+3');
-    await until(
-      'the series to end by itself',
+    await waitUntil(
       async () => (await app.core.history.getHistory()).length > 0 && !app.core.engine.isIntervalRunning(),
+      'the series to end by itself',
       60_000,
     );
     const kept = (await app.core.history.getHistory()).filter((e) => e.source === 'interval');
@@ -158,9 +129,9 @@ describe('a series that stops when the page stops changing, on a virtual display
     for (let i = 1; i < pictures.length; i++)
       assert.equal(samePage(pictures[i - 1], pictures[i]), false, `shot ${i + 1} turned the page`);
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
-    await until(
-      'the interval-complete dialog',
+    await waitUntil(
       async () => (await main.page.locator('#done-title').innerText({ timeout: 500 })) === `Done — ${PAGES} captures`,
+      'the interval-complete dialog',
       15_000,
     );
   });

@@ -1,9 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, missingPackages } from '../../main/platform/linux/index.js';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startApp, type AppRuntime } from '../../main/core/startup.js';
+import {
+  createLinuxDesktop,
+  findChromium,
+  missingPackages,
+  type LinuxDesktop,
+  type LinuxDesktopOptions,
+} from '../../main/platform/linux/index.js';
+import { DEFAULTS } from '../../main/settings/settingsStore.js';
+import type { AppSettings } from '../../main/shared/types.js';
+import { waitUntil } from '../wait.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,20 +30,70 @@ export function displaySkipReason(): string | false {
   return false;
 }
 
-/** Polls until the probe gives something; failures of the probe count as "not yet". */
-// Long enough for a machine running several such suites at once: the condition, not the time, is what is awaited.
-export async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  timeoutMs = 120_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Writes settings.json for a user past the first-run gates, with these changes, creating the folder. */
+export async function writeSettings(dataDir: string, changes: Partial<AppSettings>): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(
+    path.join(dataDir, 'settings.json'),
+    JSON.stringify({
+      ...DEFAULTS,
+      languageChosen: true,
+      ownershipAcknowledged: true,
+      tutorialCompleted: true,
+      ...changes,
+    }),
+  );
+}
+
+/** Starts the application on the display with the built pages, as the user would start it. */
+export async function startOnDisplay(
+  display: string,
+  dataDir: string,
+  options: Partial<LinuxDesktopOptions> & { beforeStart?: (desktop: LinuxDesktop) => void } = {},
+): Promise<{ desktop: LinuxDesktop; app: AppRuntime }> {
+  const { beforeStart, ...desktopOptions } = options;
+  const desktop = await createLinuxDesktop({
+    display,
+    pages: { root: path.join(root, 'dist', 'renderer') },
+    dataDir,
+    appFolder: root,
+    ...desktopOptions,
+  });
+  beforeStart?.(desktop);
+  return { desktop, app: await startApp(desktop) };
+}
+
+/** Quits the application and closes its windows and browser. */
+export async function quitApp(desktop: LinuxDesktop | undefined): Promise<void> {
+  desktop?.app.quit();
+  await desktop?.close();
+}
+
+/** Shows a page in a visible Chromium driven by Playwright, standing in for another program the user works in. */
+export async function openViewer(
+  profileDir: string,
+  html: string,
+  env: NodeJS.ProcessEnv,
+  size: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium()!,
+    headless: false,
+    viewport: null,
+    chromiumSandbox: process.getuid?.() !== 0,
+    env,
+    args: [
+      '--test-type',
+      '--no-first-run',
+      '--disable-background-networking',
+      `--app=data:text/html,${encodeURIComponent(html)}`,
+      '--window-position=0,0',
+      `--window-size=${size.width},${size.height}`,
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  await page.waitForLoadState('load');
+  return { context, page };
 }
 
 /** Shows a page in a Chromium of its own, standing in for another program the user works in. */
@@ -75,9 +136,9 @@ export async function pageOrigin(
 ): Promise<{ x: number; y: number }> {
   await page.evaluate(() => addEventListener('mousemove', (e) => ((window as any).lastMove = [e.clientX, e.clientY])));
   const probe = { x: window.x + 300, y: window.y + 300 };
-  const seen = await until('the page to see the pointer', async () => {
+  const seen = await waitUntil(async () => {
     await movePointer(probe.x, probe.y);
     return page.evaluate(() => (window as any).lastMove as [number, number] | undefined);
-  });
+  }, 'the page to see the pointer');
   return { x: probe.x - seen[0], y: probe.y - seen[1] };
 }

@@ -12,9 +12,9 @@ import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { CaptureEntry, ExportProgress } from '../../main/shared/types.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { tempDir } from '../helpers.js';
-import { waitFor } from '../clock.js';
 import { pdfInfo } from '../sidecar/run.js';
 import { entry, letterboxed, writePng } from './fixtures.js';
+import { waitUntil } from '../wait.js';
 
 const standins = { skip: process.platform === 'win32' ? 'stand-in programs need a POSIX system' : false };
 const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sidecar', 'standin.mjs');
@@ -92,7 +92,7 @@ test(
       assert.equal(pdfInfo(out).Title, 'Kavlora Export', c.name);
       // On a loaded machine the limit may end the program before it has even written its id.
       const pid = Number(await readFile(path.join(programDir, 'pid.txt'), 'utf8').catch(() => '0'));
-      if (pid) await waitFor(() => !alive(pid), `${c.name}: the program ended`);
+      if (pid) await waitUntil(() => !alive(pid), `${c.name}: the program ended`);
       assert.deepEqual(await readdir(workDir(desktop.paths)), [], `${c.name}: no manifest, no crop folder`);
     }
   },
@@ -146,13 +146,13 @@ test(
       () => 'finished',
       (err: Error) => err.message,
     );
-    await waitFor(() => main.sent.some((m) => m.event === 'export-progress'), 'the sidecar started');
+    await waitUntil(() => main.sent.some((m) => m.event === 'export-progress'), 'the sidecar started');
     assert.equal(await desktop.request(other, 'cancelExport'), false, 'another window has no export to cancel');
     const pid = Number(await readFile(path.join(programDir, 'pid.txt'), 'utf8'));
     assert.ok(alive(pid));
     assert.equal(await desktop.request(main, 'cancelExport'), true);
     assert.equal(await outcome, 'Export cancelled');
-    await waitFor(() => !alive(pid), 'the program ended');
+    await waitUntil(() => !alive(pid), 'the program ended');
     assert.deepEqual(await readdir(workDir(desktop.paths)), []);
     assert.equal(await desktop.request(main, 'cancelExport'), false, 'nothing runs any more');
   },

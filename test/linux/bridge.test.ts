@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import type { AppWindow } from '../../main/platform/port.js';
-import { skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
+import { skipReason, startHost, windowOptions, type Host } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -73,7 +74,7 @@ describe('page bridge', { skip: skipReason() }, () => {
     await win.page.evaluate(() =>
       (window as any).kavlora.send('startFileDrag', { filePath: '/tmp/a.png', iconPath: '/tmp/a.png' }),
     );
-    await waitFor('the message', () => messages.length > 0);
+    await waitUntil(() => messages.length > 0, 'the message');
     assert.equal(messages[0].window, win);
     assert.deepEqual(messages[0].arg, { filePath: '/tmp/a.png', iconPath: '/tmp/a.png' });
   });
@@ -85,10 +86,10 @@ describe('page bridge', { skip: skipReason() }, () => {
       w.off = w.kavlora.on('export-progress', (p: unknown) => w.got.push(p));
     });
     for (let i = 0; i < 20; i++) win.send('export-progress', { i } as never);
-    const got = await waitFor('20 events', async () => {
+    const got = await waitUntil(async () => {
       const g: Array<{ i: number }> = await win.page.evaluate(() => (window as any).got);
       return g.length === 20 ? g : null;
-    });
+    }, '20 events');
     assert.deepEqual(
       got.map((g) => g.i),
       [...Array(20).keys()],
@@ -102,7 +103,7 @@ describe('page bridge', { skip: skipReason() }, () => {
       });
     });
     win.send('new-capture', { id: 'marker' } as never);
-    await waitFor('the marker event', () => win.page.evaluate(() => (window as any).marker === 'marker'));
+    await waitUntil(() => win.page.evaluate(() => (window as any).marker === 'marker'), 'the marker event');
     assert.equal(await win.page.evaluate(() => (window as any).got.length), 20);
   });
 
@@ -156,14 +157,14 @@ describe('page bridge', { skip: skipReason() }, () => {
       document.body.append(a);
       a.click();
     });
-    await waitFor('both refusals', () => opened.length >= 2);
+    await waitUntil(() => opened.length >= 2, 'both refusals');
     assert.deepEqual(opened.slice(0, 2), ['https://example.org/a', 'https://example.org/b']);
     await win.page
       .evaluate(() => {
         location.href = 'https://example.org/c';
       })
       .catch(() => {});
-    await waitFor('the navigation refusal', () => opened.includes('https://example.org/c'));
+    await waitUntil(() => opened.includes('https://example.org/c'), 'the navigation refusal');
     assert.ok(
       win.page.url().startsWith('https://kavlora.app.invalid/'),
       `still on the app's page, not ${win.page.url()}`,

@@ -9,19 +9,20 @@ import { LinuxDialogs } from '../../main/platform/linux/dialogs.js';
 import { captureLog } from '../../main/log.js';
 import { LinuxOpener } from '../../main/platform/linux/opener.js';
 import { startXSession, type XSession } from '../../main/platform/linux/xsession.js';
-import { FIXTURES, run, skipReason, waitFor } from './helpers.js';
+import { FIXTURES, run, skipReason } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 /** Waits for the dialog titled `title`, focuses it and presses the keys. */
 async function answer(display: string, title: string, ...steps: Array<['key' | 'type', string]>): Promise<void> {
   // A dialog window can be listed before it is viewable; focusing it fails until then.
-  await waitFor(`the dialog "${title}" focused`, async () => {
+  await waitUntil(async () => {
     const found = (await run('xdotool', ['search', '--sync', '--name', `^${title}$`], display)).stdout
       .toString()
       .trim()
       .split('\n')[0];
     await run('xdotool', ['windowfocus', '--sync', found], display);
     return true;
-  });
+  }, `the dialog "${title}" focused`);
   for (const [kind, what] of steps) await run('xdotool', [kind, what], display);
 }
 
@@ -111,7 +112,7 @@ describe('shell', () => {
   test('web addresses open through the opener; other schemes are refused', async () => {
     writeFileSync(log, '');
     await shell.openExternal('https://example.org/help?a=1&b=2');
-    await waitFor('the opener ran', () => readFileSync(log, 'utf8') === 'https://example.org/help?a=1&b=2\n');
+    await waitUntil(() => readFileSync(log, 'utf8') === 'https://example.org/help?a=1&b=2\n', 'the opener ran');
     await assert.rejects(shell.openExternal('file:///etc/passwd'), /Refusing/);
   });
 
@@ -144,7 +145,7 @@ describe('shell', () => {
     delete process.env.DBUS_SESSION_BUS_ADDRESS;
     try {
       shell.showItemInFolder(file);
-      await waitFor('the folder opened', () => readFileSync(log, 'utf8') === `${dir}\n`);
+      await waitUntil(() => readFileSync(log, 'utf8') === `${dir}\n`, 'the folder opened');
     } finally {
       if (saved !== undefined) process.env.DBUS_SESSION_BUS_ADDRESS = saved;
     }

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { nearestDisplay } from '../../main/platform/linux/displays.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { rectIs, run, skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
+import { rectIs, run, skipReason, startHost, windowOptions, type Host } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 test('the display nearest a point contains it, or is the closest one', () => {
   const list = [
@@ -43,7 +44,7 @@ describe(
       // LEFT takes over Xvfb's one output, so its whole-screen monitor gives way.
       await run('xrandr', ['--setmonitor', 'LEFT', '1280/340x1024/270+0+0', 'screen'], host.display);
       await run('xrandr', ['--setmonitor', 'RIGHT', '640/170x480/130+1280+0', 'none'], host.display);
-      const list = await waitFor('two monitors', () => {
+      const list = await waitUntil(() => {
         const all = host.desktop.displays.all();
         return all.length === 2 &&
           all
@@ -52,15 +53,15 @@ describe(
             .join() === 'LEFT,RIGHT'
           ? all
           : null;
-      });
+      }, 'two monitors');
       assert.ok(changes > 0, 'a change was reported');
       const byLabel = Object.fromEntries(list.map((d) => [d.label, d]));
       assert.deepEqual(byLabel.LEFT.bounds, { x: 0, y: 0, width: 1280, height: 1024 });
       assert.deepEqual(byLabel.RIGHT.bounds, { x: 1280, y: 0, width: 640, height: 480 });
       for (const d of list) assert.equal(d.scaleFactor, 1);
-      await waitFor(
-        'the panel strip left out of the work area',
+      await waitUntil(
         () => host.desktop.displays.all().find((d) => d.label === 'RIGHT')!.workArea.y === 32,
+        'the panel strip left out of the work area',
       );
       const right = host.desktop.displays.all().find((d) => d.label === 'RIGHT')!;
       assert.deepEqual(right.workArea, { x: 1280, y: 32, width: 640, height: 448 });
@@ -69,10 +70,10 @@ describe(
       assert.equal(host.desktop.displays.nearestTo({ x: 1500, y: 100 }).label, 'RIGHT');
 
       await run('xdotool', ['mousemove', '1600', '200'], host.display);
-      await waitFor('the pointer position', () => {
+      await waitUntil(() => {
         const p = host.desktop.displays.pointer();
         return p.x === 1600 && p.y === 200;
-      });
+      }, 'the pointer position');
       assert.equal(host.desktop.displays.nearestTo(host.desktop.displays.pointer()).label, 'RIGHT');
     });
   },
@@ -102,8 +103,9 @@ describe(
     });
 
     test("each output is a display; a window on the second one is placed there and shows in that display's picture", async () => {
-      const list = await waitFor('two displays', () =>
-        host.desktop.displays.all().length === 2 ? host.desktop.displays.all() : null,
+      const list = await waitUntil(
+        () => (host.desktop.displays.all().length === 2 ? host.desktop.displays.all() : null),
+        'two displays',
       );
       const [left, right] = [...list].sort((a, b) => a.bounds.x - b.bounds.x);
       assert.deepEqual([left.label, left.bounds], ['DUMMY0', { x: 0, y: 0, width: 1280, height: 1024 }]);
@@ -117,7 +119,7 @@ describe(
       const pos = await x.call('TranslateCoordinates', win.xid, x.root, 0, 0);
       assert.deepEqual({ x: pos.destX, y: pos.destY, width: geo.width, height: geo.height }, bounds);
 
-      const source = await waitFor("the pattern in the second display's picture", async () => {
+      const source = await waitUntil(async () => {
         const sources = await host.desktop.screen.getSources({
           types: ['screen'],
           thumbnailSize: { width: 1280, height: 1024 },
@@ -127,7 +129,7 @@ describe(
           rectIs(s.picture, { x: 324, y: 254, width: 70, height: 40 }, [255, 255, 0])
           ? s
           : null;
-      });
+      }, "the pattern in the second display's picture");
       assert.deepEqual([source.picture.width, source.picture.height], [1024, 768]);
       win.destroy();
     });

@@ -9,7 +9,8 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { FIXTURES, skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import { FIXTURES, skipReason, startHost, windowOptions, xdotool, type Host } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdotool'] }) }, () => {
   let host: Host;
@@ -57,8 +58,9 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
         windowOptions({ bounds: { x: 100, y: 100, width: 400, height: 300 } }),
       )) as LinuxWindow;
       await win.settled();
-      await waitFor('the target window placed', async () =>
-        (await target.evaluate(() => [screenX, innerWidth])).every((v) => v > 0),
+      await waitUntil(
+        async () => (await target.evaluate(() => [screenX, innerWidth])).every((v) => v > 0),
+        'the target window placed',
       );
       const box = await target.evaluate(() => ({ x: screenX, y: screenY, w: outerWidth, h: outerHeight }));
 
@@ -73,9 +75,9 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
           String(Math.round(250 + ((end.y - 250) * i) / 25)),
         );
       }
-      await waitFor('the target sees the drag over it', () => target.evaluate(() => (window as any).over > 2));
+      await waitUntil(() => target.evaluate(() => (window as any).over > 2), 'the target sees the drag over it');
       await xdotool(host.display, 'mouseup', '1');
-      const got = await waitFor('the drop', () => target.evaluate(() => (window as any).got));
+      const got = await waitUntil(() => target.evaluate(() => (window as any).got), 'the drop');
       await drag;
       assert.deepEqual(got, { name: 'capture 1.png', size: png.length, head: [...png.subarray(0, 8)] });
       win.destroy();
@@ -104,7 +106,7 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
         String(Math.round(250 + ((box.y + 100 - 250) * i) / 10)),
       );
     }
-    await waitFor('the target sees the drag over it', () => target.evaluate(() => (window as any).over > 0));
+    await waitUntil(() => target.evaluate(() => (window as any).over > 0), 'the target sees the drag over it');
     await xdotool(host.display, 'key', 'Escape');
     await drag;
     await xdotool(host.display, 'mouseup', '1');

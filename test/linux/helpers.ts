@@ -13,6 +13,7 @@ import {
 } from '../../main/platform/linux/index.js';
 import type { Picture, WindowOptions } from '../../main/platform/port.js';
 import { which } from '../../main/platform/linux/xsession.js';
+import { waitUntil } from '../wait.js';
 
 export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 export const PAGES = path.join(FIXTURES, 'pages');
@@ -86,24 +87,9 @@ export function windowOptions(overrides: Partial<WindowOptions> = {}): WindowOpt
   };
 }
 
-// Long enough for a loaded machine: the condition, not the time, is what is awaited.
-export async function waitFor<T>(
-  what: string,
-  probe: () => T | Promise<T>,
-  timeoutMs = 60_000,
-): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** `waitUntil` with the description first, as the Wine tests call it. */
+export function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs?: number) {
+  return waitUntil(probe, what, timeoutMs);
 }
 
 export function run(
@@ -141,7 +127,7 @@ export async function pointerUntilSeen(
   options: { counter: string; hold?: boolean },
 ): Promise<void> {
   const count = () => page.evaluate((name) => Number((window as any)[name] ?? 0), options.counter);
-  await waitFor(what, async () => {
+  await waitUntil(async () => {
     const before = await count();
     await xdotool(display, 'mousemove', String(at[0]), String(at[1]), options.hold ? 'mousedown' : 'click', '1');
     const end = Date.now() + 500;
@@ -151,7 +137,7 @@ export async function pointerUntilSeen(
     }
     if (options.hold) await xdotool(display, 'mouseup', '1');
     return false;
-  });
+  }, what);
 }
 
 export function pixel(p: Picture, x: number, y: number): [number, number, number] {

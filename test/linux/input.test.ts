@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { parseAccelerator } from '../../main/platform/linux/accelerator.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
-import { skipReason, startHost, waitFor, windowOptions, xdotool, type Host } from './helpers.js';
+import { skipReason, startHost, windowOptions, xdotool, type Host } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 test('accelerator texts parse to modifiers and a key, or not at all', () => {
   const good: Array<[string, number, number]> = [
@@ -43,16 +44,16 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
       true,
     );
     await xdotool(host.display, 'key', 'ctrl+shift+1');
-    await waitFor('the shortcut', () => fired === 1);
+    await waitUntil(() => fired === 1, 'the shortcut');
     await xdotool(host.display, 'key', 'Num_Lock');
     await xdotool(host.display, 'key', 'ctrl+shift+1');
     await xdotool(host.display, 'key', 'Num_Lock');
-    await waitFor('the shortcut with NumLock on', () => fired === 2);
+    await waitUntil(() => fired === 2, 'the shortcut with NumLock on');
     await xdotool(host.display, 'key', 'b');
-    const keys: string[] = await waitFor('the page typing', async () => {
+    const keys: string[] = await waitUntil(async () => {
       const k: string[] = await page.page.evaluate(() => (window as any).keys);
       return k.includes('b') ? k : null;
-    });
+    }, 'the page typing');
     assert.ok(!keys.includes('1') && !keys.includes('!'), `the page saw ${keys.join(',')}`);
     host.desktop.shortcuts.unregisterAll();
     page.destroy();
@@ -88,11 +89,11 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
   test('synthetic keys arrive in the focused page as the named keys', async () => {
     const page = (await host.desktop.windows.create(windowOptions())) as LinuxWindow;
     await page.settled();
-    await waitFor(
-      'the page focused',
+    await waitUntil(
       async () =>
         (await host.desktop.screen['x'].call('GetInputFocus')).focus === page.xid &&
         page.page.evaluate(() => document.hasFocus()),
+      'the page focused',
     );
     const sender = await host.desktop.keys.load();
     const table = [
@@ -104,10 +105,10 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
       ['n', 'n'],
     ] as const;
     for (const [key] of table) await sender.tap(key);
-    const keys = await waitFor('all keys', async () => {
+    const keys = await waitUntil(async () => {
       const k: string[] = await page.page.evaluate(() => (window as any).keys);
       return k.length >= table.length ? k : null;
-    });
+    }, 'all keys');
     assert.deepEqual(
       keys,
       table.map(([, dom]) => dom),
@@ -129,20 +130,20 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
         eventMask: 0x3,
       });
       watcher.X.MapWindow(wid);
-      await waitFor(
-        'the window mapped',
+      await waitUntil(
         async () => (await watcher.call<any>('GetWindowAttributes', wid)).mapState === 2,
+        'the window mapped',
       );
-      await waitFor('the window focused', async () => {
+      await waitUntil(async () => {
         watcher.X.SetInputFocus(wid, 1);
         return (await watcher.call<any>('GetInputFocus')).focus === wid;
-      });
+      }, 'the window focused');
       const sender = await host.desktop.keys.load();
       const started = Date.now();
       await sender.tap('n');
       const took = Date.now() - started;
       await sender.tap('n');
-      const events = await waitFor('four key events', () => (seen.length >= 4 ? seen : null));
+      const events = await waitUntil(() => (seen.length >= 4 ? seen : null), 'four key events');
       assert.deepEqual(
         events.map((e) => e.name),
         ['KeyPress', 'KeyRelease', 'KeyPress', 'KeyRelease'],

@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { bgrxToRgba, fitSize } from '../../main/platform/linux/screen.js';
-import { grabScreen, rectIs, skipReason, startHost, waitFor, windowOptions, type Host } from './helpers.js';
+import { grabScreen, rectIs, skipReason, startHost, windowOptions, type Host } from './helpers.js';
 import { openForeignWindow, type ForeignWindow } from './foreign.js';
+import { waitUntil } from '../wait.js';
 
 test('pictures are fitted inside the box keeping their aspect ratio and never enlarged', () => {
   const cases: Array<
@@ -60,13 +61,13 @@ for (const windowManager of [false, true]) {
         const cover = await host.desktop.windows.create(
           windowOptions({ bounds: { x: 300, y: 250, width: 500, height: 400 } }),
         );
-        const sources = await waitFor('the other window listed', async () => {
+        const sources = await waitUntil(async () => {
           const list = await host.desktop.screen.getSources({
             types: ['window'],
             thumbnailSize: { width: 3840, height: 2400 },
           });
           return list.some((s) => s.name === 'Report — draft 2') ? list : null;
-        });
+        }, 'the other window listed');
         const src = sources.find((s) => s.name === 'Report — draft 2')!;
         assert.equal(src.id, `window:${other.xid}:0`);
         assert.equal(src.displayId, '');
@@ -121,14 +122,14 @@ describe('screen grabs', { skip: skipReason() }, () => {
     const core = async () =>
       bgrxToRgba((await x.call('GetImage', 2, x.root, 0, 0, width, height, 0xffffffff)).data, width, height);
     // Compared only while the screen holds still (the core picture the same before and after).
-    await waitFor('a still screen with the same shared-memory picture', async () => {
+    await waitUntil(async () => {
       const before = await core();
       const grabbed = await grabScreen(host.desktop);
       const after = await core();
       if (!before.equals(after)) return null;
       assert.ok(grabbed.data.equals(before), "the shared-memory picture differs from the server's");
       return true;
-    });
+    }, 'a still screen with the same shared-memory picture');
     for (const w of windows) w.destroy();
   });
 });

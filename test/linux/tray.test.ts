@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Picture, TrayMenuItem } from '../../main/platform/port.js';
-import { rectIs, skipReason, startHost, waitFor, xdotool, type Host } from './helpers.js';
+import { rectIs, skipReason, startHost, xdotool, type Host } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 function solid(size: number, rgb: [number, number, number]): Picture {
   const data = Buffer.alloc(size * size * 4);
@@ -56,40 +57,40 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
     });
     assert.ok(icon);
     const x = host.desktop.screen['x'];
-    const xid = await waitFor('the icon docked', async () => {
+    const xid = await waitUntil(async () => {
       const id = host.desktop.tray.iconWindow(icon);
       if (!id) return 0;
       const tree = await x.call('QueryTree', id);
       const attrs = await x.call('GetWindowAttributes', id);
       return tree.parent !== x.root && attrs.mapState === 2 ? id : 0;
-    });
+    }, 'the icon docked');
     const geo = await x.call('GetGeometry', xid);
     const pos = await x.call('TranslateCoordinates', xid, x.root, 0, 0);
     const centre = { x: pos.destX + Math.floor(geo.width / 2), y: pos.destY + Math.floor(geo.height / 2) };
     const inner = { x: centre.x - 3, y: centre.y - 3, width: 6, height: 6 };
-    await waitFor('the icon picture on screen', async () => {
+    await waitUntil(async () => {
       const [d] = host.desktop.displays.all();
       const pic = await host.desktop.screen.grabRect(x.root, 0, 0, d.bounds.width, d.bounds.height);
       return rectIs(pic, inner, [220, 40, 40]);
-    });
+    }, 'the icon picture on screen');
 
     await xdotool(host.display, 'mousemove', String(centre.x), String(centre.y));
-    const tip = await waitFor('the tooltip shown on hover', () => {
+    const tip = await waitUntil(() => {
       const t = host.desktop.tray.tooltipWindow(icon);
       return t && t.isVisible() ? t : null;
-    });
+    }, 'the tooltip shown on hover');
     assert.equal(await tip.page.evaluate(() => document.body.textContent), 'Kavlora');
     await xdotool(host.display, 'click', '1');
-    await waitFor('the click', () => calls.includes('click'));
-    await waitFor('the tooltip hidden by the click', () => !tip.isVisible());
+    await waitUntil(() => calls.includes('click'), 'the click');
+    await waitUntil(() => !tip.isVisible(), 'the tooltip hidden by the click');
 
     await xdotool(host.display, 'click', '3');
-    const menuWindow = await waitFor('the menu shown', () => {
+    const menuWindow = await waitUntil(() => {
       const m = host.desktop.tray.menuWindow(icon);
       return m && m.isVisible() ? m : null;
-    });
+    }, 'the menu shown');
     await menuWindow.settled();
-    await waitFor('the menu focused where it was placed', async () => {
+    await waitUntil(async () => {
       const geo = await x.call('GetGeometry', menuWindow.xid);
       const p = await x.call('TranslateCoordinates', menuWindow.xid, x.root, 0, 0);
       const b = menuWindow.getBounds();
@@ -99,12 +100,12 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
         geo.height === b.height &&
         menuWindow.page.evaluate(() => document.hasFocus())
       );
-    });
+    }, 'the menu focused where it was placed');
     const b = menuWindow.getBounds();
     // First item: below the 4 px padding, 28 px high.
     await xdotool(host.display, 'mousemove', String(b.x + 40), String(b.y + 4 + 14), 'click', '1');
-    await waitFor('the menu item', () => calls.includes('capture'));
-    await waitFor('the menu closed', () => !menuWindow.isVisible());
+    await waitUntil(() => calls.includes('capture'), 'the menu item');
+    await waitUntil(() => !menuWindow.isVisible(), 'the menu closed');
     assert.deepEqual(calls, ['click', 'capture']);
     icon.destroy();
   });

@@ -9,12 +9,12 @@ import {
   rectIs,
   skipReason,
   startHost,
-  waitFor,
   windowOptions,
   xdotool,
   type Host,
 } from './helpers.js';
 import { openForeignWindow } from './foreign.js';
+import { waitUntil } from '../wait.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 
 const RED: [number, number, number] = [255, 0, 0];
@@ -69,25 +69,25 @@ for (const windowManager of [false, true]) {
       const pos = await x.call('TranslateCoordinates', win.xid, x.root, 0, 0);
       assert.deepEqual({ x: pos.destX, y: pos.destY, width: geo.width, height: geo.height }, bounds);
       assert.deepEqual(win.getBounds(), bounds);
-      await waitFor('the page painted at its place', () => shows(host, bounds));
+      await waitUntil(() => shows(host, bounds), 'the page painted at its place');
 
       const moved = { x: 600, y: 400, width: 300, height: 200 };
       win.setBounds(moved);
-      await waitFor('the page painted at its new place', () => shows(host, moved));
+      await waitUntil(() => shows(host, moved), 'the page painted at its new place');
       win.destroy();
     });
 
     test('hide takes a window off the screen, show brings it back with the focus, showInactive without', async () => {
       const bounds = { x: 700, y: 100, width: 300, height: 200 };
       const win = (await host.desktop.windows.create(windowOptions({ bounds }))) as LinuxWindow;
-      await waitFor('shown', () => shows(host, bounds));
+      await waitUntil(() => shows(host, bounds), 'shown');
       win.hide();
       await win.settled();
       assert.equal(win.isVisible(), false);
       assert.equal(await shows(host, bounds), false);
       win.show();
       await win.settled();
-      await waitFor('shown again', () => shows(host, bounds));
+      await waitUntil(() => shows(host, bounds), 'shown again');
       assert.equal(await focusedXid(host), win.xid);
 
       const other = (await host.desktop.windows.create(
@@ -107,22 +107,22 @@ for (const windowManager of [false, true]) {
     test('minimize hides the window and restore brings it back', async () => {
       const bounds = { x: 300, y: 500, width: 320, height: 240 };
       const win = (await host.desktop.windows.create(windowOptions({ bounds }))) as LinuxWindow;
-      await waitFor('shown', () => shows(host, bounds));
+      await waitUntil(() => shows(host, bounds), 'shown');
       win.minimize();
       await win.settled();
       assert.equal(win.isMinimized(), true);
-      await waitFor('gone from the screen', async () => !(await shows(host, bounds)));
+      await waitUntil(async () => !(await shows(host, bounds)), 'gone from the screen');
       win.restore();
       await win.settled();
       assert.equal(win.isMinimized(), false);
-      await waitFor('back on screen', () => shows(host, bounds));
+      await waitUntil(() => shows(host, bounds), 'back on screen');
       win.destroy();
     });
 
     test('capture-excluded windows never appear in a grab and are back, unfocused, afterwards', async () => {
       const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
       const main = (await host.desktop.windows.create(windowOptions({ bounds: mainBounds }))) as LinuxWindow;
-      await waitFor('main shown', () => shows(host, mainBounds));
+      await waitUntil(() => shows(host, mainBounds), 'main shown');
       const aux = [];
       for (const [i, kind] of (['bubble', 'countdown', 'indicator'] as const).entries()) {
         aux.push(
@@ -140,15 +140,16 @@ for (const windowManager of [false, true]) {
         );
       }
       const bubbleArea = { x: 160, y: 160, width: 200, height: 160 };
-      await waitFor('the bubble on screen', async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE));
+      await waitUntil(async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE), 'the bubble on screen');
       const focusBefore = await focusedXid(host);
 
       const grabbed = await grabScreen(host.desktop);
       for (const q of quadrants(mainBounds))
         assert.ok(rectIs(grabbed, q.r, q.rgb), `pattern at ${JSON.stringify(q.r)} without the auxiliary windows`);
 
-      await waitFor('the bubble back on screen after the grab', async () =>
-        rectIs(await rawScreen(host), bubbleArea, BUBBLE),
+      await waitUntil(
+        async () => rectIs(await rawScreen(host), bubbleArea, BUBBLE),
+        'the bubble back on screen after the grab',
       );
       assert.ok(aux.every((w) => w.isVisible()));
       assert.equal(await focusedXid(host), focusBefore, 'the grab moves no focus');
@@ -159,7 +160,7 @@ for (const windowManager of [false, true]) {
     test('a capture-excluded window closed just before a grab is not in it', async () => {
       const mainBounds = { x: 100, y: 100, width: 800, height: 600 };
       const main = (await host.desktop.windows.create(windowOptions({ bounds: mainBounds }))) as LinuxWindow;
-      await waitFor('main shown', () => shows(host, mainBounds));
+      await waitUntil(() => shows(host, mainBounds), 'main shown');
       // Over each quadrant in turn, as the countdown stands over the program when a series starts.
       for (const q of quadrants(mainBounds)) {
         const countdown = (await host.desktop.windows.create(
@@ -173,7 +174,7 @@ for (const windowManager of [false, true]) {
           }),
         )) as LinuxWindow;
         const area = { x: q.r.x + 30, y: q.r.y + 30, width: 180, height: 140 };
-        await waitFor('the window on screen', async () => rectIs(await rawScreen(host), area, BUBBLE));
+        await waitUntil(async () => rectIs(await rawScreen(host), area, BUBBLE), 'the window on screen');
         countdown.destroy();
         const grabbed = await grabScreen(host.desktop);
         assert.ok(
@@ -198,11 +199,12 @@ for (const windowManager of [false, true]) {
           show: 'inactive',
         }),
       )) as LinuxWindow;
-      await waitFor('countdown on screen', async () =>
-        rectIs(await rawScreen(host), { x: 460, y: 360, width: 280, height: 180 }, [200, 10, 200]),
+      await waitUntil(
+        async () => rectIs(await rawScreen(host), { x: 460, y: 360, width: 280, height: 180 }, [200, 10, 200]),
+        'countdown on screen',
       );
       await xdotool(host.display, 'mousemove', '600', '450', 'click', '1');
-      await waitFor('the click reached the window below', () => main.page.evaluate(() => (window as any).clicks > 0));
+      await waitUntil(() => main.page.evaluate(() => (window as any).clicks > 0), 'the click reached the window below');
       assert.equal(await countdown.page.evaluate(() => (window as any).clicks), 0);
       countdown.destroy();
       main.destroy();
@@ -213,8 +215,9 @@ for (const windowManager of [false, true]) {
       const bubble = (await host.desktop.windows.create(
         windowOptions({ kind: 'bubble', bounds, alwaysOnTop: true, focusable: false, show: 'inactive' }),
       )) as LinuxWindow;
-      await waitFor('bubble on screen', async () =>
-        rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+      await waitUntil(
+        async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+        'bubble on screen',
       );
       const foreign = await openForeignWindow(
         host.display,
@@ -222,11 +225,13 @@ for (const windowManager of [false, true]) {
         { x: 950, y: 450, width: 500, height: 400 },
         [90, 60, 30],
       );
-      await waitFor('the other window drawn around the bubble', async () =>
-        rectIs(await rawScreen(host), { x: 960, y: 460, width: 30, height: 30 }, [90, 60, 30]),
+      await waitUntil(
+        async () => rectIs(await rawScreen(host), { x: 960, y: 460, width: 30, height: 30 }, [90, 60, 30]),
+        'the other window drawn around the bubble',
       );
-      await waitFor('the bubble still on top', async () =>
-        rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+      await waitUntil(
+        async () => rectIs(await rawScreen(host), { x: 1010, y: 510, width: 260, height: 200 }, BUBBLE),
+        'the bubble still on top',
       );
       foreign.close();
       bubble.destroy();
@@ -294,8 +299,9 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       assert.ok(theirs.length > 5, `the other program made ${theirs.length} windows meanwhile`);
       assert.ok(!theirs.includes(win.xid) && !theirs.includes(win.top), 'our window is not one of theirs');
       const x = host.desktop.screen['x'];
-      await waitFor('its own title on its X window', async () =>
-        (await x.getText(win.xid, '_NET_WM_NAME')).startsWith('Kavlora'),
+      await waitUntil(
+        async () => (await x.getText(win.xid, '_NET_WM_NAME')).startsWith('Kavlora'),
+        'its own title on its X window',
       );
       assert.deepEqual(win.getBounds(), { x: 500, y: 100, width: 420, height: 260 });
     } finally {
@@ -318,7 +324,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     const protocols = await x.atom('WM_PROTOCOLS');
     const del = await x.atom('WM_DELETE_WINDOW');
     x.X.SendClientMessage(win.xid, win.xid, protocols, 32, [del, 0], 0);
-    await waitFor('the close handler asked', () => asked > 0);
+    await waitUntil(() => asked > 0, 'the close handler asked');
     assert.equal(win.isDestroyed(), false);
     win.destroy();
   });
@@ -336,14 +342,14 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       ['Escape'],
     );
     await overlay.settled();
-    await waitFor('overlay focused', async () => (await focusedXid(host)) === overlay.xid);
+    await waitUntil(async () => (await focusedXid(host)) === overlay.xid, 'overlay focused');
     await xdotool(host.display, 'key', 'Escape');
     await xdotool(host.display, 'key', 'a');
-    await waitFor('both keys seen by the watch', () => seen.includes('Escape') && seen.includes('a'));
-    const pageKeys = await waitFor('the page saw a', async () => {
+    await waitUntil(() => seen.includes('Escape') && seen.includes('a'), 'both keys seen by the watch');
+    const pageKeys = await waitUntil(async () => {
       const keys: string[] = await overlay.page.evaluate(() => (window as any).keys);
       return keys.includes('a') ? keys : null;
-    });
+    }, 'the page saw a');
     assert.ok(!pageKeys.includes('Escape'), 'Escape never reached the page');
     overlay.destroy();
   });
@@ -381,13 +387,13 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
       gesture = true,
     ) => {
       await pointerUntilSeen(host.display, from, bubble.page, `${what}: pressed`, { counter: 'presses', hold: true });
-      if (gesture) await waitFor(`${what}: the host follows the pointer`, () => bubble.pointerGestureActive());
+      if (gesture) await waitUntil(() => bubble.pointerGestureActive(), `${what}: the host follows the pointer`);
       for (let i = 1; i <= 5; i++)
         await xdotool(host.display, 'mousemove', String(from[0] + (by[0] * i) / 5), String(from[1] + (by[1] * i) / 5));
-      await waitFor(what, sameAs(want));
+      await waitUntil(sameAs(want), what);
       await xdotool(host.display, 'mouseup', '1');
       // The next press starts only once this gesture is over, as a hand would need anyway.
-      await waitFor(`${what}: released`, () => !bubble.pointerGestureActive());
+      await waitUntil(() => !bubble.pointerGestureActive(), `${what}: released`);
       assert.ok(await sameAs(want)(), `${what}: the window stayed where it was let go`);
     };
 
@@ -416,7 +422,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     const main = (await host.desktop.windows.create(
       windowOptions({ bounds: { x: 0, y: 0, width: 600, height: 400 } }),
     )) as LinuxWindow;
-    await waitFor('main focused', async () => (await focusedXid(host)) === main.xid);
+    await waitUntil(async () => (await focusedXid(host)) === main.xid, 'main focused');
     const indicator = (await host.desktop.windows.create(
       windowOptions({
         kind: 'indicator',
@@ -430,7 +436,7 @@ describe('window lifecycle and keys', { skip: skipReason({ windowManager: true, 
     await pointerUntilSeen(host.display, [1000, 140], indicator.page, 'the click reached the indicator page', {
       counter: 'clicks',
     });
-    await waitFor('focus back on the main window', async () => (await focusedXid(host)) === main.xid);
+    await waitUntil(async () => (await focusedXid(host)) === main.xid, 'focus back on the main window');
     assert.equal(indicator.isFocused(), false);
     indicator.destroy();
     main.destroy();

@@ -10,7 +10,8 @@ import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { pictureUrl, pngPath } from '../../renderer/bubble/bubbleEntry.js';
 import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './harness.js';
+import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { waitUntil } from '../wait.js';
 
 describe('bubble picture and files', () => {
   const spell = (kind: string, name: string) => `img/${kind}/${encodeURIComponent(name)}`;
@@ -80,28 +81,21 @@ describe('bubble page', () => {
   it('shows the thumbnail with its hint, and Copy, Open, Reveal only while the pointer is over it', async () => {
     const b = await openBubble();
     try {
-      assert.deepEqual(
-        await waitUntil(
-          () => picture(b.page),
-          (p) => !!p && p.width > 0,
-          'the thumbnail',
-        ),
-        { alt: 'Capture', width: 280, height: 175 },
-      );
-      await expectText(b.page, '.bubble-hint', 'Drag the image to attach · top bar to move · edges to resize');
+      assert.deepEqual(await waitUntil(() => picture(b.page), 'the thumbnail', { accept: (p) => !!p && p.width > 0 }), {
+        alt: 'Capture',
+        width: 280,
+        height: 175,
+      });
+      await expectText(textOf(b.page, '.bubble-hint'), 'Drag the image to attach · top bar to move · edges to resize');
       assert.equal(await b.page.locator('.bubble-close').textContent(), '×');
       assert.equal(await b.page.locator('.bubble-close').getAttribute('title'), 'Dismiss');
       const actions = b.page.locator('.bubble-action');
       assert.equal(await actions.first().isVisible(), false);
       await b.page.hover('.bubble-picture');
-      await waitUntil(() => actions.first().isVisible(), Boolean, 'the buttons on hover');
+      await waitUntil(() => actions.first().isVisible(), 'the buttons on hover');
       assert.deepEqual(await actions.allTextContents(), ['Copy', 'Open', 'Reveal']);
       await b.page.mouse.move(140, 5);
-      await waitUntil(
-        () => actions.first().isVisible(),
-        (v) => !v,
-        'the buttons to hide again',
-      );
+      await waitUntil(() => actions.first().isVisible(), 'the buttons to hide again', { accept: (v) => !v });
       assert.deepEqual(b.errors, []);
     } finally {
       await b.close();
@@ -114,15 +108,12 @@ describe('bubble page', () => {
       edit: (e) => ({ ...e, thumbnailFilename: null }),
     });
     try {
-      assert.deepEqual(
-        await waitUntil(
-          () => picture(b.page),
-          (p) => !!p && p.width > 0,
-          'the picture',
-        ),
-        { alt: 'Capture', width: 640, height: 400 },
-      );
-      await waitUntil(() => b.requests.find((r) => r.name === 'getSettings' && r.answered), Boolean, 'the settings');
+      assert.deepEqual(await waitUntil(() => picture(b.page), 'the picture', { accept: (p) => !!p && p.width > 0 }), {
+        alt: 'Capture',
+        width: 640,
+        height: 400,
+      });
+      await waitUntil(() => b.requests.find((r) => r.name === 'getSettings' && r.answered), 'the settings');
       await settle(b.page);
       assert.equal(await b.page.locator('.bubble-hint').count(), 0);
     } finally {
@@ -135,16 +126,12 @@ describe('bubble page', () => {
     try {
       assert.match(b.entry.filePath, /\.pdf$/);
       assert.match(b.entry.sourcePath, /\.png$/);
-      await waitUntil(
-        () => picture(b.page),
-        (p) => !!p && p.width > 0,
-        'the thumbnail',
-      );
+      await waitUntil(() => picture(b.page), 'the thumbnail', { accept: (p) => !!p && p.width > 0 });
       await b.page.mouse.move(140, 110);
       await b.page.mouse.down();
       await b.page.mouse.move(180, 150, { steps: 8 });
       await b.page.mouse.up();
-      const drag = await waitUntil(() => b.desktop.drags[0], Boolean, 'the file drag to reach the core');
+      const drag = await waitUntil(() => b.desktop.drags[0], 'the file drag to reach the core');
       assert.equal(drag.window, b.win);
       assert.equal(drag.filePath, b.entry.filePath);
       const icon = await sharp(drag.icon).metadata();
@@ -160,14 +147,10 @@ describe('bubble page', () => {
   it('a drag that starts on a button drags nothing', async () => {
     const b = await openBubble();
     try {
-      await waitUntil(
-        () => picture(b.page),
-        (p) => !!p && p.width > 0,
-        'the thumbnail',
-      );
+      await waitUntil(() => picture(b.page), 'the thumbnail', { accept: (p) => !!p && p.width > 0 });
       await b.page.hover('.bubble-picture');
       const open = b.page.locator('.bubble-action', { hasText: 'Open' });
-      await waitUntil(() => open.isVisible(), Boolean, 'the buttons');
+      await waitUntil(() => open.isVisible(), 'the buttons');
       const box = (await open.boundingBox())!;
       await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await b.page.mouse.down();
@@ -195,9 +178,9 @@ describe('bubble page', () => {
       try {
         await b.page.hover('.bubble-picture');
         const copy = b.page.locator('.bubble-action').first();
-        await expectText(b.page, '.bubble-action', 'Copy');
+        await expectText(textOf(b.page, '.bubble-action'), 'Copy');
         await copy.click();
-        await expectText(b.page, '.bubble-action', '✓ Copied');
+        await expectText(textOf(b.page, '.bubble-action'), '✓ Copied');
         assert.equal(b.desktop.clipboardLog.length, 1);
         const onClipboard = await sharp(b.desktop.clipboardLog[0].data as Buffer)
           .raw()
@@ -208,7 +191,7 @@ describe('bubble page', () => {
         assert.deepEqual([onClipboard.info.width, onClipboard.info.height], [640, 400]);
         assert.ok(onClipboard.data.equals(expected.data), 'the clipboard holds the capture');
         await b.page.clock.runFor(1500);
-        await expectText(b.page, '.bubble-action', 'Copy');
+        await expectText(textOf(b.page, '.bubble-action'), 'Copy');
       } finally {
         await b.close();
       }
@@ -223,7 +206,6 @@ describe('bubble page', () => {
       await b.page.locator('.bubble-action').first().click();
       await waitUntil(
         () => b.requests.find((r) => r.name === 'writeImageToClipboard' && r.answered),
-        Boolean,
         'the copy answer',
       );
       await settle(b.page);
@@ -239,11 +221,7 @@ describe('bubble page', () => {
       await b.page.hover('.bubble-picture');
       await b.page.locator('.bubble-action', { hasText: 'Open' }).click();
       await b.page.locator('.bubble-action', { hasText: 'Reveal' }).click();
-      await waitUntil(
-        () => b.desktop.revealed.length,
-        (n) => n === 1,
-        'the reveal',
-      );
+      await waitUntil(() => b.desktop.revealed.length, 'the reveal', { accept: (n) => n === 1 });
       assert.deepEqual(b.desktop.opened, [b.entry.filePath]);
       assert.deepEqual(b.desktop.revealed, [b.entry.filePath]);
       assert.deepEqual(b.desktop.drags, []);
@@ -257,11 +235,9 @@ describe('bubble page', () => {
     try {
       const pin = b.page.locator('.bubble-handle-button').first();
       const answered = (n: number) =>
-        waitUntil(
-          () => b.requests.filter((r) => r.name === 'pinBubble' && r.answered).length,
-          (c) => c === n,
-          'the pin answer',
-        );
+        waitUntil(() => b.requests.filter((r) => r.name === 'pinBubble' && r.answered).length, 'the pin answer', {
+          accept: (c) => c === n,
+        });
       assert.equal(await pin.getAttribute('title'), 'Pin (prevent auto-dismiss)');
       assert.equal(await pin.locator('path').first().getAttribute('fill'), 'none');
       await pin.click();
@@ -289,7 +265,7 @@ describe('bubble page', () => {
     const c = await openBubble();
     try {
       await c.page.locator('.bubble-close').click();
-      await waitUntil(() => c.win.isDestroyed(), Boolean, 'the bubble to close');
+      await waitUntil(() => c.win.isDestroyed(), 'the bubble to close');
       assert.deepEqual(c.app.core.bubbles.openBubbleIds(), []);
     } finally {
       await c.close();
@@ -307,14 +283,10 @@ describe('bubble page', () => {
       const b = await openBubble({ settings: { language }, fakePageClock: true });
       try {
         b.desktop.openerReport = 'No file manager is installed to show /x';
-        await waitUntil(
-          () => picture(b.page),
-          (p) => !!p && p.width > 0,
-          'the thumbnail',
-        );
+        await waitUntil(() => picture(b.page), 'the thumbnail', { accept: (p) => !!p && p.width > 0 });
         await b.page.hover('.bubble-picture');
         await b.page.locator('.bubble-action', { hasText: button }).click();
-        await expectText(b.page, '.bubble-notice', line);
+        await expectText(textOf(b.page, '.bubble-notice'), line);
         assert.equal(await b.page.locator('.bubble-hint').count(), 1, "the line takes the hint's place");
         if (process.env.KAVLORA_SHOTS)
           await b.page.screenshot({
@@ -325,11 +297,7 @@ describe('bubble page', () => {
         await settle(b.page);
         assert.equal(await b.page.locator('.bubble-notice').count(), 1, 'still there just before');
         await b.page.clock.runFor(200);
-        await waitUntil(
-          () => b.page.locator('.bubble-notice').count(),
-          (n) => n === 0,
-          'the line to go',
-        );
+        await waitUntil(() => b.page.locator('.bubble-notice').count(), 'the line to go', { accept: (n) => n === 0 });
         assert.equal(await b.page.locator('.bubble-hint').count(), 1);
         assert.deepEqual(b.errors, []);
       } finally {
@@ -341,7 +309,10 @@ describe('bubble page', () => {
   it('speaks the stored language', async () => {
     const b = await openBubble({ settings: { language: 'ko' } });
     try {
-      await expectText(b.page, '.bubble-hint', '이미지를 드래그해 첨부 · 위쪽 막대로 이동 · 가장자리로 크기 조절');
+      await expectText(
+        textOf(b.page, '.bubble-hint'),
+        '이미지를 드래그해 첨부 · 위쪽 막대로 이동 · 가장자리로 크기 조절',
+      );
       await b.page.hover('.bubble-picture');
       assert.deepEqual(await b.page.locator('.bubble-action').allTextContents(), ['복사', '열기', '폴더에서 보기']);
       assert.equal(await b.page.locator('.bubble-close').getAttribute('title'), '닫기');
@@ -364,11 +335,7 @@ describe('bubble page', () => {
       viewport: { width: 280, height: 220 },
     });
     try {
-      await waitUntil(
-        () => stray.requests.find((r) => r.name === 'getBubbleEntry' && r.answered),
-        Boolean,
-        'the entry answer',
-      );
+      await waitUntil(() => stray.requests.find((r) => r.name === 'getBubbleEntry' && r.answered), 'the entry answer');
       await settle(stray.page);
       assert.equal(await stray.page.locator('#root').textContent(), 'Loading...');
       assert.equal(await stray.page.locator('img').count(), 0);

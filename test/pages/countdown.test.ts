@@ -6,7 +6,8 @@ import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { CountdownResult } from '../../main/shared/types.js';
 import { parseSeconds, secondsFromAddress } from '../../renderer/countdown/parseSeconds.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './harness.js';
+import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { waitUntil } from '../wait.js';
 
 describe('parseSeconds', () => {
   const table: Array<[string | null | undefined, number]> = [
@@ -58,11 +59,7 @@ describe('countdown page', () => {
     const { desktop, main } = await core();
     let result: CountdownResult | null = null;
     void (desktop.request(main, 'showCountdownOverlay', 3) as Promise<CountdownResult>).then((r) => (result = r));
-    const win = (await waitUntil(
-      () => desktop.windowsOfKind('countdown')[0],
-      Boolean,
-      'the countdown window',
-    )) as VirtualWindow;
+    const win = (await waitUntil(() => desktop.windowsOfKind('countdown')[0], 'the countdown window')) as VirtualWindow;
     const p = await openWindowPage(browser, {
       desktop,
       window: win,
@@ -72,18 +69,18 @@ describe('countdown page', () => {
     });
     try {
       for (const n of [3, 2, 1]) {
-        await expectText(p.page, '.countdown-number', String(n));
-        await expectText(p.page, '.countdown-caption', `Capturing in ${n}s...`);
+        await expectText(textOf(p.page, '.countdown-number'), String(n));
+        await expectText(textOf(p.page, '.countdown-caption'), `Capturing in ${n}s...`);
         assert.equal(
           p.requests.some((r) => r.name === 'completeCountdownOverlay'),
           false,
         );
         await p.page.clock.runFor(1000);
       }
-      await waitUntil(() => result, Boolean, 'the countdown result');
+      await waitUntil(() => result, 'the countdown result');
       assert.deepEqual(result, { ok: true, cancelled: false });
       assert.equal(win.isDestroyed(), true);
-      await expectText(p.page, '.countdown-number', '');
+      await expectText(textOf(p.page, '.countdown-number'), '');
       assert.equal(p.requests.filter((r) => r.name === 'completeCountdownOverlay').length, 1);
       assert.deepEqual(p.errors, []);
     } finally {
@@ -104,8 +101,8 @@ describe('countdown page', () => {
       try {
         await waitUntil(
           () => p.requests.filter((r) => r.name === 'completeCountdownOverlay').length,
-          (n) => n === 1,
           'the completion',
+          { accept: (n) => n === 1 },
         );
         await settle(p.page);
         assert.equal(await p.page.locator('#root').innerHTML(), '');

@@ -7,7 +7,8 @@ import type { IndicatorState, IntervalStatus } from '../../main/shared/types.js'
 import { progressPercent, remainingAfter, remainingSeconds } from '../../renderer/indicator/indicatorMath.js';
 import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, waitUntil } from './harness.js';
+import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { waitUntil } from '../wait.js';
 
 describe('indicator arithmetic', () => {
   it('rounds the remaining time up to whole seconds, never below 0', () => {
@@ -70,17 +71,17 @@ describe('indicator page', () => {
   it('shows 3/7, · 2s and a 43 % bar, counts down each second to · 0s and stays there', async () => {
     const i = await openIndicator({ current: 3, total: 7, nextInMs: 2000, paused: false });
     try {
-      await expectText(i.page, '.indicator-next', '· 2s');
+      await expectText(textOf(i.page, '.indicator-next'), '· 2s');
       assert.deepEqual(await shown(i.page), { count: '3/7', next: '· 2s', bar: '43%', buttons: ['Pause', 'Stop'] });
       for (const next of ['· 1s', '· 0s', '· 0s']) {
         await i.page.clock.runFor(1000);
-        await expectText(i.page, '.indicator-next', next);
+        await expectText(textOf(i.page, '.indicator-next'), next);
       }
       // A new state starts the count again from its own time.
       i.app.core.windows.updateIndicator({ current: 4, total: 7, nextInMs: 2500, paused: false });
-      await expectText(i.page, '.indicator-count', '4/7');
+      await expectText(textOf(i.page, '.indicator-count'), '4/7');
       for (const next of ['· 3s', '· 2s', '· 1s', '· 0s']) {
-        await expectText(i.page, '.indicator-next', next);
+        await expectText(textOf(i.page, '.indicator-next'), next);
         await i.page.clock.runFor(1000);
       }
       assert.deepEqual(i.errors, []);
@@ -92,7 +93,7 @@ describe('indicator page', () => {
   it('a paused state shows · paused in amber, a resume button, and does not count down', async () => {
     const i = await openIndicator({ current: 2, total: 5, nextInMs: 3000, paused: true });
     try {
-      await expectText(i.page, '.indicator-next', '· paused');
+      await expectText(textOf(i.page, '.indicator-next'), '· paused');
       assert.deepEqual(await shown(i.page), {
         count: '2/5',
         next: '· paused',
@@ -127,11 +128,7 @@ describe('indicator page', () => {
       }),
       { ok: true },
     );
-    const win = (await waitUntil(
-      () => app.core.windows.indicatorWindow(),
-      Boolean,
-      'the indicator window',
-    )) as VirtualWindow;
+    const win = (await waitUntil(() => app.core.windows.indicatorWindow(), 'the indicator window')) as VirtualWindow;
     const i = await openWindowPage(browser, {
       desktop,
       window: win,
@@ -140,19 +137,19 @@ describe('indicator page', () => {
       fakeClock: true,
     });
     try {
-      await expectText(i.page, '.indicator-count', '1/4');
-      await expectText(i.page, '.indicator-next', '· 4s');
+      await expectText(textOf(i.page, '.indicator-count'), '1/4');
+      await expectText(textOf(i.page, '.indicator-next'), '· 4s');
 
       await i.page.getByTitle('Pause').click();
-      await expectText(i.page, '.indicator-next', '· paused');
+      await expectText(textOf(i.page, '.indicator-next'), '· paused');
       assert.deepEqual(await status(), { running: true, paused: true, count: 1, maxCount: 4 });
 
       await i.page.getByTitle('Resume').click();
-      await expectText(i.page, '.indicator-next', '· 4s');
+      await expectText(textOf(i.page, '.indicator-next'), '· 4s');
       assert.deepEqual(await status(), { running: true, paused: false, count: 1, maxCount: 4 });
 
       await i.page.getByTitle('Stop').click();
-      await waitUntil(() => win.isDestroyed(), Boolean, 'the indicator to close');
+      await waitUntil(() => win.isDestroyed(), 'the indicator to close');
       assert.equal((await status()).running, false);
       assert.deepEqual(
         i.requests.filter((r) => r.name !== 'getSettings').map((r) => r.name),

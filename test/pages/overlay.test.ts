@@ -10,7 +10,8 @@ import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { aroundKey, clampPoint, selectionRect, sizeLabel } from '../../renderer/overlay/selection.js';
 import { listFiles, tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, waitUntil } from './harness.js';
+import { expectText, launchBrowser, openWindowPage, textOf } from '../renderer/harness.js';
+import { waitUntil } from '../wait.js';
 
 describe('selection arithmetic', () => {
   it('spans the same rectangle whichever corner the drag starts from', () => {
@@ -74,7 +75,7 @@ describe('region overlay page', () => {
     const desktop = new VirtualDesktop({ dataDir, displays: [display(scaleFactor)] });
     const app = await startApp(desktop);
     const capture = app.core.region.captureRegion();
-    const overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], Boolean, 'the overlay window');
+    const overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], 'the overlay window');
     const page = await openWindowPage(browser, {
       desktop,
       window: overlay,
@@ -86,7 +87,6 @@ describe('region overlay page', () => {
         page.page.evaluate(
           () => (document.querySelector('.overlay-picture') as HTMLImageElement | null)?.complete ?? false,
         ),
-      Boolean,
       'the frozen picture',
     );
     return { desktop, app, capture, overlay, ...page };
@@ -116,7 +116,7 @@ describe('region overlay page', () => {
     it(`a drag ${d.name} saves a capture of the dragged part of the screen`, async () => {
       const s = await startPick(d.scale);
       try {
-        await expectText(s.page, '.overlay-hint', 'Drag to select a region · Esc to cancel');
+        await expectText(textOf(s.page, '.overlay-hint'), 'Drag to select a region · Esc to cancel');
         assert.equal(await s.page.locator('.overlay-hint kbd').textContent(), 'Esc');
 
         await s.page.mouse.move(d.from[0], d.from[1]);
@@ -124,7 +124,7 @@ describe('region overlay page', () => {
         await s.page.mouse.move(d.to[0], d.to[1], { steps: 6 });
         const w = Math.abs(Math.min(d.to[0], WORK.width) - d.from[0]);
         const h = Math.abs(Math.min(d.to[1], WORK.height) - d.from[1]);
-        await expectText(s.page, '.selection-label', `${w} × ${h}`);
+        await expectText(textOf(s.page, '.selection-label'), `${w} × ${h}`);
 
         // Inside the box the screen shows undimmed and in place; outside it is dimmed.
         const shot = await sharp(await s.page.screenshot())
@@ -161,7 +161,7 @@ describe('region overlay page', () => {
         const first = await sharp(entry.filePath).raw().toBuffer();
         const corner = screenPixel(d.scale, Math.min(d.from[0], d.to[0]), Math.min(d.from[1], d.to[1]));
         assert.deepEqual([...first.subarray(0, 3)], corner);
-        await waitUntil(() => s.overlay.isDestroyed(), Boolean, 'the overlay to close');
+        await waitUntil(() => s.overlay.isDestroyed(), 'the overlay to close');
         assert.deepEqual(s.errors, []);
       } finally {
         await s.close();
@@ -204,7 +204,7 @@ describe('region overlay page', () => {
         assert.equal(await s.capture, null);
         assert.deepEqual(await listFiles(path.join(s.app.core.dataDir, 'captures')), []);
         assert.equal(s.desktop.clipboardLog.length, 0);
-        await waitUntil(() => s.overlay.isDestroyed(), Boolean, 'the overlay to close');
+        await waitUntil(() => s.overlay.isDestroyed(), 'the overlay to close');
         // One answer only: later input sends nothing more.
         const submits = s.requests.filter((r) => r.name === 'submitRegion').length;
         await s.page.mouse.click(10, 10);
@@ -219,7 +219,7 @@ describe('region overlay page', () => {
   it('shows the hint in the stored language with the key cap in place', async () => {
     const s = await startPick(1, 'zh');
     try {
-      await expectText(s.page, '.overlay-hint', '拖动以选择区域 · 按 Esc 取消');
+      await expectText(textOf(s.page, '.overlay-hint'), '拖动以选择区域 · 按 Esc 取消');
       await s.page.keyboard.press('Escape');
       assert.equal(await s.capture, null);
     } finally {

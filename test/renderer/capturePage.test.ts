@@ -5,7 +5,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { PlatformDisplay } from '../../main/platform/port.js';
-import { expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import {
+  expectText,
+  launchBrowser,
+  openMainPage,
+  settle,
+  waitForHistory,
+  type MainPage,
+  type MainPageOptions,
+} from './harness.js';
+import { waitUntil } from '../wait.js';
 
 let browser: Browser;
 before(async () => {
@@ -33,16 +42,6 @@ const field = (page: Page, label: string) => page.getByLabel(label, { exact: tru
 const card = (page: Page, id: string) => page.locator(`[data-tutorial-id=${id}]`);
 const summary = (page: Page) => () => page.locator('.interval-summary').innerText({ timeout: 1000 });
 const updates = (main: MainPage) => main.requests.filter((r) => r.name === 'updateSettings').map((r) => r.arg);
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Fills a number field the way a user does: select all, type, and let the page take each key. */
 async function typeInto(page: Page, label: string, text: string) {
@@ -117,7 +116,7 @@ describe('saved choices', () => {
       await mkdir(file);
       await writeFile(path.join(file, 'keep'), '');
       await page.getByRole('button', { name: '5s', exact: true }).click();
-      await waitFor('the refused save', () => main.requests.some((r) => r.name === 'updateSettings'));
+      await waitUntil(() => main.requests.some((r) => r.name === 'updateSettings'), 'the refused save');
       await settle(page);
       assert.equal(await page.locator('.toast').count(), 0);
       assert.equal(await page.getByRole('button', { name: '5s', exact: true }).getAttribute('aria-pressed'), 'true');
@@ -230,7 +229,7 @@ describe('interval series', () => {
         try {
           // Cancelled rectangle: a toast and no countdown.
           await card(page, 'interval-start').click();
-          let overlay = await waitFor('the region overlay', () => desktop.windowsOfKind('overlay')[0]);
+          let overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], 'the region overlay');
           assert.equal(
             main.requests.some((r) => r.name === 'showCountdownOverlay'),
             false,
@@ -246,9 +245,9 @@ describe('interval series', () => {
 
           // A rectangle: then the wait, then the series with the rectangle.
           await card(page, 'interval-start').click();
-          overlay = await waitFor('the region overlay again', () => desktop.windowsOfKind('overlay')[0]);
+          overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], 'the region overlay again');
           await desktop.request(overlay, 'submitRegion', { x: 40, y: 30, width: 320, height: 200 });
-          const countdown = await waitFor('the countdown window', () => desktop.windowsOfKind('countdown')[0]);
+          const countdown = await waitUntil(() => desktop.windowsOfKind('countdown')[0], 'the countdown window');
           assert.equal(countdown.countdownSeconds, 3);
           assert.equal(
             main.requests.some((r) => r.name === 'startInterval'),
@@ -313,7 +312,7 @@ describe('interval series', () => {
         // The series ends behind the page's back: the core now answers not ok, and nothing changes.
         await stopCore(main);
         await page.getByRole('button', { name: 'Pause', exact: true }).click();
-        await waitFor('the pause answer', () => main.requests.filter((r) => r.name === 'pauseInterval').length === 2);
+        await waitUntil(() => main.requests.filter((r) => r.name === 'pauseInterval').length === 2, 'the pause answer');
         await settle(page);
         assert.match(await indicator(), /^Recording \d+\/10$/);
         assert.equal(await page.getByRole('button', { name: 'Pause', exact: true }).count(), 1);
@@ -444,7 +443,7 @@ describe('single captures', () => {
         const { page, desktop } = main;
         await card(page, 'capture-window').click();
         await page.locator('.picker-tile', { hasText: 'Quarterly report' }).click();
-        const countdown = await waitFor('the countdown window', () => desktop.windowsOfKind('countdown')[0]);
+        const countdown = await waitUntil(() => desktop.windowsOfKind('countdown')[0], 'the countdown window');
         await expectText(async () => String(await card(page, 'capture-window').getAttribute('aria-busy')), 'true');
         assert.equal(await card(page, 'capture-now').isDisabled(), true);
         await desktop.request(countdown, 'cancelCountdownOverlay');
@@ -458,7 +457,7 @@ describe('single captures', () => {
         // Once more, this time to the end of the countdown: the window is captured.
         await card(page, 'capture-window').click();
         await page.locator('.picker-tile', { hasText: 'Quarterly report' }).click();
-        const second = await waitFor('the second countdown', () => desktop.windowsOfKind('countdown')[0]);
+        const second = await waitUntil(() => desktop.windowsOfKind('countdown')[0], 'the second countdown');
         await desktop.request(second, 'completeCountdownOverlay');
         const [shot] = await waitForHistory(main.readHistoryFile, 1);
         assert.deepEqual([shot.source, shot.windowTitle], ['window', 'Quarterly report']);
@@ -587,18 +586,8 @@ describe('output card', () => {
   it('Open folder opens the save folder, creating it', async () => {
     await withCapturePage({}, async ({ page, desktop, dataDir }) => {
       await page.getByRole('button', { name: 'Open folder' }).click();
-      await waitFor('the folder to open', () => desktop.opened.length === 1);
+      await waitUntil(() => desktop.opened.length === 1, 'the folder to open');
       assert.equal(desktop.opened[0], path.join(dataDir, 'captures'));
     });
   });
 });
-
-async function waitForHistory(read: MainPage['readHistoryFile'], n: number) {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const list = await read().catch(() => []);
-    if (list.length >= n) return list;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${n} history entries`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

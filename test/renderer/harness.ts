@@ -1,5 +1,5 @@
-// Opens the built main window page in headless Chromium, wired to the real core
-// over the virtual desktop through the same bridge script the Linux host installs.
+// Opens built pages in headless Chromium, wired to the real core over the virtual
+// desktop through the same bridge script the Linux host installs.
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,9 +10,11 @@ import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platfo
 import { findChromium } from '../../main/platform/linux/chromium.js';
 import { APP_ORIGIN, IMAGE_PREFIX, readAsset } from '../../main/platform/linux/pages.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
+import type { KeyInput } from '../../main/platform/port.js';
 import type { EventName, Events, OneWayName, RequestName } from '../../main/shared/contract.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { isRoot, tempDir } from '../helpers.js';
+import { waitUntil } from '../wait.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGES = path.join(repo, 'dist', 'renderer');
@@ -42,6 +44,154 @@ export const ONBOARDED: Partial<AppSettings> = {
   tutorialCompleted: true,
 };
 
+export interface PageRequest {
+  name: RequestName;
+  arg: unknown;
+  /** Set once the core has answered. */
+  answered: boolean;
+  outcome?: 'ok' | 'failed';
+}
+
+export interface WindowPageOptions {
+  desktop: VirtualDesktop;
+  /** The window whose page this is: the core sees every request as coming from it. */
+  window: VirtualWindow;
+  /** Page file and query below the pages folder, e.g. "countdown.html?seconds=3". */
+  entry: string;
+  viewport: { width: number; height: number };
+  /** Installs Playwright's fake clock before the page runs, so its timers move only when the test says. */
+  fakeClock?: boolean;
+  /** Runs before the page loads. */
+  beforeLoad?: (page: Page) => Promise<void>;
+  pagesRoot?: string;
+}
+
+export interface WindowPage {
+  page: Page;
+  context: BrowserContext;
+  /** Requests the page made, in order. */
+  requests: PageRequest[];
+  messages: Array<{ name: string; arg: unknown }>;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * Opens one built page in its own browser context, wired to the core the way the Linux
+ * host wires it: requests, messages and key presses reach the core as coming from that
+ * window, local image addresses are answered by the core's image handler, and events
+ * pushed to the window reach the page.
+ */
+export async function openWindowPage(browser: Browser, options: WindowPageOptions): Promise<WindowPage> {
+  const { desktop, window: win } = options;
+  const requests: PageRequest[] = [];
+  const messages: WindowPage['messages'] = [];
+  const errors: string[] = [];
+  const context = await browser.newContext({ viewport: options.viewport, deviceScaleFactor: 1 });
+  const root = options.pagesRoot ?? PAGES;
+
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== APP_ORIGIN) return route.abort();
+    if (url.pathname.startsWith(IMAGE_PREFIX)) {
+      // The same hand-over as the host: kavlora://<kind>/<path as the page spelled it>.
+      const rest = url.pathname.slice(IMAGE_PREFIX.length);
+      const slash = rest.indexOf('/');
+      const [kind, file] = slash < 0 ? [rest, ''] : [rest.slice(0, slash), rest.slice(slash + 1)];
+      const answer = await desktop.fetchImage(`kavlora://${kind}/${file}`);
+      return route.fulfill({
+        status: answer.status,
+        contentType: answer.contentType ?? 'text/plain',
+        body: answer.body,
+      });
+    }
+    const asset = await readAsset(root, url.pathname);
+    return route.fulfill(
+      asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' },
+    );
+  });
+
+  await context.exposeBinding(
+    BINDING,
+    async (_source, msg: { t: string; name: RequestName; arg: unknown } & Partial<KeyInput>) => {
+      if (msg?.t === 'message') {
+        messages.push({ name: msg.name, arg: msg.arg });
+        desktop.message(win, msg.name as OneWayName, msg.arg as never);
+        return { ok: true };
+      }
+      if (msg?.t === 'key') {
+        win.pressKey({
+          key: String(msg.key),
+          code: msg.code,
+          control: msg.control,
+          shift: msg.shift,
+          alt: msg.alt,
+          meta: msg.meta,
+          type: msg.type,
+        });
+        return { ok: true };
+      }
+      if (msg?.t !== 'request') return { ok: true };
+      const record: PageRequest = { name: msg.name, arg: msg.arg, answered: false };
+      requests.push(record);
+      try {
+        const answer = requestAnswer(await desktop.request(win, msg.name, msg.arg));
+        record.outcome = 'ok';
+        return answer;
+      } catch (err) {
+        record.outcome = 'failed';
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        record.answered = true;
+      }
+    },
+  );
+  await context.addInitScript(PAGE_SCRIPT);
+
+  const page = await context.newPage();
+  page.on('pageerror', (err) => {
+    errors.push(err.message);
+    console.error('page error:', err.message);
+  });
+  if (options.fakeClock) {
+    // Stopped: time moves only when the test says, not also with the real time a loaded machine takes.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    // Far enough ahead that a slow machine has not passed it yet (nothing of the page runs before).
+    await page.clock.pauseAt(start + 3_600_000);
+  }
+
+  // Like the host: events sent before the page has loaded are delivered once it has, then in order.
+  let loaded!: () => void;
+  let delivery: Promise<unknown> = new Promise<void>((resolve) => (loaded = resolve));
+  const forward = (event: EventName, payload: unknown) => {
+    delivery = delivery.then(() =>
+      page
+        .evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const)
+        .catch(() => {}),
+    );
+  };
+  for (const { event, payload } of win.sent) forward(event, payload);
+  const stopForwarding = win.onSent(forward);
+
+  await options.beforeLoad?.(page);
+  await page.goto(`${APP_ORIGIN}/${options.entry}`);
+  loaded();
+
+  return {
+    page,
+    context,
+    requests,
+    messages,
+    errors,
+    close: async () => {
+      stopForwarding();
+      await delivery;
+      await context.close();
+    },
+  };
+}
+
 export interface MainPageOptions {
   /** Written to settings.json before start over `ONBOARDED`; the store fills in the rest. */
   settings?: Partial<AppSettings>;
@@ -59,22 +209,18 @@ export interface MainPageOptions {
   pagesRoot?: string;
 }
 
-export interface MainPage {
-  page: Page;
-  context: BrowserContext;
+export interface MainPage extends WindowPage {
   desktop: VirtualDesktop;
   runtime: AppRuntime;
   mainWindow: VirtualWindow;
   dataDir: string;
   /** Pushes an event to the main window the way the core does. */
   send<E extends EventName>(event: E, payload: Events[E]): void;
-  /** Requests the page made, in order. */
-  requests: Array<{ name: RequestName; arg: unknown; outcome?: 'ok' | 'failed' }>;
   readHistoryFile(): Promise<CaptureEntry[]>;
   readSettingsFile(): Promise<AppSettings>;
-  close(): Promise<void>;
 }
 
+/** Starts the core over a virtual desktop with its own data folder and opens the main window's page. */
 export async function openMainPage(browser: Browser, options: MainPageOptions = {}): Promise<MainPage> {
   const dataDir = await tempDir('kavlora-pages-');
   if (!options.fresh)
@@ -86,78 +232,29 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   const desktop = new VirtualDesktop({ ...options.desktop, dataDir });
   const runtime = await startApp(desktop);
   const mainWindow = runtime.lifecycle.mainWindow as VirtualWindow;
-  const requests: MainPage['requests'] = [];
-
-  const context = await browser.newContext({ viewport: { width: 1180, height: 800 } });
-  const root = options.pagesRoot ?? PAGES;
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== APP_ORIGIN) return route.abort();
-    if (url.pathname.startsWith(IMAGE_PREFIX)) {
-      // Local image addresses are answered by the core's own handler, as the host does.
-      const answer = await desktop.fetchImage(`kavlora://${url.pathname.slice(IMAGE_PREFIX.length)}`);
-      return route.fulfill({
-        status: answer.status,
-        contentType: answer.contentType ?? 'text/plain',
-        body: answer.body,
-      });
-    }
-    const asset = await readAsset(root, url.pathname);
-    return route.fulfill(
-      asset ? { status: 200, contentType: asset.contentType, body: asset.body } : { status: 404, body: 'Not found' },
-    );
+  const opened = await openWindowPage(browser, {
+    desktop,
+    window: mainWindow,
+    entry: options.entry ?? 'main.html',
+    viewport: { width: 1180, height: 800 },
+    pagesRoot: options.pagesRoot,
+    beforeLoad: async (page) => options.beforeLoad?.(page, { desktop, mainWindow, runtime }),
   });
-  await context.exposeBinding(BINDING, async (_source, msg: { t: string; name: RequestName; arg: unknown }) => {
-    if (msg?.t === 'message') {
-      desktop.message(mainWindow, msg.name as OneWayName, msg.arg as never);
-      return { ok: true };
-    }
-    if (msg?.t !== 'request') return { ok: true };
-    const made: MainPage['requests'][number] = { name: msg.name, arg: msg.arg };
-    requests.push(made);
-    try {
-      const answer = requestAnswer(await desktop.request(mainWindow, msg.name, msg.arg));
-      made.outcome = 'ok';
-      return answer;
-    } catch (err) {
-      made.outcome = 'failed';
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
-  });
-  await context.addInitScript(PAGE_SCRIPT);
-
-  const page = await context.newPage();
-  page.on('pageerror', (err) => console.error('page error:', err.message));
-  // Events reach the page one after another, in the order the core sent them.
-  let delivery: Promise<unknown> = Promise.resolve();
-  const forward = (event: EventName, payload: unknown) => {
-    delivery = delivery.then(() =>
-      page
-        .evaluate(([name, fn, data]) => (window as any)[fn](name, data), [event, DISPATCH, payload] as const)
-        .catch(() => {}),
-    );
-  };
-  const stopForwarding = mainWindow.onSent(forward);
-  await options.beforeLoad?.(page, { desktop, mainWindow, runtime });
-  await page.goto(`${APP_ORIGIN}/${options.entry ?? 'main.html'}`);
-
   return {
-    page,
-    context,
+    ...opened,
     desktop,
     runtime,
     mainWindow,
     dataDir,
-    requests,
     send: (event, payload) => mainWindow.send(event, payload),
     readHistoryFile: async () => JSON.parse(await readFile(path.join(dataDir, 'history.json'), 'utf8')),
     readSettingsFile: async () => JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')),
-    close: async () => {
-      stopForwarding();
-      await delivery;
-      await context.close();
-    },
   };
+}
+
+/** Waits until the history file holds at least `count` captures, and gives them. */
+export function waitForHistory(read: MainPage['readHistoryFile'], count: number): Promise<CaptureEntry[]> {
+  return waitUntil(read, `${count} captures in history.json`, { accept: (list) => list.length >= count });
 }
 
 /** A history record as the store keeps it. */
@@ -192,19 +289,24 @@ export async function settle(page: Page): Promise<void> {
   });
 }
 
-/** Polls until the text shown matches, then fails with what was last seen. */
-export async function expectText(
+/** Reads the text of the first element the selector finds. */
+export function textOf(page: Page, selector: string): () => Promise<string> {
+  return () =>
+    page
+      .locator(selector)
+      .first()
+      .textContent({ timeout: 500 })
+      .then((t) => t ?? '');
+}
+
+/** Waits until the text read matches; fails with what was last seen. */
+export function expectText(
   read: () => Promise<string>,
   expected: string | RegExp,
-  timeoutMs = 30_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let seen = '';
-  for (;;) {
-    seen = await read().catch((err) => `<${err instanceof Error ? err.message : err}>`);
-    if (typeof expected === 'string' ? seen === expected : expected.test(seen)) return;
-    if (Date.now() > deadline) break;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`Expected ${String(expected)}, saw ${JSON.stringify(seen)}`);
+  timeoutMs?: number,
+): Promise<string> {
+  return waitUntil(read, `the text ${String(expected)}`, {
+    accept: (seen) => (typeof expected === 'string' ? seen === expected : expected.test(seen)),
+    timeoutMs,
+  });
 }

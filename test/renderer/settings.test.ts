@@ -14,6 +14,7 @@ import {
   ONBOARDED,
   openMainPage,
   settle,
+  waitForHistory,
   type MainPage,
   type MainPageOptions,
 } from './harness.js';
@@ -303,7 +304,7 @@ describe('each control is saved and takes effect', () => {
       );
       assert.ok(cut, 'a long path is cut with an ellipsis');
       await page.keyboard.press('Control+1');
-      const [shot] = await waitForHistory(main, 1);
+      const [shot] = await waitForHistory(main.readHistoryFile, 1);
       assert.equal(path.dirname(shot.filePath), folder);
 
       await reset.click();
@@ -331,7 +332,7 @@ describe('each control is saved and takes effect', () => {
       await stored(main, 'captureFormat', 'jpg');
       await field.blur();
       await page.keyboard.press('Control+1');
-      const [shot] = await waitForHistory(main, 1);
+      const [shot] = await waitForHistory(main.readHistoryFile, 1);
       assert.match(path.basename(shot.filePath), /^shot-\d+-fullscreen\.jpg$/);
     });
   });
@@ -495,13 +496,3 @@ describe('nothing cut off, in every language', () => {
     });
   }
 });
-
-async function waitForHistory(main: MainPage, count: number) {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const list = await main.readHistoryFile().catch(() => []);
-    if (list.length >= count) return list;
-    if (Date.now() > deadline) throw new Error(`Expected ${count} captures, have ${list.length}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { entry, expectText, launchBrowser, openMainPage, settle, type MainPage } from './harness.js';
+import { waitUntil } from '../wait.js';
 
 let browser: Browser;
 before(async () => {
@@ -15,17 +16,6 @@ after(async () => {
 const statusText = (page: Page) => () => page.locator('.status-left').innerText();
 const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const selectedTab = (page: Page) => () => page.locator('[role=tab][aria-selected=true]').innerText({ timeout: 1000 });
-
-/** Polls a condition on the core's side until it gives a value. */
-async function waitFor<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the core');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function withMain(options: Parameters<typeof openMainPage>[1], body: (main: MainPage) => Promise<void>) {
   const main = await openMainPage(browser, options);
@@ -147,7 +137,7 @@ describe('keyboard shortcuts', () => {
       ];
       for (const [pick, total] of picks) {
         await page.keyboard.press('Control+2');
-        const overlay = await waitFor(() => desktop.windowsOfKind('overlay')[0]);
+        const overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0]);
         await desktop.request(overlay, 'submitRegion', pick);
         await expectText(async () => String(desktop.windowsOfKind('overlay').length), '0');
         await expectText(statusText(page), `Today: ${total}\nTotal: ${total}`);

@@ -6,6 +6,7 @@ import { DEMO_LOOP_MS, HERO_LOOP_MS } from '../../renderer/main/onboarding/tutor
 import { CONTENT_EN, CONTENT_KO, STEP_META } from '../../renderer/main/onboarding/tutorial/steps.js';
 import type { AppSettings } from '../../main/shared/types.js';
 import { expectText, launchBrowser, openMainPage, settle, type MainPage } from './harness.js';
+import { waitUntil } from '../wait.js';
 
 let browser: Browser;
 before(async () => {
@@ -50,33 +51,23 @@ async function box(locator: Locator) {
 
 /** Waits until the highlight's hole sits 8 px around the target element. */
 async function expectHoleAround(page: Page, targetId: string) {
-  const deadline = Date.now() + 5000;
-  let last = '';
-  for (;;) {
+  const boxes = async () => {
     const [hole, target] = await Promise.all([
-      page
-        .locator('.tutorial-hole')
-        .boundingBox({ timeout: 500 })
-        .catch(() => null),
-      page
-        .locator(`[data-tutorial-id="${targetId}"]`)
-        .first()
-        .boundingBox({ timeout: 500 })
-        .catch(() => null),
+      page.locator('.tutorial-hole').boundingBox({ timeout: 500 }),
+      page.locator(`[data-tutorial-id="${targetId}"]`).first().boundingBox({ timeout: 500 }),
     ]);
-    if (hole && target) {
-      const off = [
-        hole.x - (target.x - 8),
-        hole.y - (target.y - 8),
-        hole.width - (target.width + 16),
-        hole.height - (target.height + 16),
-      ];
-      if (off.every((d) => Math.abs(d) <= 1)) return;
-      last = JSON.stringify({ hole, target });
-    } else last = JSON.stringify({ hole, target });
-    if (Date.now() > deadline) throw new Error(`No hole around ${targetId}: ${last}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+    return { hole, target };
+  };
+  const around = ({ hole, target }: Awaited<ReturnType<typeof boxes>>) =>
+    !!hole &&
+    !!target &&
+    [
+      hole.x - (target.x - 8),
+      hole.y - (target.y - 8),
+      hole.width - (target.width + 16),
+      hole.height - (target.height + 16),
+    ].every((d) => Math.abs(d) <= 1);
+  await waitUntil(boxes, `a hole around ${targetId}`, { accept: around });
 }
 
 async function expectCardInside(page: Page, viewport: { width: number; height: number }) {
