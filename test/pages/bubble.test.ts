@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
 import { testPicture, VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { pictureUrl, pngPath } from '../../renderer/bubble/bubbleEntry.js';
 import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { expectText, useBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
 import { waitUntil } from '../wait.js';
 
 describe('bubble picture and files', () => {
@@ -32,13 +31,7 @@ describe('bubble picture and files', () => {
 });
 
 describe('bubble page', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   interface Setup {
     settings?: Partial<AppSettings>;
@@ -62,7 +55,7 @@ describe('bubble page', () => {
     });
     const entry = setup.edit ? setup.edit(saved) : saved;
     const win = (await app.core.bubbles.createBubble(entry, setup.autoDismissMs ?? 0)) as VirtualWindow;
-    const page = await openWindowPage(browser, {
+    const page = await openWindowPage(browser(), {
       desktop,
       window: win,
       entry: 'bubble.html',
@@ -328,7 +321,7 @@ describe('bubble page', () => {
   it('a window the core knows no capture for keeps showing "Loading..."', async () => {
     const b = await openBubble();
     const main = b.desktop.windowsOfKind('main')[0];
-    const stray = await openWindowPage(browser, {
+    const stray = await openWindowPage(browser(), {
       desktop: b.desktop,
       window: main,
       entry: 'bubble.html',

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 import { startApp } from '../../main/core/startup.js';
 import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { CountdownResult } from '../../main/shared/types.js';
 import { parseSeconds, secondsFromAddress } from '../../renderer/countdown/parseSeconds.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { expectText, useBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
 import { waitUntil } from '../wait.js';
 
 describe('parseSeconds', () => {
@@ -41,13 +40,7 @@ describe('parseSeconds', () => {
 });
 
 describe('countdown page', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   async function core() {
     const desktop = new VirtualDesktop({ dataDir: await tempDir('kavlora-countdown-') });
@@ -60,7 +53,7 @@ describe('countdown page', () => {
     let result: CountdownResult | null = null;
     void (desktop.request(main, 'showCountdownOverlay', 3) as Promise<CountdownResult>).then((r) => (result = r));
     const win = (await waitUntil(() => desktop.windowsOfKind('countdown')[0], 'the countdown window')) as VirtualWindow;
-    const p = await openWindowPage(browser, {
+    const p = await openWindowPage(browser(), {
       desktop,
       window: win,
       entry: `countdown.html?seconds=${win.countdownSeconds}`,
@@ -91,7 +84,7 @@ describe('countdown page', () => {
   for (const query of ['?seconds=0', '?seconds=-3', '?seconds=soon', '']) {
     it(`with "${query}" shows nothing and completes at once`, async () => {
       const { desktop, main } = await core();
-      const p = await openWindowPage(browser, {
+      const p = await openWindowPage(browser(), {
         desktop,
         window: main,
         entry: `countdown.html${query}`,

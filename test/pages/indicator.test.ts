@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
 import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
 import type { IndicatorState, IntervalStatus } from '../../main/shared/types.js';
 import { progressPercent, remainingAfter, remainingSeconds } from '../../renderer/indicator/indicatorMath.js';
 import { FakeClock } from '../clock.js';
 import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
+import { expectText, useBrowser, openWindowPage, settle, textOf } from '../renderer/harness.js';
 import { waitUntil } from '../wait.js';
 
 describe('indicator arithmetic', () => {
@@ -38,13 +38,7 @@ describe('indicator arithmetic', () => {
 });
 
 describe('indicator page', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   const shown = async (page: Page) => ({
     count: await page.locator('.indicator-count').textContent(),
@@ -58,7 +52,7 @@ describe('indicator page', () => {
     const app = await startApp(desktop);
     await app.core.windows.showIndicator(first);
     const win = app.core.windows.indicatorWindow() as VirtualWindow;
-    const p = await openWindowPage(browser, {
+    const p = await openWindowPage(browser(), {
       desktop,
       window: win,
       entry: 'indicator.html',
@@ -129,7 +123,7 @@ describe('indicator page', () => {
       { ok: true },
     );
     const win = (await waitUntil(() => app.core.windows.indicatorWindow(), 'the indicator window')) as VirtualWindow;
-    const i = await openWindowPage(browser, {
+    const i = await openWindowPage(browser(), {
       desktop,
       window: win,
       entry: 'indicator.html',

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import type { Browser } from 'playwright-core';
 import { startApp } from '../../main/core/startup.js';
 import type { PlatformDisplay } from '../../main/platform/port.js';
 import { testPicture, VirtualDesktop } from '../virtual/desktop.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { aroundKey, clampPoint, selectionRect, sizeLabel } from '../../renderer/overlay/selection.js';
 import { listFiles, tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openWindowPage, textOf } from '../renderer/harness.js';
+import { expectText, useBrowser, openWindowPage, textOf } from '../renderer/harness.js';
 import { waitUntil } from '../wait.js';
 
 describe('selection arithmetic', () => {
@@ -61,13 +60,7 @@ const display = (scaleFactor: number): PlatformDisplay => ({
 });
 
 describe('region overlay page', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = useBrowser();
 
   async function startPick(scaleFactor: number, language = 'en') {
     const dataDir = await tempDir('kavlora-overlay-');
@@ -76,7 +69,7 @@ describe('region overlay page', () => {
     const app = await startApp(desktop);
     const capture = app.core.region.captureRegion();
     const overlay = await waitUntil(() => desktop.windowsOfKind('overlay')[0], 'the overlay window');
-    const page = await openWindowPage(browser, {
+    const page = await openWindowPage(browser(), {
       desktop,
       window: overlay,
       entry: 'overlay.html',

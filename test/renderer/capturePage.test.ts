@@ -2,42 +2,30 @@
 import assert from 'node:assert/strict';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { PlatformDisplay } from '../../main/platform/port.js';
 import {
   expectText,
-  launchBrowser,
-  openMainPage,
+  useBrowser,
   settle,
   waitForHistory,
   type MainPage,
   type MainPageOptions,
+  withMainPage,
+  toastText,
 } from './harness.js';
 import { waitUntil } from '../wait.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-// The gates stay shut so nothing covers the page.
-const SEEN = { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true };
-
-async function withCapturePage(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
-  const main = await openMainPage(browser, { ...options, settings: { ...SEEN, ...options.settings } });
-  try {
+function withCapturePage(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
+  return withMainPage(browser(), options, async (main) => {
     await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 10_000 });
     await body(main);
-  } finally {
-    await main.close();
-  }
+  });
 }
 
-const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const card = (page: Page, id: string) => page.locator(`[data-tutorial-id=${id}]`);
 const summary = (page: Page) => () => page.locator('.interval-summary').innerText({ timeout: 1000 });

@@ -3,67 +3,48 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
-import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import {
+  buildFixturePages,
+  expectText,
+  settle,
+  useBrowser,
+  withMainPage,
+  type MainPage,
+  type MainPageOptions,
+} from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let browser: Browser;
+const browser = useBrowser();
 let standInPages: string;
 
 before(async () => {
-  standInPages = await tempDir('kavlora-tour-stand-in-');
-  const [launched] = await Promise.all([
-    launchBrowser(),
-    // The main window with the tour replaced by two buttons, so a test can close it either way.
-    build({
-      configFile: false,
-      logLevel: 'warn',
-      root: path.join(here, 'fixtures'),
-      base: './',
-      plugins: [react()],
-      resolve: {
-        alias: [
-          { find: /^\.\/onboarding\/Tutorial\.js$/, replacement: path.join(here, 'fixtures', 'TutorialStandIn.tsx') },
-        ],
-      },
-      build: {
-        outDir: standInPages,
-        emptyOutDir: true,
-        rollupOptions: { input: path.join(here, 'fixtures', 'tour-stand-in.html') },
-      },
-    }),
-  ]);
-  browser = launched;
-});
-after(async () => {
-  await browser?.close();
+  // The main window with the tour replaced by two buttons, so a test can close it either way.
+  standInPages = await buildFixturePages({
+    root: path.join(here, '..', '..', 'renderer'),
+    input: path.join(here, '..', '..', 'renderer', 'main.html'),
+    alias: [
+      { find: /^\.\/onboarding\/Tutorial\.js$/, replacement: path.join(here, 'fixtures', 'TutorialStandIn.tsx') },
+    ],
+  });
 });
 
 const NOT_DONE = { languageChosen: false, ownershipAcknowledged: false, tutorialCompleted: false };
 
-async function withMain(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
-  const main = await openMainPage(browser, {
+function withMain(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
+  const stood: MainPageOptions = {
     pagesRoot: standInPages,
-    entry: 'tour-stand-in.html',
     // Page timers move only when the test says.
     beforeLoad: async (page) => {
       const now = Date.now();
       await page.clock.install({ time: now });
       await page.clock.pauseAt(now + 1000);
     },
-    ...options,
-  });
-  try {
-    await body(main);
-  } finally {
-    await main.close();
-  }
+  };
+  return withMainPage(browser(), { ...stood, ...options }, body);
 }
 
 /** The gate shown now, or null. */

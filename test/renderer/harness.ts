@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startApp, type AppRuntime } from '../../main/core/startup.js';
 import { BINDING, DISPATCH, PAGE_SCRIPT, requestAnswer } from '../../main/platform/linux/pageScript.js';
@@ -35,6 +36,21 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/** Launches one browser before the tests of the file (or suite) that calls it, and closes it after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('No browser: useBrowser() launches it before the tests');
+    return browser;
+  };
 }
 
 /** A user past the first-run gates and the tutorial: what most tests start from. */
@@ -250,6 +266,44 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     readHistoryFile: async () => JSON.parse(await readFile(path.join(dataDir, 'history.json'), 'utf8')),
     readSettingsFile: async () => JSON.parse(await readFile(path.join(dataDir, 'settings.json'), 'utf8')),
   };
+}
+
+/** Opens the main window's page, runs the body on it, and closes the page however the body ends. */
+export async function withMainPage(
+  browser: Browser,
+  options: MainPageOptions,
+  body: (main: MainPage) => Promise<void>,
+): Promise<void> {
+  const main = await openMainPage(browser, options);
+  try {
+    await body(main);
+  } finally {
+    await main.close();
+  }
+}
+
+/** The text of the toast shown now. */
+export const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
+
+/** Builds a page of the test fixtures (with the app's sources) into a folder of its own; gives the folder. */
+export async function buildFixturePages(options: {
+  root: string;
+  input: string;
+  alias?: Array<{ find: RegExp; replacement: string }>;
+}): Promise<string> {
+  // Loaded here: most page tests build nothing.
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const outDir = await tempDir('kavlora-fixture-pages-');
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: options.root,
+    base: './',
+    plugins: [react()],
+    resolve: { alias: options.alias ?? [] },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: options.input } },
+  });
+  return outDir;
 }
 
 /** Waits until the history file holds at least `count` captures, and gives them. */

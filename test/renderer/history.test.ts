@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import type { AppRuntime } from '../../main/core/startup.js';
 import type { Picture } from '../../main/platform/port.js';
 import { testPicture } from '../virtual/desktop.js';
@@ -17,22 +17,16 @@ import { tempDir } from '../helpers.js';
 import {
   entry,
   expectText,
-  launchBrowser,
+  useBrowser,
   openMainPage,
   settle,
   type MainPage,
   type MainPageOptions,
+  toastText,
 } from './harness.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-const SETTLED = { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true };
 export const SHOTS = process.env.KAVLORA_SCREENSHOTS;
 
 interface Seed {
@@ -67,9 +61,8 @@ interface HistoryPage extends MainPage {
 
 async function openHistory(options: MainPageOptions & { seeds?: Seed[] } = {}): Promise<HistoryPage> {
   let entries: CaptureEntry[] = [];
-  const main = await openMainPage(browser, {
+  const main = await openMainPage(browser(), {
     ...options,
-    settings: { ...SETTLED, ...options.settings },
     beforeLoad: async (page, core) => {
       if (options.seeds) entries = await capture(core.runtime, options.seeds);
       await options.beforeLoad?.(page, core);
@@ -105,7 +98,6 @@ const toolbarText = (page: Page) => () =>
     .locator('.history-toolbar')
     .innerText({ timeout: 1000 })
     .then((s) => s.replace(/\s+/g, ' ').trim());
-const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const chipText = (page: Page) =>
   page.locator('.filter-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
 const chip = (page: Page, label: string) =>

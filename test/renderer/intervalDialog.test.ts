@@ -4,27 +4,27 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { progressPercent } from '../../renderer/main/dialog/progress.js';
-import { expectText, launchBrowser, openMainPage, settle, type MainPage, type MainPageOptions } from './harness.js';
+import {
+  expectText,
+  useBrowser,
+  settle,
+  type MainPage,
+  type MainPageOptions,
+  withMainPage,
+  toastText,
+} from './harness.js';
 import { tempDir } from '../helpers.js';
 
 const run = promisify(execFile);
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-const SEEN = { languageChosen: true, ownershipAcknowledged: true, tutorialCompleted: true };
 const dialog = (page: Page) => page.getByRole('dialog');
-const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const buttonTexts = (page: Page) => dialog(page).locator('.done-actions button').allInnerTexts();
 
 /** A series of `count` real captures as the core takes them, reported to the page, then its end. */
@@ -42,18 +42,15 @@ async function finishSeries(main: MainPage, count: number): Promise<CaptureEntry
   return shots;
 }
 
-async function withDialog(
+function withDialog(
   options: MainPageOptions,
   count: number,
   body: (main: MainPage, shots: CaptureEntry[]) => Promise<void>,
 ) {
-  const main = await openMainPage(browser, { ...options, settings: { ...SEEN, ...options.settings } });
-  try {
+  return withMainPage(browser(), options, async (main) => {
     await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 10_000 });
     await body(main, await finishSeries(main, count));
-  } finally {
-    await main.close();
-  }
+  });
 }
 
 // Packaged without the OCR program in its resources: the sidecar is not available.

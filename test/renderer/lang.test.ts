@@ -1,39 +1,20 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before, describe, it } from 'node:test';
-import react from '@vitejs/plugin-react';
-import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { getTranslation } from '../../renderer/i18n/translate.js';
-import { tempDir } from '../helpers.js';
-import { expectText, launchBrowser, openMainPage, type MainPage } from './harness.js';
+import { buildFixturePages, expectText, openMainPage, useBrowser, type MainPage } from './harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-let browser: Browser;
+const browser = useBrowser();
 let fixturePages: string;
 
 before(async () => {
-  fixturePages = await tempDir('kavlora-fixture-pages-');
-  const [launched] = await Promise.all([
-    launchBrowser(),
-    build({
-      configFile: false,
-      logLevel: 'warn',
-      root: path.join(here, 'fixtures'),
-      base: './',
-      plugins: [react()],
-      build: {
-        outDir: fixturePages,
-        emptyOutDir: true,
-        rollupOptions: { input: path.join(here, 'fixtures', 'lang-switch.html') },
-      },
-    }),
-  ]);
-  browser = launched;
-});
-after(async () => {
-  await browser?.close();
+  fixturePages = await buildFixturePages({
+    root: path.join(here, 'fixtures'),
+    input: path.join(here, 'fixtures', 'lang-switch.html'),
+  });
 });
 
 /** Every text of the shell and its Capture tab (default settings), top to bottom, as the user reads it in `lang`. */
@@ -136,7 +117,7 @@ describe('language of the main window', () => {
   ];
   for (const [language, shown] of stored) {
     it(`stored "${language}" draws every text in ${shown}`, async () => {
-      const main = await openMainPage(browser, { settings: { language } });
+      const main = await openMainPage(browser(), { settings: { language } });
       try {
         const { page } = main;
         await expectText(shownTexts(page), shellTexts(shown, 0, 0).join(' | '));
@@ -155,7 +136,7 @@ describe('language of the main window', () => {
   it('switching redraws every text at once and saves the choice', async () => {
     let main: MainPage | undefined;
     try {
-      main = await openMainPage(browser, {
+      main = await openMainPage(browser(), {
         pagesRoot: fixturePages,
         entry: 'lang-switch.html',
         settings: { language: 'en' },

@@ -3,39 +3,31 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
 import {
   expectText,
-  launchBrowser,
+  useBrowser,
   ONBOARDED,
-  openMainPage,
   settle,
   waitForHistory,
   type MainPage,
   type MainPageOptions,
+  withMainPage,
+  toastText,
 } from './harness.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
-async function withSettings(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
-  const main = await openMainPage(browser, options);
-  try {
+function withSettings(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
+  return withMainPage(browser(), options, async (main) => {
     await main.page.locator('[data-tutorial-id=tab-settings]').click();
     await main.page.locator('.settings-page').waitFor();
     await body(main);
-  } finally {
-    await main.close();
-  }
+  });
 }
 
 /** Polls the settings file until one key holds the value. */
@@ -45,7 +37,6 @@ async function stored(main: MainPage, key: string, expected: unknown): Promise<v
 
 const recorder = (page: Page, key: string) => page.locator(`[data-hotkey=${key}] .hotkey-recorder`);
 const toggle = (page: Page, label: string) => page.locator('.settings-toggle', { hasText: label }).getByRole('switch');
-const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 
 describe('hotkey recorder', () => {
   // [keys pressed while recording, combination saved, or null when the recorder keeps waiting]

@@ -1,30 +1,26 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { entry, expectText, launchBrowser, openMainPage, settle, type MainPage } from './harness.js';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  entry,
+  expectText,
+  useBrowser,
+  settle,
+  type MainPage,
+  withMainPage,
+  type MainPageOptions,
+  toastText,
+} from './harness.js';
 import { waitUntil } from '../wait.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const statusText = (page: Page) => () => page.locator('.status-left').innerText();
-const toastText = (page: Page) => () => page.locator('.toast').innerText({ timeout: 1000 });
 const selectedTab = (page: Page) => () => page.locator('[role=tab][aria-selected=true]').innerText({ timeout: 1000 });
 
-async function withMain(options: Parameters<typeof openMainPage>[1], body: (main: MainPage) => Promise<void>) {
-  const main = await openMainPage(browser, options);
-  try {
-    await body(main);
-  } finally {
-    await main.close();
-  }
-}
+const withMain = (options: MainPageOptions, body: (main: MainPage) => Promise<void>) =>
+  withMainPage(browser(), options, body);
 
 function startOfToday(): number {
   const d = new Date();

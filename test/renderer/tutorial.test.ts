@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { DEMO_LOOP_MS, HERO_LOOP_MS } from '../../renderer/main/onboarding/tutorial/loops.js';
 import { CONTENT_EN, CONTENT_KO, STEP_META } from '../../renderer/main/onboarding/tutorial/steps.js';
 import type { AppSettings } from '../../main/shared/types.js';
-import { expectText, launchBrowser, openMainPage, settle, type MainPage } from './harness.js';
+import { expectText, useBrowser, openMainPage, settle, type MainPage, withMainPage } from './harness.js';
 import { waitUntil } from '../wait.js';
 
-let browser: Browser;
-before(async () => {
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 // Gates already passed, tour not finished: it opens by itself shortly after the start.
 const RETURNING: Partial<AppSettings> = {
@@ -25,19 +19,16 @@ const RETURNING: Partial<AppSettings> = {
 };
 const TAB_LABEL = { capture: 'Capture', history: 'History', settings: 'Settings' } as const;
 
-async function withTour(
+function withTour(
   options: { settings?: Partial<AppSettings>; viewport?: { width: number; height: number }; reducedMotion?: boolean },
   body: (main: MainPage) => Promise<void>,
 ) {
-  const main = await openMainPage(browser, { settings: { ...RETURNING, ...options.settings } });
-  try {
+  return withMainPage(browser(), { settings: { ...RETURNING, ...options.settings } }, async (main) => {
     if (options.viewport) await main.page.setViewportSize(options.viewport);
     if (options.reducedMotion) await main.page.emulateMedia({ reducedMotion: 'reduce' });
     await main.page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
     await body(main);
-  } finally {
-    await main.close();
-  }
+  });
 }
 
 const counter = (page: Page) => () => page.locator('.tutorial-counter').innerText({ timeout: 1000 });
@@ -266,7 +257,7 @@ describe('tutorial animations', () => {
 
 describe('capture page illustration', () => {
   it(`loops every ${HERO_LOOP_MS} ms below the Output card and pauses while scrolled away`, async () => {
-    const main = await openMainPage(browser, { settings: { ...RETURNING, tutorialCompleted: true } });
+    const main = await openMainPage(browser(), { settings: { ...RETURNING, tutorialCompleted: true } });
     try {
       const { page } = main;
       const hero = page.locator('[data-demo="hero"]');

@@ -1,84 +1,48 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { computeTooltipPosition } from '../../renderer/main/onboarding/tutorial/position.js';
+import {
+  computeTooltipPosition,
+  type CardPosition,
+  type Viewport,
+} from '../../renderer/main/onboarding/tutorial/position.js';
 import {
   CONTENT_EN,
   CONTENT_KO,
   getTutorialSteps,
   STEP_META,
   type Lesson,
+  type Placement,
 } from '../../renderer/main/onboarding/tutorial/steps.js';
 
 describe('card placement', () => {
   const wide = { width: 1180, height: 800 };
-  const cases = [
-    {
-      name: 'preferred bottom fits',
-      target: { top: 100, left: 300, width: 200, height: 50 },
-      placement: 'bottom',
-      viewport: wide,
-      want: { left: 200, top: 174 },
-    },
-    {
-      name: 'preferred top fits',
-      target: { top: 500, left: 300, width: 200, height: 50 },
-      placement: 'top',
-      viewport: wide,
-      want: { left: 200, top: 276 },
-    },
-    {
-      name: 'bottom near the lower edge goes above',
-      target: { top: 650, left: 300, width: 200, height: 50 },
-      placement: 'bottom',
-      viewport: wide,
-      want: { left: 200, top: 426 },
-    },
-    {
-      name: 'top near the upper edge goes below',
-      target: { top: 60, left: 300, width: 200, height: 50 },
-      placement: 'top',
-      viewport: wide,
-      want: { left: 200, top: 134 },
-    },
-    {
-      name: 'a tall target on the left puts it to the right',
-      target: { top: 100, left: 50, width: 100, height: 600 },
-      placement: 'bottom',
-      viewport: wide,
-      want: { left: 174, top: 300 },
-    },
-    {
-      name: 'a tall target on the right puts it to the left',
-      target: { top: 100, left: 1000, width: 150, height: 600 },
-      placement: 'bottom',
-      viewport: wide,
-      want: { left: 576, top: 300 },
-    },
-    {
-      name: 'no preference tries bottom first',
-      target: { top: 100, left: 300, width: 200, height: 50 },
-      placement: undefined,
-      viewport: wide,
-      want: { left: 200, top: 174 },
-    },
-    {
-      name: 'nothing fits: bottom clamped 10 px from the edges',
-      target: { top: 50, left: 50, width: 100, height: 50 },
-      placement: 'right',
-      viewport: { width: 300, height: 200 },
-      want: { left: 10, top: 10 },
-    },
-    {
-      name: 'nothing fits in a short window: clamped above its foot',
-      target: { top: 20, left: 100, width: 980, height: 260 },
-      placement: 'bottom',
-      viewport: { width: 1180, height: 300 },
-      want: { left: 390, top: 90 },
-    },
-  ] as const;
-  for (const c of cases) {
-    it(c.name, () => {
-      assert.deepEqual(computeTooltipPosition(c.target, c.placement, c.viewport), c.want);
+  // The target's top, left, width and height; the side asked for; the window; where the card goes.
+  const cases: Array<[string, [number, number, number, number], Placement | undefined, Viewport, CardPosition]> = [
+    ['preferred bottom fits', [100, 300, 200, 50], 'bottom', wide, { left: 200, top: 174 }],
+    ['preferred top fits', [500, 300, 200, 50], 'top', wide, { left: 200, top: 276 }],
+    ['bottom near the lower edge goes above', [650, 300, 200, 50], 'bottom', wide, { left: 200, top: 426 }],
+    ['top near the upper edge goes below', [60, 300, 200, 50], 'top', wide, { left: 200, top: 134 }],
+    ['a tall target on the left puts it to the right', [100, 50, 100, 600], 'bottom', wide, { left: 174, top: 300 }],
+    ['a tall target on the right puts it to the left', [100, 1000, 150, 600], 'bottom', wide, { left: 576, top: 300 }],
+    ['no preference tries bottom first', [100, 300, 200, 50], undefined, wide, { left: 200, top: 174 }],
+    [
+      'nothing fits: bottom clamped 10 px from the edges',
+      [50, 50, 100, 50],
+      'right',
+      { width: 300, height: 200 },
+      { left: 10, top: 10 },
+    ],
+    [
+      'nothing fits in a short window: clamped above its foot',
+      [20, 100, 980, 260],
+      'bottom',
+      { width: 1180, height: 300 },
+      { left: 390, top: 90 },
+    ],
+  ];
+  for (const [name, [top, left, width, height], placement, viewport, want] of cases) {
+    it(name, () => {
+      assert.deepEqual(computeTooltipPosition({ top, left, width, height }, placement, viewport), want);
     });
   }
 

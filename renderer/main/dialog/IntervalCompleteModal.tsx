@@ -5,7 +5,8 @@ import { bridge, errorMessage } from '../../bridge.js';
 import { buttonWords } from '../components/buttonWords.js';
 import { useLanguage, useT } from '../../i18n/LanguageProvider.js';
 import type { ExportKind, IntervalCompleteModalProps } from '../shellProps.js';
-import { progressPercent, type Progress } from './progress.js';
+import { progressPercent } from './progress.js';
+import { useExportProgress } from './useExportProgress.js';
 import '../controls.css';
 import './IntervalCompleteModal.css';
 
@@ -16,32 +17,11 @@ export function IntervalCompleteModal({ ids, onClose, onDone }: IntervalComplete
   const { lang } = useLanguage();
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState<string | null>(null);
-  const [ocrAvailable, setOcrAvailable] = useState(false);
-  const [progress, setProgress] = useState<Progress | null>(null);
+  const { ocrAvailable, progress, setProgress } = useExportProgress();
   const busyRef = useRef<Busy>(null);
   busyRef.current = busy;
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-
-  useEffect(() => {
-    let live = true;
-    bridge.request('isSidecarAvailable').then(
-      (available) => {
-        if (live) setOcrAvailable(available === true);
-      },
-      () => {},
-    );
-    const off = bridge.on('export-progress', (p) => {
-      if (!live || !p) return;
-      if (p.event === 'start') setProgress({ done: 0, total: p.total });
-      else if (p.event === 'page') setProgress({ done: p.index, total: p.total });
-      else if (p.event === 'done') setProgress(null);
-    });
-    return () => {
-      live = false;
-      off();
-    };
-  }, []);
 
   // Escape closes only while nothing runs.
   useEffect(() => {

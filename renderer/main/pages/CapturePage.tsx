@@ -17,6 +17,7 @@ import { HeroDemo } from '../onboarding/tutorial/HeroDemo.js';
 import type { CapturePageProps } from '../shellProps.js';
 import { isEditable } from '../shortcuts.js';
 import { CaptureCard } from './capture/CaptureCard.js';
+import { Choice } from './capture/Choice.js';
 import { CameraIcon, FolderIcon, RegionIcon, WindowIcon } from './capture/icons.js';
 import {
   AUTO_KEY_OPTIONS,
@@ -41,6 +42,12 @@ const FIELD_KEYS: Record<FieldName, 'intervalStartDelaySec' | 'defaultIntervalSe
   interval: 'defaultIntervalSec',
   maxCount: 'defaultMaxCount',
 };
+
+const INTERVAL_FIELDS: Array<{ name: FieldName; label: string; unit?: string }> = [
+  { name: 'startDelay', label: 'interval.startDelay', unit: 'interval.intervalUnit' },
+  { name: 'interval', label: 'interval.intervalLabel', unit: 'interval.intervalUnit' },
+  { name: 'maxCount', label: 'interval.maxLabel' },
+];
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -240,17 +247,15 @@ export function CapturePage(props: CapturePageProps) {
           <span className="row-label">{t('capture.targetDisplay')}</span>
           <div className="choices">
             {displays.map((d) => (
-              <button
+              <Choice
                 key={d.id}
-                type="button"
-                className="choice"
-                aria-pressed={d.id === displayId}
+                chosen={d.id === displayId}
                 disabled={singleDisabled}
                 onClick={() => setDisplayId(d.id)}
               >
                 {d.name}
                 {d.isPrimary ? ` ${t('capture.primary')}` : ''} {d.size.width}×{d.size.height}
-              </button>
+              </Choice>
             ))}
           </div>
         </section>
@@ -294,11 +299,9 @@ export function CapturePage(props: CapturePageProps) {
         </div>
         <div className="choices">
           {DELAY_OPTIONS.map((sec) => (
-            <button
+            <Choice
               key={sec}
-              type="button"
-              className="choice"
-              aria-pressed={delaySec === sec}
+              chosen={delaySec === sec}
               disabled={singleDisabled}
               onClick={() => {
                 setDelaySec(sec);
@@ -306,7 +309,7 @@ export function CapturePage(props: CapturePageProps) {
               }}
             >
               {sec === 0 ? t('capture.countdownOff') : `${sec}s`}
-            </button>
+            </Choice>
           ))}
         </div>
       </section>
@@ -318,40 +321,26 @@ export function CapturePage(props: CapturePageProps) {
         </div>
 
         <div className="interval-fields">
-          <NumberField
-            label={t('interval.startDelay')}
-            unit={t('interval.intervalUnit')}
-            name="startDelay"
-            value={fields.startDelay}
-            disabled={running}
-            onChange={setField}
-          />
-          <NumberField
-            label={t('interval.intervalLabel')}
-            unit={t('interval.intervalUnit')}
-            name="interval"
-            value={fields.interval}
-            disabled={running}
-            onChange={setField}
-          />
-          <NumberField
-            label={t('interval.maxLabel')}
-            name="maxCount"
-            value={fields.maxCount}
-            disabled={running}
-            onChange={setField}
-          />
+          {INTERVAL_FIELDS.map(({ name, label, unit }) => (
+            <NumberField
+              key={name}
+              label={t(label)}
+              unit={unit && t(unit)}
+              name={name}
+              value={fields[name]}
+              disabled={running}
+              onChange={setField}
+            />
+          ))}
         </div>
 
         <div className="interval-row">
           <span className="row-label">{t('interval.modeLabel')}</span>
           <div className="choices">
             {(['fullscreen', 'region'] as const).map((m) => (
-              <button
+              <Choice
                 key={m}
-                type="button"
-                className="choice"
-                aria-pressed={mode === m}
+                chosen={mode === m}
                 disabled={running}
                 onClick={() => {
                   setMode(m);
@@ -359,7 +348,7 @@ export function CapturePage(props: CapturePageProps) {
                 }}
               >
                 {t(m === 'fullscreen' ? 'interval.modeFullscreen' : 'interval.modeRegion')}
-              </button>
+              </Choice>
             ))}
           </div>
           {mode === 'region' && <p className="row-hint">{t('interval.modeRegionHint')}</p>}
@@ -370,11 +359,10 @@ export function CapturePage(props: CapturePageProps) {
           <div className="choices">
             {AUTO_KEY_OPTIONS.map((o) => (
               <Tooltip key={o.value} text={t(`autokey.${o.value}`)} side="above">
-                <button
-                  type="button"
-                  className="choice autokey"
+                <Choice
+                  className="autokey"
                   data-key={o.value}
-                  aria-pressed={autoKey === o.value}
+                  chosen={autoKey === o.value}
                   disabled={running}
                   onClick={() => {
                     setAutoKey(o.value);
@@ -382,7 +370,7 @@ export function CapturePage(props: CapturePageProps) {
                   }}
                 >
                   {o.label ?? t('autokey.none')}
-                </button>
+                </Choice>
               </Tooltip>
             ))}
           </div>

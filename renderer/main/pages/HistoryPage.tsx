@@ -5,7 +5,8 @@ import { bridge, errorMessage } from '../../bridge.js';
 import { useLanguage, useT, type Translate } from '../../i18n/LanguageProvider.js';
 import { buttonWords } from '../components/buttonWords.js';
 import { ConfirmDialog } from '../components/ConfirmDialog.js';
-import { progressPercent, type Progress } from '../dialog/progress.js';
+import { progressPercent } from '../dialog/progress.js';
+import { useExportProgress } from '../dialog/useExportProgress.js';
 import type { HistoryPageProps } from '../shellProps.js';
 import { isEditable } from '../shortcuts.js';
 import { EmptyState } from './history/EmptyState.js';
@@ -53,8 +54,7 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
   const [filter, setFilter] = useState<HistoryFilter>('all');
   const [selection, setSelectionState] = useState<ReadonlySet<string>>(() => new Set());
   const [busy, setBusy] = useState<HistoryExport | null>(null);
-  const [ocrAvailable, setOcrAvailable] = useState(false);
-  const [progress, setProgress] = useState<Progress | null>(null);
+  const { ocrAvailable, progress, setProgress } = useExportProgress();
   const [viewer, setViewer] = useState<Viewer | null>(null);
   const [question, setQuestion] = useState<Question | null>(null);
 
@@ -159,27 +159,6 @@ export function HistoryPage({ history, onHistory, showToast }: HistoryPageProps)
       setBusy(null);
       setProgress(null);
     }
-  }, []);
-
-  // The searchable export is offered only when the OCR program is there; its pages show as they are read.
-  useEffect(() => {
-    let live = true;
-    bridge.request('isSidecarAvailable').then(
-      (available) => {
-        if (live) setOcrAvailable(available === true);
-      },
-      () => {},
-    );
-    const off = bridge.on('export-progress', (p) => {
-      if (!live || !p) return;
-      if (p.event === 'start') setProgress({ done: 0, total: p.total });
-      else if (p.event === 'page') setProgress({ done: p.index, total: p.total });
-      else if (p.event === 'done') setProgress(null);
-    });
-    return () => {
-      live = false;
-      off();
-    };
   }, []);
 
   const actions: CardActions = useMemo(
