@@ -77,6 +77,19 @@ export function parseCommandLine(argv: string[]): Options | null {
   };
 }
 
+// Pages being read at once: one finishing while the next is detected.
+const PAGES_AT_ONCE = 2;
+
+/** The value or the error of a promise, so that it can wait unobserved without an unhandled rejection. */
+function settle<T>(
+  promise: Promise<T>,
+): Promise<{ value: T; error?: undefined } | { value?: undefined; error: unknown }> {
+  return promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Loads the engine only when asked, so an image-only run works where it cannot load. */
@@ -100,16 +113,24 @@ export async function run(argv: string[], loadEngine: EngineLoader = loadRealEng
     return 0;
   }
   const emit = makeEmit(opts.json);
+  // The engine loads while the pages are checked: both take a while, and neither needs the other.
+  const loading = opts.imageOnly ? null : settle(loadEngine(opts.upscale));
+  const unload = async () => {
+    const loaded = await loading;
+    await loaded?.value?.close();
+  };
   let pages: string[];
   try {
     pages = await resolve_images({ manifest: opts.manifest, in: opts.in });
     pages = await decodablePages(pages, (file, reason) => writeErr(`Skipping ${file}: ${reason}\n`));
   } catch (err) {
+    await unload();
     await emit('error', ['message', errorText(err)]);
     if (!opts.json) await writeErr(`fatal: ${errorText(err)}\n`);
     return 1;
   }
   if (pages.length === 0) {
+    await unload();
     await emit('error', ['message', 'no images found']);
     if (!opts.json) await writeErr(`no images: ${opts.in || opts.manifest}\n`);
     return 1;
@@ -119,24 +140,31 @@ export async function run(argv: string[], loadEngine: EngineLoader = loadRealEng
   await emit('start', ['total', pages.length], ['searchable', searchable]);
   let engine: Awaited<ReturnType<EngineLoader>> | null = null;
   try {
-    if (searchable) {
-      try {
-        engine = await loadEngine(opts.upscale);
-      } catch (err) {
+    if (loading) {
+      const loaded = await loading;
+      if (loaded.value) engine = loaded.value;
+      else {
         searchable = false;
-        await emit('warn', ['message', `OCR engine load failed, image-only: ${errorText(err)}`]);
+        await emit('warn', ['message', `OCR engine load failed, image-only: ${errorText(loaded.error)}`]);
       }
     }
+    // The next pages are read while one is finished, so the engine's workers never wait
+    // for a page to start; the pages are still reported and written in their order.
+    const readings: Array<Promise<{ lines: OcrLine[]; error?: unknown }>> = [];
+    const read = (i: number) =>
+      (readings[i] ??= engine!.run(pages[i]).then(
+        (lines) => ({ lines }),
+        (error: unknown) => ({ lines: [], error }),
+      ));
     const inputs: PageInput[] = [];
     for (const [i, image] of pages.entries()) {
       let lines: OcrLine[] = [];
       if (searchable && engine) {
-        try {
-          lines = await engine.run(image);
-        } catch (err) {
-          lines = [];
-          await emit('warn', ['message', `OCR failed on ${path.basename(image)}: ${errorText(err)}`]);
-        }
+        for (let j = i; j < Math.min(pages.length, i + PAGES_AT_ONCE); j++) void read(j);
+        const result = await read(i);
+        lines = result.lines;
+        if ('error' in result)
+          await emit('warn', ['message', `OCR failed on ${path.basename(image)}: ${errorText(result.error)}`]);
       }
       inputs.push({ image, lines });
       await emit('page', ['index', i + 1], ['total', pages.length], ['regions', lines.length]);

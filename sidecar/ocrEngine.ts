@@ -35,6 +35,8 @@ export const DETECTION_SIDE = 1280;
 export const DETECTION_LINE_HEIGHT = 26;
 export const SMALL_LINE_HEIGHT = 20;
 export const DETECTION_MAX_PIXELS = 6_000_000;
+// Content whose own first look would be this many times larger than the whole page's gets it.
+const CONTENT_LOOK = 1.5;
 // Lines whose detection score is at least this are kept: thin lines of small text score
 // lower at their fuzzy edges than large ones, and were lost at the usual 0.6.
 export const LINE_SCORE = 0.5;
@@ -65,8 +67,10 @@ export function isDoubtful(reading: Reading): boolean {
   return !latin || (reading.pitch ?? 0) >= WIDE_PITCH;
 }
 
-// Tesseract reads lines best at about this height in pixels.
-const LINE_HEIGHT_FOR_TESSERACT = 64;
+// Tesseract reads lines best with their box at about this height in pixels.
+const LINE_HEIGHT_FOR_TESSERACT = 48;
+// Ground above and below a line's box given to Tesseract, as a share of the box's height.
+const TESSERACT_MARGIN = 0.2;
 
 const HANGUL = /[\p{Script=Hangul}]/gu;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/gu;
@@ -128,8 +132,9 @@ export function chooseReading(paddle: Reading, korean: Reading | null, japanese:
   return best([paddle, ...others.map((o) => o.reading)]);
 }
 
-// More threads than this only add contention for the detector.
-const DETECTION_THREADS = Math.max(1, Math.min(8, os.availableParallelism()));
+// The detector gains little from more threads and costs more CPU with each: pages are
+// read side by side instead.
+const DETECTION_THREADS = Math.max(1, Math.min(2, os.availableParallelism()));
 
 function tessdataFile(lang: string): string {
   const require = createRequire(import.meta.url);
@@ -185,7 +190,7 @@ export function detectionSize(width: number, height: number, scale: number): { w
   return { width: side(width), height: side(height) };
 }
 
-/** The first look: the page's longer side at DETECTION_SIDE, enlarged by `f` at most. */
+/** The first look: the longer side of what is read at DETECTION_SIDE, enlarged by `f` at most. */
 export function firstDetectionScale(pageWidth: number, pageHeight: number, f: number): number {
   return Math.min(f, DETECTION_SIDE / Math.max(pageWidth, pageHeight));
 }
@@ -415,16 +420,73 @@ export function joinReadings(left: Reading, right: Reading): Reading {
   const a = left.text.trimEnd();
   const b = right.text.trimStart();
   const tight = NO_SPACES.test([...a].pop() ?? '') && NO_SPACES.test([...b][0] ?? '');
-  const text = a && b ? `${a}${tight ? '' : ' '}${b}` : a || b;
+  const space = a && b && !tight;
+  const text = a && b ? `${a}${space ? ' ' : ''}${b}` : a || b;
   const na = [...a].length;
   const nb = [...b].length;
   const confidence = na + nb > 0 ? (left.confidence * na + right.confidence * nb) / (na + nb) : 0;
-  return {
+  const joined: Reading = {
     text,
     confidence,
     gap: Math.max(left.gap ?? 0, right.gap ?? 0),
     pitch: Math.max(left.pitch ?? 0, right.pitch ?? 0),
   };
+  if (left.scores || right.scores) {
+    // The scores of the characters kept, in the text's order.
+    const trimmedStart = [...right.text].length - nb;
+    const leftScores = (left.scores ?? []).slice(0, na);
+    const rightScores = (right.scores ?? []).slice(trimmedStart, trimmedStart + nb);
+    joined.scores = [...leftScores, ...(space ? [1] : []), ...rightScores];
+  }
+  return joined;
+}
+
+const LATIN_OR_DIGIT = /^[A-Za-z0-9]$/;
+// A PP-OCR character this sure is trusted over Tesseract's.
+const SURE_CHARACTER = 0.9;
+
+/**
+ * Tesseract's Korean and Japanese models read the Latin letters and digits their lines mix
+ * in less well than PP-OCR, which was trained on far more of them ("Q3" came out "03"). The
+ * two readings are aligned character by character, and where both hold a Latin letter or
+ * digit at the same place but differ, PP-OCR's wins if it was sure of it.
+ */
+export function mendLatin(chosen: Reading, paddle: Reading): Reading {
+  const t = [...chosen.text];
+  const p = [...paddle.text];
+  const scores = paddle.scores;
+  if (!scores || scores.length !== p.length || t.length === 0 || p.length === 0) return chosen;
+  // Edit distance table, then a walk back along one cheapest alignment.
+  const cols = p.length + 1;
+  const cost = new Uint32Array((t.length + 1) * cols);
+  for (let j = 0; j <= p.length; j++) cost[j] = j;
+  for (let i = 1; i <= t.length; i++) {
+    cost[i * cols] = i;
+    for (let j = 1; j <= p.length; j++) {
+      const same = t[i - 1] === p[j - 1] ? 0 : 1;
+      cost[i * cols + j] = Math.min(
+        cost[(i - 1) * cols + j - 1] + same,
+        cost[(i - 1) * cols + j] + 1,
+        cost[i * cols + j - 1] + 1,
+      );
+    }
+  }
+  const mended = [...t];
+  let changed = false;
+  for (let i = t.length, j = p.length; i > 0 && j > 0;) {
+    const here = cost[i * cols + j];
+    const same = t[i - 1] === p[j - 1] ? 0 : 1;
+    if (here === cost[(i - 1) * cols + j - 1] + same) {
+      if (same && LATIN_OR_DIGIT.test(t[i - 1]) && LATIN_OR_DIGIT.test(p[j - 1]) && scores[j - 1] >= SURE_CHARACTER) {
+        mended[i - 1] = p[j - 1];
+        changed = true;
+      }
+      i--;
+      j--;
+    } else if (here === cost[(i - 1) * cols + j] + 1) i--;
+    else j--;
+  }
+  return changed ? { ...chosen, text: mended.join('') } : chosen;
 }
 
 // Tesseract readers per language: each reads one line at a time on one core.
@@ -511,9 +573,8 @@ export class OcrEngine {
     sharp.concurrency(os.availableParallelism());
     // Every line is a new picture: libvips' cache of finished operations would only hold memory.
     sharp.cache(false);
-    const [det, rec, dictText] = await Promise.all([
+    const [det, dictText] = await Promise.all([
       readFile(models.detectionPath),
-      readFile(models.recognitionPath),
       readFile(models.dictionaryPath, 'utf8'),
     ]);
     const dictionary = dictText.split(/\r?\n/);
@@ -523,7 +584,7 @@ export class OcrEngine {
     const tessdata = await modelFolder();
     const parts = await Promise.allSettled([
       ort.InferenceSession.create(det, sessionOptions(DETECTION_THREADS)),
-      RecognitionPool.create(rec, dictionary),
+      RecognitionPool.create(models.recognitionPath, dictionary),
     ] as const);
     const [detector, recogniser] = parts;
     if (detector.status === 'rejected' || recogniser.status === 'rejected') {
@@ -547,22 +608,31 @@ export class OcrEngine {
 
   /**
    * The first run of a session sets up its memory and the first calls of the JavaScript
-   * stages run unoptimised; doing that once at load keeps it off the first page.
+   * stages run unoptimised; doing that once at load keeps it off the first page. A small
+   * picture does it as well as a page-sized one, for a fraction of the time.
    */
   private async warmUp(): Promise<void> {
-    const { width, height } = detectionSize(1920, 1080, firstDetectionScale(1920, 1080, this.upscale));
+    const width = 320;
+    const height = 320;
     const picture = new Uint8Array(width * height).fill(240);
     for (let y = 0; y < height; y++) {
       if (y % 120 >= 40) continue;
-      for (let x = 100; x < width - 100; x++) if (x % 18 < 8) picture[y * width + x] = 20;
+      for (let x = 20; x < width - 20; x++) if (x % 18 < 8) picture[y * width + x] = 20;
     }
     await Promise.all([this.detect(picture, width, height), this.recogniser.warmUp()]);
   }
 
   private detectionInput?: Float32Array;
+  private detecting: Promise<unknown> = Promise.resolve();
 
-  /** Line quadrilaterals in the detector's picture. */
-  private async detect(grey: Uint8Array, width: number, height: number): Promise<Quad[]> {
+  /** Line quadrilaterals in the detector's picture; pages read side by side take turns. */
+  private detect(grey: Uint8Array, width: number, height: number): Promise<Quad[]> {
+    const turn = this.detecting.then(() => this.detectNow(grey, width, height));
+    this.detecting = turn.catch(() => {});
+    return turn;
+  }
+
+  private async detectNow(grey: Uint8Array, width: number, height: number): Promise<Quad[]> {
     this.detectionInput = detectionTensor(grey, width, height, this.detectionInput);
     const input = new ort.Tensor('float32', this.detectionInput, [1, 3, height, width]);
     const result = await this.detector.run({ [this.detector.inputNames[0]]: input });
@@ -609,7 +679,12 @@ export class OcrEngine {
     // go straight from the page, which gives the same pictures far quicker.
     const area = contentRect(grey, page.width, page.height);
     if (!area) return [];
-    const first = firstDetectionScale(page.width, page.height, f);
+    // Content much smaller than its page (a document in the middle of an uncropped screen) is
+    // looked at as that page would be, not shrunk with the whole screen.
+    const whole = firstDetectionScale(page.width, page.height, f);
+    const content = firstDetectionScale(area.width, area.height, f);
+    // A page that fits the look whole is not enlarged further, or the words of its lines part.
+    const first = whole < 1 && content >= CONTENT_LOOK * whole ? content : whole;
     let quads = await this.detectArea(page, area, first);
     const heights = quads.map(
       (q) => (Math.hypot(q[3].x - q[0].x, q[3].y - q[0].y) + Math.hypot(q[2].x - q[1].x, q[2].y - q[1].y)) / 2,
@@ -642,9 +717,11 @@ export class OcrEngine {
         korean ? this.korean.read(crop) : null,
         japanese ? this.japanese.read(crop) : null,
       ]);
-      readings[i] = chooseReading(readings[i], ko, ja);
-      if (ko && readings[i] === ko) koreanPage = true;
-      if (ja && readings[i] === ja) japanesePage = true;
+      const paddle = readings[i];
+      const choice = chooseReading(paddle, ko, ja);
+      if (ko && choice === ko) koreanPage = true;
+      if (ja && choice === ja) japanesePage = true;
+      readings[i] = choice === paddle ? paddle : mendLatin(choice, paddle);
     };
     const doubtful = readings.flatMap((r, i) => (isDoubtful(r) ? [i] : []));
     await Promise.all(doubtful.slice(0, SCRIPT_PROBE).map((i) => secondOpinion(i, true, true)));
@@ -727,12 +804,20 @@ export class OcrEngine {
    * ground poorly), with a margin of the line's own background.
    */
   private async tesseractCrop(page: GreyPage, quad: Quad): Promise<Buffer | null> {
-    const rect = pageRect(page, quad, this.upscale);
-    if (!rect) return null;
-    const width = Math.max(1, Math.round((rect.width * LINE_HEIGHT_FOR_TESSERACT) / rect.height));
+    const box = pageRect(page, quad, this.upscale);
+    if (!box) return null;
+    // The detector's box hugs the glyphs; Tesseract reads them better with some of the
+    // page's own ground above and below.
+    const margin = Math.round(TESSERACT_MARGIN * box.height);
+    const top = Math.max(0, box.top - margin);
+    const bottom = Math.min(page.height, box.top + box.height + margin);
+    const rect = { left: box.left, top, width: box.width, height: bottom - top };
+    const scale = LINE_HEIGHT_FOR_TESSERACT / box.height;
+    const width = Math.max(1, Math.round(rect.width * scale));
+    const height = Math.max(1, Math.round(rect.height * scale));
     const data = await sharp(page.data, { raw: { width: page.width, height: page.height, channels: 1 } })
       .extract(rect)
-      .resize(width, LINE_HEIGHT_FOR_TESSERACT, { kernel: 'lanczos3', fit: 'fill' })
+      .resize(width, height, { kernel: 'lanczos3', fit: 'fill' })
       .toColourspace('b-w')
       .raw()
       .toBuffer();
@@ -743,9 +828,9 @@ export class OcrEngine {
     const dark = background < 128;
     const pad = 12;
     const w = width + 2 * pad;
-    const h = LINE_HEIGHT_FOR_TESSERACT + 2 * pad;
+    const h = height + 2 * pad;
     const framed = Buffer.alloc(w * h, dark ? 255 - background : background);
-    for (let y = 0; y < LINE_HEIGHT_FOR_TESSERACT; y++) {
+    for (let y = 0; y < height; y++) {
       const row = (y + pad) * w + pad;
       for (let x = 0; x < width; x++) framed[row + x] = dark ? 255 - data[y * width + x] : data[y * width + x];
     }

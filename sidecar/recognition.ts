@@ -16,7 +16,8 @@ export { ctcDecode, RECOGNITION_HEIGHT, RECOGNITION_MIN_WIDTH, recognitionTensor
 
 /** What recognitionWorker.mjs is started with. */
 interface WorkerSetup {
-  model: Uint8Array;
+  /** The model file, or its bytes: a path lets each session read it without a copy in every thread. */
+  model: string | Uint8Array;
   dictionary: string[];
   threads: number;
 }
@@ -30,11 +31,11 @@ interface LineRequest {
 type LineResponse = { id: number; reading: Reading } | { id: number; error: string };
 
 // One small line keeps few cores busy, so the lines (and pieces of long lines) of a page go
-// to several single-thread sessions at once. Past this many, more sessions add memory and
-// contention more than speed.
-const MAX_WORKERS = 3;
+// to several single-thread sessions at once. Past this many, the memory of more sessions
+// would take the program past a gigabyte.
+const MAX_WORKERS = 4;
 // Free memory a worker may take: its session, its thread's heap and its share of the page.
-const MEMORY_PER_WORKER = 256 * 2 ** 20;
+const MEMORY_PER_WORKER = 128 * 2 ** 20;
 // Free memory left to the rest of the program (the detector, Tesseract, the PDF).
 const MEMORY_RESERVED = 768 * 2 ** 20;
 
@@ -76,7 +77,11 @@ export class RecognitionPool {
     }
   }
 
-  static async create(model: Uint8Array, dictionary: string[], workers = workerCount()): Promise<RecognitionPool> {
+  static async create(
+    model: string | Uint8Array,
+    dictionary: string[],
+    workers = workerCount(),
+  ): Promise<RecognitionPool> {
     const started = await Promise.allSettled(
       Array.from({ length: workers }, () => {
         const setup: WorkerSetup = { model, dictionary, threads: 1 };

@@ -5,6 +5,8 @@ export interface Reading {
   gap?: number;
   /** Usual distance in steps from one character read to the next (PP-OCR only). */
   pitch?: number;
+  /** Probability of each character, one per code point of `text` (PP-OCR only). */
+  scores?: number[];
 }
 export const RECOGNITION_HEIGHT: number;
 export const RECOGNITION_MIN_WIDTH: number;

@@ -3,15 +3,17 @@
 
 /**
  * Session settings for the CPU. Idle threads sleep instead of spinning (spinning burns
- * several cores' worth of time between the many small runs), and no memory arena is kept:
- * it grows to the largest input ever seen and is never given back.
+ * several cores' worth of time between the many small runs). Every line and page has a
+ * size of its own: a memory plan made per input size costs a slow first run at each new
+ * size and holds more memory than the arena, which serves every size from one pool.
  */
 export function sessionOptions(threads) {
   return {
     intraOpNumThreads: threads,
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
-    enableCpuMemArena: false,
+    enableCpuMemArena: true,
+    enableMemPattern: false,
     extra: { session: { intra_op: { allow_spinning: '0' }, inter_op: { allow_spinning: '0' } } },
   };
 }
@@ -44,7 +46,8 @@ export function recognitionTensor(grey, width) {
  * the characters kept. `gap` is the longest run of blank steps between two characters
  * kept and `pitch` the usual distance in steps from one character to the next: glyphs the
  * dictionary does not hold (Hangul, most kana) leave holes many pitches wide in a reading
- * that is otherwise confident.
+ * that is otherwise confident. `scores` holds each character's probability, in the order of
+ * the text's code points.
  */
 export function ctcDecode(probs, steps, classes, dictionary) {
   let text = '';
@@ -54,6 +57,7 @@ export function ctcDecode(probs, steps, classes, dictionary) {
   let lastKept = -1;
   let gap = 0;
   const starts = [];
+  const scores = [];
   for (let t = 0; t < steps; t++) {
     const offset = t * classes;
     let best = 0;
@@ -73,7 +77,9 @@ export function ctcDecode(probs, steps, classes, dictionary) {
     last = best;
     if (best === 0) continue;
     starts.push(t);
-    text += dictionary[best - 1] || '';
+    const entry = dictionary[best - 1] || '';
+    text += entry;
+    for (const _ of entry) scores.push(bestScore);
     sum += bestScore;
     kept++;
   }
@@ -82,5 +88,5 @@ export function ctcDecode(probs, steps, classes, dictionary) {
     .map((t, i) => t - starts[i])
     .sort((a, b) => a - b);
   const pitch = distances.length > 0 ? distances[distances.length >> 1] : 0;
-  return { text, confidence: kept > 0 ? sum / kept : 0, gap, pitch };
+  return { text, confidence: kept > 0 ? sum / kept : 0, gap, pitch, scores };
 }

@@ -221,6 +221,42 @@ test('line layout: font size, baseline, width and clamped scaling', () => {
   }
 });
 
+test('pages read side by side are reported and written in page order, each with its own text', async () => {
+  const dir = await tempDir();
+  const files = await pages(dir, [
+    ['slow.png', 300, 200],
+    ['quick.png', 300, 200],
+    ['broken.png', 300, 200],
+    ['last.png', 300, 200],
+  ]);
+  const line = (text: string, y0 = 20) => [{ text, x0: 20, y0, x1: 200, y1: y0 + 30 }];
+  const script = {
+    // The first page takes longest, so later pages are done before it.
+    delay: { 'slow.png': 1500, 'quick.png': 10, 'broken.png': 200 },
+    failOn: 'broken.png',
+    lines: {
+      'slow.png': line('First'),
+      'quick.png': [...line('Second'), ...line('Again', 100)],
+      'last.png': line('Fourth'),
+    },
+  };
+  const out = path.join(dir, 'out.pdf');
+  const r = await runFake(script, ['--manifest', await manifestOf(dir, files), '--out', out, '--json']);
+  assert.equal(r.code, 0, r.stderr);
+  assert.deepEqual(events(r.stdout).slice(1), [
+    { event: 'page', index: 1, total: 4, regions: 1 },
+    { event: 'page', index: 2, total: 4, regions: 2 },
+    { event: 'warn', message: 'OCR failed on broken.png: recogniser crashed' },
+    { event: 'page', index: 3, total: 4, regions: 0 },
+    { event: 'page', index: 4, total: 4, regions: 1 },
+    { event: 'done', out, pages: 4, searchable: true },
+  ]);
+  assert.deepEqual(
+    [1, 2, 3, 4].map((n) => pdfText(out, n).replace(/\s+/g, ' ').trim()),
+    ['First', 'Second Again', '', 'Fourth'],
+  );
+});
+
 test('failure table', async () => {
   const dir = await tempDir();
   const [good] = await pages(dir, [['good.png', 40, 30]]);

@@ -12,6 +12,8 @@ import {
   joinCjk,
   joinLineBoxes,
   joinReadings,
+  mendLatin,
+  type Reading,
   OcrEngine,
   secondDetectionScale,
   wordCuts,
@@ -354,6 +356,31 @@ test('an uncropped screen of small text reads as well as the cropped page, and k
   );
 });
 
+test("Tesseract's letters and digits are mended from PP-OCR's where it was sure of them", () => {
+  const paddle = (text: string, scores: number[]) => ({ text, confidence: 0.9, scores });
+  const sure = (text: string) => [...text].map(() => 0.99);
+  const cases: Array<[string, string, Reading, string]> = [
+    ['a Q read as a zero', '2024년 매출 보고서 (03)', paddle('2024(Q3)', sure('2024(Q3)')), '2024년 매출 보고서 (Q3)'],
+    ['an unsure PP-OCR letter changes nothing', '회의실 83 예약', paddle('B3', [0.6, 0.99]), '회의실 83 예약'],
+    ['Hangul is never replaced', '목표는 GPU', paddle('E GPU', sure('E GPU')), '목표는 GPU'],
+    [
+      'nor are kana or punctuation',
+      'Windows 11 で動作',
+      paddle('Windows 11 T動作', sure('Windows 11 T動作')),
+      'Windows 11 で動作',
+    ],
+    [
+      'a reading that agrees stays as it is',
+      'Kavlora 3.4 버전',
+      paddle('Kavlora 3.4', sure('Kavlora 3.4')),
+      'Kavlora 3.4 버전',
+    ],
+    ['without scores nothing is mended', '(03)', { text: '(Q3)', confidence: 0.99 }, '(03)'],
+  ];
+  for (const [name, tesseract, pp, want] of cases)
+    assert.equal(mendLatin({ text: tesseract, confidence: 0.9 }, pp).text, want, name);
+});
+
 test('a Korean line among Latin ones keeps its Hangul and its Latin', async () => {
   const dir = await tempDir();
   const file = path.join(dir, 'mixed.png');
@@ -375,6 +402,6 @@ test('a Korean line among Latin ones keeps its Hangul and its Latin', async () =
     .toFile(file);
   const text = pageText(await engine.run(file));
   const squeezed = text.replace(/\s+/g, '');
-  for (const word of ['2024', '매출', '보고서', 'Kavlora', '3.4', '버전', '출시', 'Quarterly', 'Revenue'])
+  for (const word of ['2024', '매출', '보고서', '(Q3)', 'Kavlora', '3.4', '버전', '출시', 'Quarterly', 'Revenue'])
     assert.ok(squeezed.includes(word), `"${word}" lost: ${text}`);
 });

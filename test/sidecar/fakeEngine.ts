@@ -12,6 +12,8 @@ interface Script {
   lines?: Record<string, OcrLine[]>;
   /** While reading the page of this name, overwrite that file with bytes that are no picture. */
   spoil?: Record<string, string>;
+  /** Milliseconds the page of this name takes to read. */
+  delay?: Record<string, number>;
 }
 
 const script: Script = JSON.parse(process.env.FAKE_ENGINE ?? '{}');
@@ -21,6 +23,7 @@ const code = await run(process.argv.slice(2), async () => {
   return {
     run: async (image: string) => {
       const name = path.basename(image);
+      if (script.delay?.[name]) await new Promise((r) => setTimeout(r, script.delay![name]));
       if (script.failOn === name) throw new Error('recogniser crashed');
       if (script.spoil?.[name]) await writeFile(script.spoil[name], 'no longer a picture');
       return script.lines?.[name] ?? [];

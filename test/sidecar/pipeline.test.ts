@@ -198,8 +198,8 @@ test('recognition workers: lines read side by side come back to their own caller
 test('recognition workers: as many as spare cores and free memory allow, at least one', () => {
   const GB = 2 ** 30;
   const cases: Array<[string, number, number, number]> = [
-    ['a large machine with memory to spare', 15, 16 * GB, 3],
-    ['little free memory', 15, 1.3 * GB, 2],
+    ['a large machine with memory to spare', 15, 16 * GB, 4],
+    ['little free memory', 15, 1.0 * GB, 2],
     ['almost none', 15, 0.5 * GB, 1],
     ['two cores', 2, 16 * GB, 1],
     ['four cores', 4, 16 * GB, 2],
