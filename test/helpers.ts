@@ -1,8 +1,10 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
 import { createCoreContext, type CoreOptions } from '../main/core/context.js';
+import { DEFAULTS } from '../main/settings/settingsStore.js';
+import type { AppSettings } from '../main/shared/types.js';
 import { VirtualDesktop, type VirtualDesktopOptions } from './virtual/desktop.js';
 
 const made: string[] = [];
@@ -14,6 +16,19 @@ export async function tempDir(prefix = 'kavlora-test-'): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   made.push(dir);
   return dir;
+}
+
+/** A user past the first-run gates and the tutorial: what most tests start from. */
+export const ONBOARDED: Partial<AppSettings> = {
+  languageChosen: true,
+  ownershipAcknowledged: true,
+  tutorialCompleted: true,
+};
+
+/** Writes settings.json into `dataDir` (made when missing): the defaults with these changes. */
+export async function writeSettingsFile(dataDir: string, changes: Record<string, unknown> = {}): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(path.join(dataDir, 'settings.json'), JSON.stringify({ ...DEFAULTS, ...changes }));
 }
 
 /** A fresh core over a fresh virtual desktop with its own data folder. */

@@ -62,3 +62,24 @@ function describe(value: unknown): string {
     return String(value);
   }
 }
+
+/**
+ * Repeats an action that a loaded machine may let go missing (a click, a key press) until
+ * its effect shows, giving each try `settleMs` to show it. An action that throws is tried again.
+ */
+export async function retryUntil(
+  act: () => Promise<unknown>,
+  arrived: () => boolean | Promise<boolean>,
+  what: string,
+  options: { settleMs?: number; timeoutMs?: number } = {},
+): Promise<void> {
+  const { settleMs = 1000, timeoutMs = WAIT_MS } = options;
+  await waitUntil(
+    async () => {
+      await act();
+      return poll(arrived, settleMs, { intervalMs: 25 });
+    },
+    what,
+    timeoutMs,
+  );
+}

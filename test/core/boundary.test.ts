@@ -7,22 +7,17 @@ import { startApp } from '../../main/core/startup.js';
 import { intervalOptionsFault } from '../../main/interval/engine.js';
 import type { RequestName } from '../../main/shared/contract.js';
 import { VirtualDesktop, type VirtualWindow } from '../virtual/desktop.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { tempDir } from '../helpers.js';
+import { tempDir, writeSettingsFile } from '../helpers.js';
 
 async function boot(settings: Record<string, unknown> = {}) {
   const dataDir = await tempDir();
-  await writeFile(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      ...DEFAULTS,
-      languageChosen: true,
-      ownershipAcknowledged: true,
-      showFloatingBubble: false,
-      ...settings,
-    }),
-  );
+  await writeSettingsFile(dataDir, {
+    languageChosen: true,
+    ownershipAcknowledged: true,
+    showFloatingBubble: false,
+    ...settings,
+  });
   const desktop = new VirtualDesktop({ dataDir, otherWindows: [{ id: 'w1', title: 'Editor', width: 64, height: 48 }] });
   const app = await startApp(desktop, { sleep: async () => {} });
   const main = app.lifecycle.mainWindow as VirtualWindow;

@@ -1,28 +1,21 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startApp } from '../../main/core/startup.js';
 import { captureLog } from '../../main/log.js';
 import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '../virtual/desktop.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
 import { FakeClock } from '../clock.js';
-import { tempDir } from '../helpers.js';
+import { tempDir, writeSettingsFile } from '../helpers.js';
 import { waitUntil } from '../wait.js';
 
 async function boot(settings: Record<string, unknown> = {}, opts: Partial<VirtualDesktopOptions> = {}) {
   const dataDir = await tempDir();
-  await writeFile(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      ...DEFAULTS,
-      languageChosen: true,
-      ownershipAcknowledged: true,
-      intervalStartDelaySec: 0,
-      ...settings,
-    }),
-  );
+  await writeSettingsFile(dataDir, {
+    languageChosen: true,
+    ownershipAcknowledged: true,
+    intervalStartDelaySec: 0,
+    ...settings,
+  });
   const desktop = new VirtualDesktop({ dataDir, ...opts });
   const clock = new FakeClock();
   const app = await startApp(desktop, { clock, sleep: async () => {} });

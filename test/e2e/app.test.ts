@@ -1,14 +1,13 @@
 // The whole application on a real (virtual) X display: started as a user starts it.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { startXSession, type XSession } from '../../main/platform/linux/index.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { displaySkipReason, root } from './util.js';
 import { waitUntil } from '../wait.js';
 
@@ -25,16 +24,7 @@ describe('Kavlora on a virtual display', { skip }, () => {
   before(async () => {
     session = await startXSession({ windowManager: true });
     dataDir = await tempDir();
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({
-        ...DEFAULTS,
-        languageChosen: true,
-        ownershipAcknowledged: true,
-        tutorialCompleted: true,
-        showFloatingBubble: false,
-      }),
-    );
+    await writeSettingsFile(dataDir, { ...ONBOARDED, showFloatingBubble: false });
     app = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'app.ts')], {
       cwd: root,
       env: {

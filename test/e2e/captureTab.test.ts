@@ -11,9 +11,9 @@ import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { which } from '../../main/platform/linux/xsession.js';
-import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
-import { waitUntil } from '../wait.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay } from './util.js';
+import { retryUntil, waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const missing = ['zenity', 'pdftotext'].filter((p) => !which(p));
@@ -57,7 +57,8 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       'the document',
     );
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: false,
       showInTray: false,
       showFloatingBubble: false,
@@ -120,35 +121,30 @@ describe('the Capture tab on a virtual display', { skip }, () => {
         }, 'the element in view');
       };
       /** Clicks until the page shows that the click arrived: a window just shown may miss the very first one. */
-      const clickUntil = async (what: string, target: Locator, arrived: () => Promise<boolean>) => {
-        await waitUntil(
+      const clickUntil = (what: string, target: Locator, arrived: () => Promise<boolean>) =>
+        retryUntil(
           async () => {
             const [px, py] = await pointAt(target);
             await x('mousemove', String(px), String(py));
             await x('click', '1');
-            for (const end = Date.now() + 1000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
-              if (await arrived()) return true;
-            return false;
           },
+          arrived,
           what,
-          60_000,
+          { timeoutMs: 60_000 },
         );
-      };
       /** Selects the field's text and types over it, again if a key went missing on a loaded machine. */
       const setField = async (label: string, value: string) => {
         const input = page.getByLabel(label, { exact: true });
-        await waitUntil(
+        const focused = () => input.evaluate((e) => e === document.activeElement);
+        await retryUntil(
           async () => {
-            const focused = () => input.evaluate((e) => e === document.activeElement);
             if (!(await focused())) await clickUntil(`the ${label} field focused`, input, focused);
             await x('key', '--clearmodifiers', 'ctrl+a');
             await x('type', value);
-            for (const end = Date.now() + 2000; Date.now() < end; await new Promise((r) => setTimeout(r, 50)))
-              if ((await input.inputValue()) === value) return true;
-            return false;
           },
+          async () => (await input.inputValue()) === value,
           `${label} = ${value}`,
-          90_000,
+          { settleMs: 2000, timeoutMs: 90_000 },
         );
       };
 

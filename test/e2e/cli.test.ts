@@ -2,7 +2,7 @@
 // and on its own when none runs.
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, readFile, stat } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,9 +11,8 @@ import type { BrowserContext } from 'playwright-core';
 import type { AppRuntime } from '../../main/core/startup.js';
 import { socketPath } from '../../main/core/commandServer.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { displaySkipReason, openViewer, quitApp, root, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
@@ -45,10 +44,7 @@ ${['Chapter one apples', 'Chapter two bridges', 'Chapter three candles'].map((t)
 addEventListener('keydown',e=>{if(e.key==='PageDown'){n=Math.min(n+1,s.length-1);show();}});</script>`;
 
 const settings = {
-  ...DEFAULTS,
-  languageChosen: true,
-  ownershipAcknowledged: true,
-  tutorialCompleted: true,
+  ...ONBOARDED,
   startMinimized: true,
   showInTray: false,
   showFloatingBubble: false,
@@ -94,11 +90,7 @@ describe('the kavlora command', { skip }, () => {
 
   test('without a running Kavlora: a capture of the display lands in the history, and exports and the history work', async () => {
     const dataDir = path.join(dir, 'alone');
-    await mkdir(dataDir);
-    await writeFile(
-      path.join(dataDir, 'settings.json'),
-      JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'alone-shots') }),
-    );
+    await writeSettingsFile(dataDir, { ...settings, saveDirectory: path.join(dir, 'alone-shots') });
     const shot = await kavlora(['capture', 'full'], env(dataDir));
     assert.equal(shot.code, 0, shot.stderr);
     const file = shot.stdout.trim();
@@ -161,11 +153,7 @@ describe('the kavlora command', { skip }, () => {
         height: 700,
       }));
       dataDir = path.join(dir, 'running');
-      await mkdir(dataDir);
-      await writeFile(
-        path.join(dataDir, 'settings.json'),
-        JSON.stringify({ ...settings, saveDirectory: path.join(dir, 'running-shots') }),
-      );
+      await writeSettingsFile(dataDir, { ...settings, saveDirectory: path.join(dir, 'running-shots') });
       ({ desktop, app } = await startOnDisplay(session.display, dataDir));
       await waitUntil(
         async () => (await stat(socketPath(dataDir)).catch(() => null)) !== null,

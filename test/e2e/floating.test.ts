@@ -10,8 +10,8 @@ import { cropPicture } from '../../main/capture/region.js';
 import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -63,7 +63,8 @@ describe('floating windows on a virtual display', { skip }, () => {
     );
     await x('windowactivate', '--sync', otherId);
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: true,
       showInTray: false,
     });

@@ -13,9 +13,9 @@ import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { topLevelOf } from '../../main/platform/linux/xqueries.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 import type { Rect } from '../../main/shared/types.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { openForeignWindow, type ForeignWindow } from '../linux/foreign.js';
-import { displaySkipReason, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { displaySkipReason, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -115,7 +115,8 @@ describe('hiding and showing under a window manager that draws frames', { skip }
 
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: true,
       showInTray: true,
       closeToTray: true,
@@ -244,7 +245,8 @@ describe("floating windows above another program's full-screen window", { skip }
     x = await XConn.open(session.display);
     const dir = await tempDir();
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: true,
       showInTray: false,
     });

@@ -10,9 +10,9 @@ import { type BrowserContext, type Page } from 'playwright-core';
 import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { tempDir } from '../helpers.js';
-import { displaySkipReason, openViewer, pageOrigin, quitApp, root, startOnDisplay, writeSettings } from './util.js';
-import { waitUntil } from '../wait.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
+import { displaySkipReason, openViewer, pageOrigin, quitApp, root, startOnDisplay } from './util.js';
+import { retryUntil, waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason() || (hasZenity() ? false : 'needs zenity');
@@ -52,17 +52,9 @@ describe('the History tab on a virtual display', { skip }, () => {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
   /** Clicks with the real pointer until the page shows what the click should bring. */
-  const clickUntil = (what: string, at: { x: number; y: number }, done: () => Promise<boolean>) =>
-    waitUntil(async () => {
-      if (await done()) return true;
-      await x('mousemove', ...screenOf(at), 'click', '1');
-      const end = Date.now() + 1000;
-      while (Date.now() < end) {
-        if (await done()) return true;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return false;
-    }, what);
+  const clickUntil = async (what: string, at: { x: number; y: number }, done: () => Promise<boolean>) => {
+    if (!(await done())) await retryUntil(() => x('mousemove', ...screenOf(at), 'click', '1'), done, what);
+  };
   const cardIds = () =>
     page.locator('.thumb-card').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.captureId!));
 
@@ -82,7 +74,8 @@ describe('the History tab on a virtual display', { skip }, () => {
     }));
 
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       showInTray: false,
       showFloatingBubble: false,
       saveDirectory: saves,

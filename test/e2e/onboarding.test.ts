@@ -18,7 +18,7 @@ import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
 import { displaySkipReason, root } from './util.js';
-import { waitUntil } from '../wait.js';
+import { retryUntil, waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -98,9 +98,9 @@ describe('first start on a virtual display', { skip }, () => {
 
   /** Clicks the element on the real display until the page shows the effect. */
   async function clickUntil(main: LinuxWindow, target: Locator, what: string, done: () => Promise<boolean>) {
-    await waitUntil(async () => {
+    const click = async () => {
       const box = await target.boundingBox();
-      if (!box) return false;
+      if (!box) throw new Error(`${what}: the element is not laid out`);
       const at = main.getBounds();
       await x(
         'mousemove',
@@ -108,13 +108,8 @@ describe('first start on a virtual display', { skip }, () => {
         String(Math.round(at.y + box.y + box.height / 2)),
       );
       await x('click', '1');
-      const end = Date.now() + 1000;
-      while (Date.now() < end) {
-        if (await done()) return true;
-        await new Promise((r) => setTimeout(r, 25));
-      }
-      return false;
-    }, what);
+    };
+    await retryUntil(click, done, what);
   }
 
   /** A picture of the main window as the display shows it, once the display shows what the page has drawn. */

@@ -9,8 +9,8 @@ import sharp from 'sharp';
 import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { CaptureEntry } from '../../main/shared/types.js';
-import { tempDir } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -55,7 +55,8 @@ describe('interval series on a virtual display', { skip }, () => {
     await run('xdotool', ['windowactivate', '--sync', deckId], { env });
 
     const dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: true,
       showInTray: false,
       defaultAutoKey: 'right',

@@ -12,9 +12,9 @@ import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { CONTENT_BY_LANG } from '../../renderer/main/onboarding/tutorial/steps.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { grabScreen, pixel } from '../linux/helpers.js';
-import { displaySkipReason, pageOrigin, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { displaySkipReason, pageOrigin, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -37,7 +37,12 @@ describe('the tour on a virtual display', { skip }, () => {
   before(async () => {
     session = await startXSession({ windowManager: true, width: 1920, height: 1080 });
     dataDir = path.join(await tempDir(), 'data');
-    await writeSettings(dataDir, { tutorialCompleted: false, showInTray: false, showFloatingBubble: false });
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
+      tutorialCompleted: false,
+      showInTray: false,
+      showFloatingBubble: false,
+    });
     ({ desktop, app } = await startOnDisplay(session.display, dataDir));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;

@@ -10,9 +10,9 @@ import type { AppRuntime } from '../../main/core/startup.js';
 import { pageSignature, samePage } from '../../main/interval/samePage.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { grabScreen } from '../linux/helpers.js';
-import { displaySkipReason, openViewer, quitApp, startOnDisplay, writeSettings } from './util.js';
+import { displaySkipReason, openViewer, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -63,7 +63,8 @@ describe('a series that stops when the page stops changing, on a virtual display
     await focusViewer();
 
     dataDir = path.join(dir, 'data');
-    await writeSettings(dataDir, {
+    await writeSettingsFile(dataDir, {
+      ...ONBOARDED,
       startMinimized: true,
       showInTray: false,
       defaultAutoKey: 'pageDown',

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -12,8 +12,6 @@ import {
   type LinuxDesktop,
   type LinuxDesktopOptions,
 } from '../../main/platform/linux/index.js';
-import { DEFAULTS } from '../../main/settings/settingsStore.js';
-import type { AppSettings } from '../../main/shared/types.js';
 import { waitUntil } from '../wait.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,21 +26,6 @@ export function displaySkipReason(): string | false {
   if (missing.length) return `needs ${missing.join(' ')}`;
   if (!existsSync(path.join(root, 'dist', 'renderer', 'main.html'))) return 'pages not built (npm test builds them)';
   return false;
-}
-
-/** Writes settings.json for a user past the first-run gates, with these changes, creating the folder. */
-export async function writeSettings(dataDir: string, changes: Partial<AppSettings>): Promise<void> {
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(
-    path.join(dataDir, 'settings.json'),
-    JSON.stringify({
-      ...DEFAULTS,
-      languageChosen: true,
-      ownershipAcknowledged: true,
-      tutorialCompleted: true,
-      ...changes,
-    }),
-  );
 }
 
 /** Starts the application on the display with the built pages, as the user would start it. */

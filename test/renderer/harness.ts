@@ -14,7 +14,7 @@ import { VirtualDesktop, type VirtualDesktopOptions, type VirtualWindow } from '
 import type { KeyInput } from '../../main/platform/port.js';
 import type { EventName, Events, OneWayName, RequestName } from '../../main/shared/contract.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
-import { isRoot, tempDir } from '../helpers.js';
+import { isRoot, ONBOARDED, tempDir } from '../helpers.js';
 import { waitUntil } from '../wait.js';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -52,13 +52,6 @@ export function useBrowser(): () => Browser {
     return browser;
   };
 }
-
-/** A user past the first-run gates and the tutorial: what most tests start from. */
-export const ONBOARDED: Partial<AppSettings> = {
-  languageChosen: true,
-  ownershipAcknowledged: true,
-  tutorialCompleted: true,
-};
 
 export interface PageRequest {
   name: RequestName;

@@ -7,11 +7,10 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
-import { tempDir } from '../helpers.js';
+import { ONBOARDED, tempDir } from '../helpers.js';
 import {
   expectText,
   useBrowser,
-  ONBOARDED,
   settle,
   waitForHistory,
   type MainPage,
