@@ -41,7 +41,8 @@ describe('waitUntil', () => {
       {
         name: 'a bare false, with the probe standing for what',
         wait: () => waitUntil(() => 1 > 2, undefined, 50),
-        // The probe as the runtime spells it: tsx compacts the source.\n        message: /^Error: Timed out after 0\.05 s waiting for \(\) ?=> ?1 ?> ?2$/,
+        // The probe as the runtime spells it: tsx compacts the source.
+        message: /^Error: Timed out after 0\.05 s waiting for \(\) ?=> ?1 ?> ?2$/,
       },
     ];
     for (const c of cases) await assert.rejects(c.wait(), c.message, c.name);
