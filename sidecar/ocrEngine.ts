@@ -442,20 +442,25 @@ export function joinReadings(left: Reading, right: Reading): Reading {
 }
 
 const LATIN_OR_DIGIT = /^[A-Za-z0-9]$/;
+const HAN = /^\p{Script=Han}$/u;
 // A PP-OCR character this sure is trusted over Tesseract's.
 const SURE_CHARACTER = 0.9;
+// A Tesseract character below this confidence is a guess.
+const UNSURE_CHARACTER = 0.5;
 
 /**
  * Tesseract's Korean and Japanese models read the Latin letters and digits their lines mix
- * in less well than PP-OCR, which was trained on far more of them ("Q3" came out "03"). The
- * two readings are aligned character by character, and where both hold a Latin letter or
- * digit at the same place but differ, PP-OCR's wins if it was sure of it.
+ * in less well than PP-OCR, which was trained on far more of them ("Q3" came out "03"), and
+ * now and then guess at a kanji PP-OCR knows. The two readings are aligned character by
+ * character; where they differ at one place, PP-OCR's character wins if it was sure of it
+ * and both are Latin letters or digits, or both kanji of which Tesseract's was a guess.
  */
-export function mendLatin(chosen: Reading, paddle: Reading): Reading {
+export function mendFromPaddle(chosen: Reading, paddle: Reading): Reading {
   const t = [...chosen.text];
   const p = [...paddle.text];
   const scores = paddle.scores;
   if (!scores || scores.length !== p.length || t.length === 0 || p.length === 0) return chosen;
+  const own = chosen.scores?.length === t.length ? chosen.scores : null;
   // Edit distance table, then a walk back along one cheapest alignment.
   const cols = p.length + 1;
   const cost = new Uint32Array((t.length + 1) * cols);
@@ -477,8 +482,11 @@ export function mendLatin(chosen: Reading, paddle: Reading): Reading {
     const here = cost[i * cols + j];
     const same = t[i - 1] === p[j - 1] ? 0 : 1;
     if (here === cost[(i - 1) * cols + j - 1] + same) {
-      if (same && LATIN_OR_DIGIT.test(t[i - 1]) && LATIN_OR_DIGIT.test(p[j - 1]) && scores[j - 1] >= SURE_CHARACTER) {
-        mended[i - 1] = p[j - 1];
+      const [a, b] = [t[i - 1], p[j - 1]];
+      const latin = LATIN_OR_DIGIT.test(a) && LATIN_OR_DIGIT.test(b);
+      const guessedKanji = HAN.test(a) && HAN.test(b) && own !== null && own[i - 1] < UNSURE_CHARACTER;
+      if (same && scores[j - 1] >= SURE_CHARACTER && (latin || guessedKanji)) {
+        mended[i - 1] = b;
         changed = true;
       }
       i--;
@@ -489,8 +497,27 @@ export function mendLatin(chosen: Reading, paddle: Reading): Reading {
   return changed ? { ...chosen, text: mended.join('') } : chosen;
 }
 
+/**
+ * The confidence of each code point of `text` (spaces count as sure), from Tesseract's
+ * symbols in reading order, or undefined where the two do not match up.
+ */
+export function symbolScores(text: string, symbols: Array<{ text: string; confidence: number }>): number[] | undefined {
+  const scores: number[] = [];
+  const queue = symbols.flatMap((sym) => [...sym.text].map((ch) => ({ ch, score: sym.confidence / 100 })));
+  let k = 0;
+  for (const ch of text) {
+    if (/\s/.test(ch)) {
+      scores.push(1);
+      continue;
+    }
+    if (queue[k]?.ch !== ch) return undefined;
+    scores.push(queue[k++].score);
+  }
+  return k === queue.length ? scores : undefined;
+}
+
 // Tesseract readers per language: each reads one line at a time on one core.
-const TESSERACT_READERS = Math.max(1, Math.min(3, os.availableParallelism() - 2));
+const TESSERACT_READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 
 /**
  * Tesseract's readers of one language, started on the first line that needs them: pages
@@ -543,10 +570,14 @@ class TesseractReaders {
   }
 
   async read(crop: Buffer): Promise<Reading> {
-    await this.grow(1);
-    const { data } = await this.scheduler.addJob('recognize', crop);
+    // Readers still starting join in as they come; a line waits only when there is none yet.
+    if (this.count === 0) await this.grow(1);
+    const { data } = await this.scheduler.addJob('recognize', crop, {}, { text: true, blocks: true });
     const text = this.lang === 'jpn' ? joinCjk(data.text) : data.text.replace(/\s+/g, ' ').trim();
-    return { text, confidence: data.confidence / 100 };
+    const symbols = (data.blocks ?? []).flatMap((b) =>
+      b.paragraphs.flatMap((p) => p.lines.flatMap((l) => l.words.flatMap((w) => w.symbols))),
+    );
+    return { text, confidence: data.confidence / 100, scores: symbolScores(text, symbols) };
   }
 
   async close(): Promise<void> {
@@ -558,6 +589,9 @@ class TesseractReaders {
 export class OcrEngine {
   private readonly korean: TesseractReaders;
   private readonly japanese: TesseractReaders;
+
+  /** The script of the last page read in Korean or Japanese. */
+  private script: 'kor' | 'jpn' | null = null;
 
   private constructor(
     private readonly upscale: number,
@@ -695,36 +729,59 @@ export class OcrEngine {
     // Corners in the enlarged page, as the engine would report them there.
     quads = quads.map((quad) => quad.map((p) => ({ x: p.x * f, y: p.y * f })));
 
-    // All lines at once: the recognition workers read them side by side.
-    const readings: Reading[] = await Promise.all(quads.map((quad) => this.recognise(page, quad)));
     // Doubtful lines (unsure, with holes where PP-OCR knows no glyph, or with the few kana it
-    // knows) get a Korean and a Japanese reading. The first few tell what the page is
-    // written in; the rest are read only in that script.
+    // knows) get a Korean and a Japanese reading. The first tells what the page is written
+    // in; the rest are read only in that script. Pages of one export are mostly in one
+    // script: the one the last pages were in is tried first, and its readings start as soon
+    // as PP-OCR has read a line.
     const crops = new Map<number, Promise<Buffer | null>>();
     const cropOf = (i: number) => {
       let crop = crops.get(i);
       if (!crop) crops.set(i, (crop = this.tesseractCrop(page, quads[i])));
       return crop;
     };
+    const tesseract = new Map<string, Promise<Reading | null>>();
+    const readIn = (i: number, readers: TesseractReaders) => {
+      const key = `${readers.lang} ${i}`;
+      let reading = tesseract.get(key);
+      if (!reading) {
+        reading = cropOf(i).then((crop) => (crop ? readers.read(crop) : null));
+        // Read early, it may be awaited only later, or not at all.
+        reading.catch(() => {});
+        tesseract.set(key, reading);
+      }
+      return reading;
+    };
+    const hint = this.script === 'kor' ? this.korean : this.script === 'jpn' ? this.japanese : null;
+    // All lines at once: the recognition workers read them side by side.
+    const readings: Reading[] = await Promise.all(
+      quads.map(async (quad, i) => {
+        const reading = await this.recognise(page, quad);
+        if (hint && isDoubtful(reading)) void readIn(i, hint);
+        return reading;
+      }),
+    );
     let koreanPage = false;
     let japanesePage = false;
     const reread = new Set<number>();
     const secondOpinion = async (i: number, korean: boolean, japanese: boolean) => {
       reread.add(i);
-      const crop = await cropOf(i);
-      if (!crop) return;
       const [ko, ja] = await Promise.all([
-        korean ? this.korean.read(crop) : null,
-        japanese ? this.japanese.read(crop) : null,
+        korean ? readIn(i, this.korean) : null,
+        japanese ? readIn(i, this.japanese) : null,
       ]);
+      if (!ko && !ja) return;
       const paddle = readings[i];
       const choice = chooseReading(paddle, ko, ja);
       if (ko && choice === ko) koreanPage = true;
       if (ja && choice === ja) japanesePage = true;
-      readings[i] = choice === paddle ? paddle : mendLatin(choice, paddle);
+      readings[i] = choice === paddle ? paddle : mendFromPaddle(choice, paddle);
     };
     const doubtful = readings.flatMap((r, i) => (isDoubtful(r) ? [i] : []));
-    await Promise.all(doubtful.slice(0, SCRIPT_PROBE).map((i) => secondOpinion(i, true, true)));
+    if (hint) void hint.prepare(doubtful.length).catch(() => {});
+    const probe = doubtful.slice(0, SCRIPT_PROBE);
+    if (hint) await Promise.all(probe.map((i) => secondOpinion(i, hint === this.korean, hint === this.japanese)));
+    if (!koreanPage && !japanesePage) await Promise.all(probe.map((i) => secondOpinion(i, true, true)));
     const known = koreanPage || japanesePage;
     // A page in Korean or Japanese has many lines to read: more readers, side by side.
     if (koreanPage) void this.korean.prepare(doubtful.length).catch(() => {});
@@ -738,6 +795,7 @@ export class OcrEngine {
       const others = readings.flatMap((r, i) => (!reread.has(i) && (koreanPage || hasHan(r.text)) ? [i] : []));
       await Promise.all(others.map((i) => secondOpinion(i, koreanPage, japanesePage && hasHan(readings[i].text))));
     }
+    if (koreanPage !== japanesePage) this.script = koreanPage ? 'kor' : 'jpn';
     return quads.map((quad, i) => {
       const xs = quad.map((p) => p.x);
       const ys = quad.map((p) => p.y);

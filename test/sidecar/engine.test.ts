@@ -12,7 +12,8 @@ import {
   joinCjk,
   joinLineBoxes,
   joinReadings,
-  mendLatin,
+  mendFromPaddle,
+  symbolScores,
   type Reading,
   OcrEngine,
   secondDetectionScale,
@@ -356,7 +357,7 @@ test('an uncropped screen of small text reads as well as the cropped page, and k
   );
 });
 
-test("Tesseract's letters and digits are mended from PP-OCR's where it was sure of them", () => {
+test("Tesseract's letters, digits and guessed kanji are mended from PP-OCR's where it was sure of them", () => {
   const paddle = (text: string, scores: number[]) => ({ text, confidence: 0.9, scores });
   const sure = (text: string) => [...text].map(() => 0.99);
   const cases: Array<[string, string, Reading, string]> = [
@@ -378,7 +379,22 @@ test("Tesseract's letters and digits are mended from PP-OCR's where it was sure 
     ['without scores nothing is mended', '(03)', { text: '(Q3)', confidence: 0.99 }, '(03)'],
   ];
   for (const [name, tesseract, pp, want] of cases)
-    assert.equal(mendLatin({ text: tesseract, confidence: 0.9 }, pp).text, want, name);
+    assert.equal(mendFromPaddle({ text: tesseract, confidence: 0.9 }, pp).text, want, name);
+
+  // Kanji: only where Tesseract guessed; its sure Japanese forms stay (PP-OCR writes 売 the Chinese way).
+  const japanese = { text: '加半期の売上', confidence: 0.9, scores: [0.31, 0.98, 0.99, 0.99, 0.99, 0.99] };
+  assert.equal(mendFromPaddle(japanese, paddle('四半期の壳上', sure('四半期の壳上'))).text, '四半期の売上');
+  assert.equal(
+    mendFromPaddle({ ...japanese, scores: undefined }, paddle('四半期の壳上', sure('四半期の壳上'))).text,
+    '加半期の売上',
+  );
+});
+
+test("Tesseract's symbol confidences line up with the reading's characters, or are not used", () => {
+  const sym = (text: string, confidence: number) => ({ text, confidence });
+  assert.deepEqual(symbolScores('会議 は', [sym('会', 99), sym('議', 50), sym('は', 0)]), [0.99, 0.5, 1, 0]);
+  assert.equal(symbolScores('会議', [sym('会', 99)]), undefined);
+  assert.equal(symbolScores('会議', [sym('会', 99), sym('義', 80)]), undefined);
 });
 
 test('a Korean line among Latin ones keeps its Hangul and its Latin', async () => {
