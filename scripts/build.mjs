@@ -2,7 +2,7 @@
 // its inputs differs from what it was last built from; dist/.inputs.json records that.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,6 +30,33 @@ function digest(files) {
     hash.update('\0');
   }
   return hash.digest('hex');
+}
+
+/**
+ * Size and modification time of each file. When they all match what was recorded with a
+ * digest, the contents are that digest's and nothing needs reading. A file changed within
+ * the last seconds is left out, so that a change made in the same instant is still read.
+ */
+function statsOf(files, now = Date.now()) {
+  const out = {};
+  for (const f of [...new Set(files)].sort()) {
+    const s = statSync(path.join(root, f), { throwIfNoEntry: false });
+    out[f] = s && s.mtimeMs < now - 2000 ? `${s.size}:${s.mtimeMs}` : null;
+  }
+  return out;
+}
+
+function sameStats(a, b) {
+  if (!a || !b) return false;
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] !== null && a[k] === b[k]);
+}
+
+/** The recorded digest when the files look untouched since, else a new digest of their contents. */
+function digestOf(files, recordedDigest, recordedStats) {
+  const stats = statsOf(files);
+  const hash = typeof recordedDigest === 'string' && sameStats(stats, recordedStats) ? recordedDigest : digest(files);
+  return { hash, stats };
 }
 
 function readRecord() {
@@ -63,7 +90,8 @@ export async function buildChanged({ log = () => {} } = {}) {
   const next = { ...done };
   let ok = true;
 
-  const pagesHash = digest(pageInputs());
+  const { hash: pagesHash, stats: pageStats } = digestOf(pageInputs(), done.pages, done.pageStats);
+  next.pageStats = pageStats;
   if (done.pages !== pagesHash || !PAGE_OUTPUTS.every((f) => existsSync(f))) {
     log('building the pages…');
     const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
@@ -74,22 +102,26 @@ export async function buildChanged({ log = () => {} } = {}) {
     else {
       console.error('Building the pages failed.');
       delete next.pages;
+      delete next.pageStats;
       ok = false;
     }
   }
 
   const mainFiles = Array.isArray(done.mainFiles) ? done.mainFiles : null;
-  if (!mainFiles || done.main !== digest([...mainFiles, ...MAIN_TOOLS]) || !MAIN_OUTPUTS.every((f) => existsSync(f))) {
+  const mainNow = mainFiles && digestOf([...mainFiles, ...MAIN_TOOLS], done.main, done.mainStats);
+  if (mainNow) next.mainStats = mainNow.stats;
+  if (!mainNow || done.main !== mainNow.hash || !MAIN_OUTPUTS.every((f) => existsSync(f))) {
     log('building the application…');
     try {
       const { buildMain } = await import('./build-main.mjs');
       const inputs = (await buildMain()).filter((f) => !f.startsWith('node_modules/'));
       next.mainFiles = inputs;
-      next.main = digest([...inputs, ...MAIN_TOOLS]);
+      ({ hash: next.main, stats: next.mainStats } = digestOf([...inputs, ...MAIN_TOOLS]));
     } catch (err) {
       console.error('Building the application failed.', err instanceof Error ? err.message : err);
       delete next.main;
       delete next.mainFiles;
+      delete next.mainStats;
       ok = false;
     }
   }

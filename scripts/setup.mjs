@@ -5,9 +5,12 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onPath, recordSetup } from './setup-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const strict = process.argv.includes('--strict');
+// Stays true while everything is found or installed.
+let complete = true;
 const quiet = process.argv.includes('--quiet');
 const say = (text) => {
   if (!quiet) console.log(`[setup] ${text}`);
@@ -98,23 +101,28 @@ if (process.platform === 'linux' && !onDebian) {
       if (run.status !== 0) {
         console.error('[setup] apt-get could not install the Debian packages.');
         if (strict) process.exit(1);
+        complete = false;
       }
     } else {
       console.log(
         `[setup] Debian packages missing: ${missing.join(' ')}\n[setup] install them with:\n  sudo sh -c '${command}'`,
       );
       if (strict) process.exit(1);
+      complete = false;
     }
   }
 }
 
 // With Wine present, the Windows tests run: they need node.exe and the win32 prebuilds (npm pack).
-if (process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v wine'], { stdio: 'ignore' }).status === 0) {
+if (process.platform === 'linux' && onPath('wine')) {
   try {
     const { installWinPrebuilds } = await import('./win-deps.mjs');
     installWinPrebuilds();
   } catch (err) {
     console.error(`[setup] the Windows pieces for the Wine tests could not be fetched: ${err.message}`);
     if (strict) process.exit(1);
+    complete = false;
   }
 }
+
+if (complete) recordSetup();

@@ -6,17 +6,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-// glibc keeps the memory of freed pictures for later unless large blocks go straight back to
-// the system, and V8's default young generation is far larger than this app needs. Both are
-// fixed when a process starts, so on Linux the app runs in a child started with them.
-const LEAN = { env: { MALLOC_MMAP_THRESHOLD_: '131072' }, node: ['--max-semi-space-size=2'] };
+// V8's default young generation is far larger than this app needs, and its size is fixed when
+// the process starts. `npm start` passes the flag itself (package.json); started any other way
+// on Linux, the app runs in a child started with it.
+const LEAN_NODE = ['--max-semi-space-size=2'];
+const lean = LEAN_NODE.every((flag) => process.execArgv.includes(flag));
 
 async function runLean() {
   const { spawn } = await import('node:child_process');
   // Its own process group: a Ctrl+C or a signal to this group reaches it once, through here.
-  const child = spawn(process.execPath, [...LEAN.node, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+  const child = spawn(process.execPath, [...LEAN_NODE, fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, ...LEAN.env },
     detached: true,
   });
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
@@ -28,8 +28,10 @@ async function runLean() {
 }
 
 async function run() {
-  // In this process: a second Node start would cost more than the check itself. It exits on failure.
-  await import('./setup.mjs');
+  // In this process: a second Node start would cost more than the checks themselves.
+  // The full setup check runs only when something it looks at has changed; it exits on failure.
+  const { setupCurrent } = await import('./setup-stamp.mjs');
+  if (!setupCurrent()) await import('./setup.mjs');
   const { buildChanged } = await import('./build.mjs');
   if (!existsSync(path.join(root, 'main', 'app.ts'))) {
     console.log('Kavlora: the desktop host for this system is not there yet, so there is nothing to start.');
@@ -41,5 +43,5 @@ async function run() {
   await import(pathToFileURL(path.join(root, 'dist', 'main', 'app.mjs')).href);
 }
 
-if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined) await runLean();
+if (process.platform === 'linux' && !lean) await runLean();
 else await run();
