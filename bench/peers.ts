@@ -133,6 +133,16 @@ class CaptureWatch {
   }
 }
 
+/** The command line of `npm start` (Node's flags and the script), for this Node to run without npm. */
+async function npmStartArgs(): Promise<string[]> {
+  const { scripts } = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [program, ...args] = scripts.start.trim().split(/\s+/);
+  if (program !== 'node') throw new Error(`npm start runs ${program}, not node`);
+  return args;
+}
+
 /** The application built and started as `npm start` starts it, on the given display. */
 class AppProcess {
   readonly lines: Array<{ text: string; at: number }> = [];
@@ -154,7 +164,7 @@ class AppProcess {
   }
 
   static async start(dataDir: string, env: NodeJS.ProcessEnv): Promise<AppProcess> {
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'app.mjs')], {
+    const child = spawn(process.execPath, await npmStartArgs(), {
       cwd: root,
       env: { ...env, KAVLORA_DATA_DIR: dataDir, XDG_CACHE_HOME: path.join(dataDir, 'cache') },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -369,7 +379,8 @@ export default async function benchPeers(): Promise<void> {
     await screens[0].show();
     await sleep(300);
     while (ours < 100) await ourShot();
-    await sleep(1500);
+    // The app gives the captures' buffers back a moment after the last one.
+    await sleep(2500);
     const after100 = await printMemory(`after ${ours} captures`, pid);
     console.log(
       `  memory targets: ≤ 200 MB after start ${atStart <= 200 * 2 ** 20 ? 'met' : 'MISSED'}, ≤ 220 MB after 100 captures ${after100 <= 220 * 2 ** 20 ? 'met' : 'MISSED'}`,

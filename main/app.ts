@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onReclaim } from './capture/reclaim.js';
 import { startApp } from './core/startup.js';
 import { log } from './log.js';
 
@@ -68,6 +69,9 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => desktop.app.quit());
   await startApp(desktop);
   log.info(`Kavlora ${version} is running (data in ${desktop.paths.userData()}).`);
+  // After the start: nothing picture-sized has been allocated yet.
+  const allocator = (await import('./platform/linux/allocator.js')).leanAllocator();
+  if (allocator) onReclaim(allocator.trim);
   await finished;
   await desktop.close();
   await session?.stop();

@@ -1,5 +1,7 @@
 // sharp (libvips) loads on first use: loading it takes a tenth of a second that the
 // start-up should not wait for, and nothing is encoded before the first capture.
+import { reclaimSoon } from './capture/reclaim.js';
+
 type SharpFactory = typeof import('sharp').default;
 
 let loading: Promise<SharpFactory> | null = null;
@@ -18,5 +20,12 @@ export function loadSharp(): Promise<SharpFactory> {
 
 /** Loads sharp ahead of the first capture, once the start-up is over. */
 export function preloadSharp(delayMs: number): void {
-  setTimeout(() => void loadSharp().catch(() => {}), delayMs).unref();
+  setTimeout(
+    () =>
+      void loadSharp()
+        .catch(() => {})
+        // What the start-up allocated and dropped goes back in the same quiet moment.
+        .then(() => reclaimSoon(200)),
+    delayMs,
+  ).unref();
 }

@@ -11,6 +11,7 @@ import type { CaptureEntry, CaptureFormat, CaptureSource } from '../shared/types
 import { exists, FileExistsError, writeNewFile } from '../../lib/files.js';
 import { ensureDir } from '../storage/files.js';
 import { densityFor, encodeJpeg, encodePng, isOpaque, rawImage, withPngDensity } from './encode.js';
+import { reclaimSoon } from './reclaim.js';
 
 export { encodePng } from './encode.js';
 
@@ -201,6 +202,14 @@ export class CapturePipeline {
   }
 
   async persistCapture(req: PersistRequest): Promise<CaptureEntry> {
+    try {
+      return await this.persist(req);
+    } finally {
+      reclaimSoon();
+    }
+  }
+
+  private async persist(req: PersistRequest): Promise<CaptureEntry> {
     const { image } = req;
     checkPicture(image);
     const settings = this.settings.getCachedSettings() ?? (await this.settings.getSettings());
