@@ -1,7 +1,8 @@
 // Picture encoders of the capture path. Pictures of at most 256 colours become exact
 // palette PNGs (a screen of a document or a dialog usually is one), others true-colour
 // PNGs; every file states the display's density, or none when it is not known.
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants as Z, crc32, deflateRaw, inflate, type ZlibOptions } from 'node:zlib';
 import type { Sharp } from 'sharp';
 import { loadSharp } from '../sharp.js';
 import type { Picture } from '../platform/port.js';
@@ -15,7 +16,15 @@ const METRES_PER_INCH = 0.0254;
 // off only on photographs; on text and flat panels they cost time and make files larger.
 const PALETTE_PNG = { compressionLevel: 6, adaptiveFiltering: false } as const;
 const SCREEN_PNG = { compressionLevel: 4, adaptiveFiltering: false } as const;
-const PHOTO_PNG = { compressionLevel: 2, adaptiveFiltering: true } as const;
+// A photograph: the encoder only chooses each row's filter (its data stored uncompressed),
+// then zlib compresses the filtered rows hard, in pieces on several threads at once.
+const PHOTO_FILTER_PNG = { compressionLevel: 0, adaptiveFiltering: true } as const;
+const PHOTO_PNG = { compressionLevel: 2, adaptiveFiltering: true } as const; // should that fail
+const PHOTO_DEFLATE: ZlibOptions = { level: 8, strategy: Z.Z_FILTERED, memLevel: 9 };
+const PHOTO_PIECES = 4;
+const WINDOW = 32 * 1024;
+const deflateRawAsync = promisify(deflateRaw) as (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
+const inflateAsync = promisify(inflate) as (data: Uint8Array) => Promise<Buffer>;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -168,6 +177,49 @@ function rewritePng(png: Buffer, dpi: number | null, palette?: { rgb: Buffer; al
   return Buffer.concat(parts);
 }
 
+/**
+ * The PNG with its image data compressed again: the filtered rows are cut into pieces at row
+ * boundaries and each piece is compressed on its own thread, primed with the 32 KB before it
+ * (so matches reach across the cut) and ended on a byte boundary, as one zlib stream.
+ */
+async function recompressPng(png: Buffer, dpi: number | null): Promise<Buffer | null> {
+  const chunks = pngChunks(png);
+  const header = chunks.find((c) => c.type === 'IHDR');
+  const stream = Buffer.concat(chunks.filter((c) => c.type === 'IDAT').map((c) => c.data));
+  if (!header || stream.length < 6) return null;
+  const width = header.data.readUInt32BE(0);
+  const height = header.data.readUInt32BE(4);
+  const channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[header.data[9]] ?? 0;
+  // Rows of whole bytes, not interlaced: what the encoder gives for a screen's pixels.
+  if (header.data[8] !== 8 || header.data[12] !== 0 || channels === 0) return null;
+  const filtered = await inflateAsync(stream);
+  const rowBytes = width * channels + 1;
+  if (filtered.length !== rowBytes * height) return null;
+  const rowsPerPiece = Math.ceil(height / PHOTO_PIECES);
+  const pieces: Array<Promise<Buffer>> = [];
+  for (let start = 0; start < height; start += rowsPerPiece) {
+    const from = start * rowBytes;
+    const to = Math.min(height, start + rowsPerPiece) * rowBytes;
+    const last = to === filtered.length;
+    pieces.push(
+      deflateRawAsync(filtered.subarray(from, to), {
+        ...PHOTO_DEFLATE,
+        finishFlush: last ? Z.Z_FINISH : Z.Z_SYNC_FLUSH,
+        ...(from > 0 ? { dictionary: filtered.subarray(Math.max(0, from - WINDOW), from) } : {}),
+      }),
+    );
+  }
+  // The stream's own check value is of the same filtered rows.
+  const adler = stream.subarray(stream.length - 4);
+  const data = Buffer.concat([Buffer.from([0x78, 0xda]), ...(await Promise.all(pieces)), adler]);
+  const parts: Buffer[] = [PNG_SIGNATURE, header.raw];
+  if (dpi !== null) parts.push(physChunk(dpi));
+  for (const c of chunks)
+    if (c.type !== 'IHDR' && c.type !== 'IDAT' && c.type !== 'pHYs' && c.type !== 'IEND') parts.push(c.raw);
+  parts.push(chunk('IDAT', data), chunk('IEND', Buffer.alloc(0)));
+  return Buffer.concat(parts);
+}
+
 /** Writes the density chunk of a PNG from elsewhere (the thumbnail's encoder). */
 export function withPngDensity(png: Buffer, dpi: number | null): Buffer {
   return rewritePng(png, dpi);
@@ -218,12 +270,10 @@ export async function encodePng(picture: Picture, options: EncodeOptions = {}): 
   const dpi = options.dpi ?? null;
   const palette = paletteOf(picture);
   if (palette) return encodePalettePng(picture, palette, opaque, dpi);
-  const png = await (
-    await rawImage(picture, opaque)
-  )
-    .png(looksPhotographic(picture) ? PHOTO_PNG : SCREEN_PNG)
-    .toBuffer();
-  return rewritePng(png, dpi);
+  if (!looksPhotographic(picture))
+    return rewritePng(await (await rawImage(picture, opaque)).png(SCREEN_PNG).toBuffer(), dpi);
+  const png = await recompressPng(await (await rawImage(picture, opaque)).png(PHOTO_FILTER_PNG).toBuffer(), dpi);
+  return png ?? rewritePng(await (await rawImage(picture, opaque)).png(PHOTO_PNG).toBuffer(), dpi);
 }
 
 /** JPEG at the given quality; a JFIF header carries the density when it is known. */

@@ -348,6 +348,23 @@ function jpegDensity(jpeg: Buffer): [number, number, number] | null {
   return [jpeg[13], jpeg.readUInt16BE(14), jpeg.readUInt16BE(16)];
 }
 
+/** Soft light with sensor grain, as in a photograph: few pixels repeat their neighbour. */
+function grainy(width: number, height: number, varyAlpha = false): Picture {
+  const data = Buffer.alloc(width * height * 4);
+  let seed = 12345;
+  const grain = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24) % 24;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x / 4 + grain()) & 255;
+      data[i + 1] = (y / 2 + grain()) & 255;
+      data[i + 2] = (120 + grain()) & 255;
+      data[i + 3] = varyAlpha ? 200 + grain() : 255;
+    }
+  }
+  return { width, height, data };
+}
+
 /** A picture of exactly `colours` colours (opaque unless alpha varies), in blocks like a screen's. */
 function coloured(width: number, height: number, colours: number, varyAlpha = false): Picture {
   const data = Buffer.alloc(width * height * 4);
@@ -456,7 +473,8 @@ describe('stored pictures', () => {
     );
   });
 
-  // Colour counts on both sides of the palette's limit, odd sizes, a varying alpha.
+  // Colour counts on both sides of the palette's limit, odd sizes, a varying alpha; photographs
+  // (compressed in pieces) fewer rows high than there are pieces, and of a height that does not divide.
   const palettes: Array<[string, Picture, number]> = [
     ['one colour', coloured(31, 7, 1), 3],
     ['two colours', coloured(333, 77, 2), 3],
@@ -465,6 +483,10 @@ describe('stored pictures', () => {
     ['200 colours with alpha', coloured(257, 129, 200, true), 3],
     ['257 colours', coloured(500, 300, 257), 2],
     ['a gradient', testPicture(300, 200, 1), 2],
+    ['a photograph', grainy(640, 361), 2],
+    ['a photograph with alpha', grainy(257, 129, true), 2],
+    ['a photograph one row high', grainy(500, 1), 2],
+    ['a photograph three rows high', grainy(97, 3), 2],
   ];
   for (const [what, pic, colourType] of palettes) {
     test(`${what}: ${colourType === 3 ? 'a palette PNG' : 'a true-colour PNG'} that decodes to exactly the grabbed pixels`, async () => {
