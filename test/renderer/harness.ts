@@ -299,6 +299,18 @@ export async function buildFixturePages(options: {
   return outDir;
 }
 
+/** Holds the core's save dialogs open until the test answers the latest; `asked()` counts them. */
+export function holdSaveDialog(desktop: VirtualDesktop) {
+  let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
+  let asked = 0;
+  desktop.dialogs.saveFile = async () =>
+    new Promise((resolve) => {
+      answer = resolve;
+      asked++;
+    });
+  return { asked: () => asked, answer: (v: { canceled: boolean; filePath?: string }) => answer(v) };
+}
+
 /** Waits until the history file holds at least `count` captures, and gives them. */
 export function waitForHistory(read: MainPage['readHistoryFile'], count: number): Promise<CaptureEntry[]> {
   return waitUntil(read, `${count} captures in history.json`, { accept: (list) => list.length >= count });

@@ -23,6 +23,7 @@ import {
   type MainPage,
   type MainPageOptions,
   toastText,
+  holdSaveDialog,
 } from './harness.js';
 
 const browser = useBrowser();
@@ -98,6 +99,11 @@ const toolbarText = (page: Page) => () =>
     .locator('.history-toolbar')
     .innerText({ timeout: 1000 })
     .then((s) => s.replace(/\s+/g, ' ').trim());
+const emptyText = (page: Page) => () =>
+  page
+    .locator('.history-empty')
+    .innerText({ timeout: 1000 })
+    .then((s) => s.trim());
 const chipText = (page: Page) =>
   page.locator('.filter-chip').evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' ')));
 const chip = (page: Page, label: string) =>
@@ -187,14 +193,7 @@ describe('history page: filters and empty states', () => {
         await chip(page, label).click();
         assert.equal(await chip(page, label).getAttribute('aria-pressed'), 'true', label);
         if (typeof want === 'string') {
-          await expectText(
-            () =>
-              page
-                .locator('.history-empty')
-                .innerText({ timeout: 1000 })
-                .then((s) => s.trim()),
-            want,
-          );
+          await expectText(emptyText(page), want);
           assert.equal(
             await page.locator('.history-toolbar').count(),
             0,
@@ -232,11 +231,7 @@ describe('history page: filters and empty states', () => {
   it('an empty history says how to take the first capture; the Korean table drops the filter word', async () => {
     await withHistory({ history: [] }, async ({ page }) => {
       await expectText(
-        () =>
-          page
-            .locator('.history-empty')
-            .innerText({ timeout: 1000 })
-            .then((s) => s.trim()),
+        emptyText(page),
         'No captures yet\nGo to the Capture tab or use the global hotkey from anywhere.',
       );
       assert.equal(await page.locator('.history-toolbar').count(), 0);
@@ -671,15 +666,9 @@ describe('history page: exports', () => {
 
   it('while an export waits for its file name both export buttons are off and Remove stays on; a cancel says nothing', async () => {
     await withHistory({ seeds }, async ({ page, desktop, entries }) => {
-      let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
-      let asked = 0;
-      desktop.dialogs.saveFile = async () =>
-        new Promise((resolve) => {
-          answer = resolve;
-          asked++;
-        });
+      const save = holdSaveDialog(desktop);
       // The button says "Exporting..." before the core has asked for the name: answer only once it has.
-      const askedFor = (n: number) => expectText(async () => String(asked), String(n));
+      const askedFor = (n: number) => expectText(async () => String(save.asked()), String(n));
       await card(page, entries[0].id).locator('.thumb-select').click();
       await card(page, entries[1].id).locator('.thumb-select').click();
       const pdf = page.locator('[data-export="pdf"]');
@@ -699,7 +688,7 @@ describe('history page: exports', () => {
       // The page stays usable meanwhile.
       await chip(page, 'Window').click();
       await chip(page, 'All').click();
-      answer({ canceled: true });
+      save.answer({ canceled: true });
       await expectText(() => pdf.innerText(), 'PDF (2)');
       assert.deepEqual([await pdf.isDisabled(), await gif.isDisabled()], [false, false]);
       await settle(page);
@@ -708,7 +697,7 @@ describe('history page: exports', () => {
       await gif.click();
       await expectText(() => gif.innerText(), 'Exporting...');
       await askedFor(2);
-      answer({ canceled: true });
+      save.answer({ canceled: true });
       await expectText(() => gif.innerText(), 'GIF (2)');
       assert.equal(await page.locator('.toast').count(), 0);
     });
@@ -771,13 +760,7 @@ describe('history page: exports', () => {
   it('Cancel ends a running export quietly: no file, no toast, both export buttons back', async () => {
     const out = await tempDir('kavlora-exports-');
     await withHistory({ seeds, settings: { language: 'ko' } }, async ({ page, desktop, entries, requests }) => {
-      let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
-      let asked = 0;
-      desktop.dialogs.saveFile = async () =>
-        new Promise((resolve) => {
-          answer = resolve;
-          asked++;
-        });
+      const save = holdSaveDialog(desktop);
       await card(page, entries[0].id).locator('.thumb-select').click();
       await card(page, entries[1].id).locator('.thumb-select').click();
       const cancel = page.locator('[data-export="cancel"]');
@@ -785,7 +768,7 @@ describe('history page: exports', () => {
       await page.locator('[data-export="pdf"]').click();
       await expectText(toolbarText(page), '2 선택됨 선택 해제 내보내는 중... 검색 가능한 PDF (2) GIF (2) 취소 삭제');
       // Cancel once the core is really waiting for the file name.
-      await expectText(async () => String(asked), '1');
+      await expectText(async () => String(save.asked()), '1');
       await cancel.click();
       await expectText(
         async () =>
@@ -796,7 +779,7 @@ describe('history page: exports', () => {
         'ok',
       );
       // The file name the user then gives is not written.
-      answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
+      save.answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
       await expectText(toolbarText(page), '2 선택됨 선택 해제 PDF (2) 검색 가능한 PDF (2) GIF (2) 삭제');
       await settle(page);
       assert.equal(await page.locator('.toast').count(), 0);

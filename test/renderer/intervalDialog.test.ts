@@ -17,6 +17,7 @@ import {
   type MainPageOptions,
   withMainPage,
   toastText,
+  holdSaveDialog,
 } from './harness.js';
 import { tempDir } from '../helpers.js';
 
@@ -150,22 +151,16 @@ describe('exports from the dialog', () => {
     const out = await tempDir('kavlora-dialog-cancel-');
     await withDialog(NO_OCR, 2, async (main) => {
       const { page, desktop } = main;
-      let answer: (v: { canceled: boolean; filePath?: string }) => void = () => {};
-      let asked = 0;
-      desktop.dialogs.saveFile = async () =>
-        new Promise((resolve) => {
-          answer = resolve;
-          asked++;
-        });
+      const save = holdSaveDialog(desktop);
       const cancel = dialog(page).locator('[data-export="cancel"]');
       assert.equal(await cancel.count(), 0, 'nothing to cancel before an export runs');
       await dialog(page).getByRole('button', { name: 'Make image PDF' }).click();
       await expectText(() => cancel.innerText({ timeout: 1000 }), 'Cancel');
       // Cancel once the core is really waiting for the file name.
-      await expectText(async () => String(asked), '1');
+      await expectText(async () => String(save.asked()), '1');
       await cancel.click();
       await expectText(async () => String(main.requests.filter((r) => r.name === 'cancelExport').length), '1');
-      answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
+      save.answer({ canceled: false, filePath: path.join(out, 'never.pdf') });
       await expectText(
         async () => String(await dialog(page).getByRole('button', { name: 'Make image PDF' }).isDisabled()),
         'false',
