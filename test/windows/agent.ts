@@ -115,7 +115,8 @@ const scenarios: Record<string, () => Promise<void>> = {
     const hwnd = ownWindow('Kavlora focus', 300, 200);
     w.SetForegroundWindow(hwnd);
     report({ registered: ok, again, unparsable, hwnd });
-    const end = Date.now() + 60_000;
+    // As long as the test keeps pressing.
+    const end = Date.now() + 120_000;
     while (!fired.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     report({ fired });
     services.shortcuts.unregisterAll();

@@ -163,7 +163,10 @@ describe(
             );
         },
         120_000,
-      );
+      ).catch((err) => {
+        // What Wine said (a crashed wineserver, say) is the useful part of a timeout here.
+        throw new Error(`${err.message}\n${agent.run.stderr().slice(-2000)}`);
+      });
       const fired = agent.run.lines().find((l) => l.fired)!;
       assert.deepEqual(fired.fired, ['F9']);
       // Released again: the same combination can be taken anew.

@@ -20,6 +20,9 @@ const MsgWaitForMultipleObjects = user32.func('uint32 __stdcall MsgWaitForMultip
 const GetLastError = koffi.load('kernel32.dll').func('uint32 __stdcall GetLastError()');
 const msg = Buffer.alloc(48);
 const held = new Set();
+// The thread's message queue before the first registration: a hotkey registered
+// without one has nowhere to go (under Wine the key press then ends wineserver).
+PeekMessageW(msg, 0, 0, 0, 0);
 port.postMessage({ ready: true });
 for (;;) {
   let m;
