@@ -476,23 +476,32 @@ export function mendFromPaddle(chosen: Reading, paddle: Reading): Reading {
       );
     }
   }
+  // The aligned pairs, from the start: [index in t, index in p], -1 where one side has none.
+  const pairs: Array<[number, number]> = [];
+  for (let i = t.length, j = p.length; i > 0 || j > 0;) {
+    const here = cost[i * cols + j];
+    if (i > 0 && j > 0 && here === cost[(i - 1) * cols + j - 1] + (t[i - 1] === p[j - 1] ? 0 : 1)) {
+      pairs.push([--i, --j]);
+    } else if (i > 0 && here === cost[(i - 1) * cols + j] + 1) pairs.push([--i, -1]);
+    else pairs.push([-1, --j]);
+  }
+  pairs.reverse();
+  const agree = (k: number) => {
+    const pair = pairs[k];
+    return pair !== undefined && pair[0] >= 0 && pair[1] >= 0 && t[pair[0]] === p[pair[1]];
+  };
   const mended = [...t];
   let changed = false;
-  for (let i = t.length, j = p.length; i > 0 && j > 0;) {
-    const here = cost[i * cols + j];
-    const same = t[i - 1] === p[j - 1] ? 0 : 1;
-    if (here === cost[(i - 1) * cols + j - 1] + same) {
-      const [a, b] = [t[i - 1], p[j - 1]];
-      const latin = LATIN_OR_DIGIT.test(a) && LATIN_OR_DIGIT.test(b);
-      const guessedKanji = HAN.test(a) && HAN.test(b) && own !== null && own[i - 1] < UNSURE_CHARACTER;
-      if (same && scores[j - 1] >= SURE_CHARACTER && (latin || guessedKanji)) {
-        mended[i - 1] = b;
-        changed = true;
-      }
-      i--;
-      j--;
-    } else if (here === cost[(i - 1) * cols + j] + 1) i--;
-    else j--;
+  for (const [k, [i, j]] of pairs.entries()) {
+    if (i < 0 || j < 0 || t[i] === p[j]) continue;
+    // Only a character beside one the two readings agree on is the same character read two ways.
+    if (!agree(k - 1) && !agree(k + 1)) continue;
+    const latin = LATIN_OR_DIGIT.test(t[i]) && LATIN_OR_DIGIT.test(p[j]);
+    const guessedKanji = HAN.test(t[i]) && HAN.test(p[j]) && own !== null && own[i] < UNSURE_CHARACTER;
+    if (scores[j] >= SURE_CHARACTER && (latin || guessedKanji)) {
+      mended[i] = p[j];
+      changed = true;
+    }
   }
   return changed ? { ...chosen, text: mended.join('') } : chosen;
 }
@@ -517,7 +526,7 @@ export function symbolScores(text: string, symbols: Array<{ text: string; confid
 }
 
 // Tesseract readers per language: each reads one line at a time on one core.
-const TESSERACT_READERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
+const TESSERACT_READERS = Math.max(1, Math.min(3, os.availableParallelism() - 2));
 
 /**
  * Tesseract's readers of one language, started on the first line that needs them: pages

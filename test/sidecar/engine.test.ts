@@ -377,6 +377,12 @@ test("Tesseract's letters, digits and guessed kanji are mended from PP-OCR's whe
       'Kavlora 3.4 버전',
     ],
     ['without scores nothing is mended', '(03)', { text: '(Q3)', confidence: 0.99 }, '(03)'],
+    [
+      'a letter with no agreeing neighbour is no reading of the same one',
+      'A 목표 B',
+      paddle('C', sure('C')),
+      'A 목표 B',
+    ],
   ];
   for (const [name, tesseract, pp, want] of cases)
     assert.equal(mendFromPaddle({ text: tesseract, confidence: 0.9 }, pp).text, want, name);
