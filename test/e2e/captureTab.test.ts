@@ -12,7 +12,7 @@ import { startXSession, type XSession, type LinuxDesktop } from '../../main/plat
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { which } from '../../main/platform/linux/xsession.js';
 import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, screenCentre, startOnDisplay } from './util.js';
 import { retryUntil, waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -103,7 +103,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
       await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });
 
       /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */
-      const pointAt = async (target: Locator): Promise<[number, number]> => {
+      const pointAt = async (target: Locator): Promise<[string, string]> => {
         const origin = await main.currentGeometry();
         return waitUntil(async () => {
           const box = await target.boundingBox();
@@ -114,18 +114,14 @@ describe('the Capture tab on a virtual display', { skip }, () => {
             await x('click', box.y < 52 ? '4' : '5');
             return null;
           }
-          return [Math.round(origin.x + box.x + box.width / 2), Math.round(origin.y + box.y + box.height / 2)] as [
-            number,
-            number,
-          ];
+          return screenCentre(origin, box);
         }, 'the element in view');
       };
       /** Clicks until the page shows that the click arrived: a window just shown may miss the very first one. */
       const clickUntil = (what: string, target: Locator, arrived: () => Promise<boolean>) =>
         retryUntil(
           async () => {
-            const [px, py] = await pointAt(target);
-            await x('mousemove', String(px), String(py));
+            await x('mousemove', ...(await pointAt(target)));
             await x('click', '1');
           },
           arrived,

@@ -11,7 +11,7 @@ import type { AppRuntime } from '../../main/core/startup.js';
 import { startXSession, type XSession, type LinuxDesktop } from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
-import { closeProgram, displaySkipReason, openOtherProgram, quitApp, startOnDisplay } from './util.js';
+import { closeProgram, displaySkipReason, openOtherProgram, quitApp, screenCentre, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -177,11 +177,7 @@ describe('floating windows on a virtual display', { skip }, () => {
         `the ${title} button`,
       );
       const at = indicator.getBounds();
-      await x(
-        'mousemove',
-        String(Math.round(at.x + box.x + box.width / 2)),
-        String(Math.round(at.y + box.y + box.height / 2)),
-      );
+      await x('mousemove', ...screenCentre(at, box));
       await x('click', '1');
     };
     const focusBefore = await x('getwindowfocus');

@@ -17,7 +17,7 @@ import { XConn } from '../../main/platform/linux/xconn.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
 import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
-import { displaySkipReason, root } from './util.js';
+import { displaySkipReason, root, screenCentre } from './util.js';
 import { retryUntil, waitUntil } from '../wait.js';
 
 const run = promisify(execFile);
@@ -102,11 +102,7 @@ describe('first start on a virtual display', { skip }, () => {
       const box = await target.boundingBox();
       if (!box) throw new Error(`${what}: the element is not laid out`);
       const at = main.getBounds();
-      await x(
-        'mousemove',
-        String(Math.round(at.x + box.x + box.width / 2)),
-        String(Math.round(at.y + box.y + box.height / 2)),
-      );
+      await x('mousemove', ...screenCentre(at, box));
       await x('click', '1');
     };
     await retryUntil(click, done, what);

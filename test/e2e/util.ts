@@ -111,6 +111,14 @@ export async function closeProgram(child: ChildProcess | undefined): Promise<voi
   await new Promise((r) => child.once('exit', r));
 }
 
+/** The screen point, as xdotool takes it, at the centre of a page element's box; `origin` is the page's (0, 0) on the screen. */
+export function screenCentre(
+  origin: { x: number; y: number },
+  box: { x: number; y: number; width: number; height: number },
+): [string, string] {
+  return [String(Math.round(origin.x + box.x + box.width / 2)), String(Math.round(origin.y + box.y + box.height / 2))];
+}
+
 /** Where a page's (0, 0) is on the screen, measured with the real pointer 300 px into its window. */
 export async function pageOrigin(
   page: { evaluate<R>(fn: () => R): Promise<R> },
