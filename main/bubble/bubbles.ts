@@ -1,6 +1,6 @@
 // Floating bubbles: small always-on-top windows showing a capture to drag out.
 import type { Clock, TimerHandle } from '../core/clock.js';
-import type { AppWindow, DesktopPort } from '../platform/port.js';
+import type { AppWindow, DesktopPort, WindowOptions } from '../platform/port.js';
 import type { CaptureEntry, Rect } from '../shared/types.js';
 
 export const BUBBLE_WIDTH = 280;
@@ -20,6 +20,28 @@ export function bubblePlacement(workArea: Rect, index: number): Rect {
   return { x, y, width: BUBBLE_WIDTH, height: BUBBLE_HEIGHT };
 }
 
+/** The window of a bubble at `bounds`, hidden until its page is ready. */
+export function bubbleWindowOptions(bounds: Rect): WindowOptions {
+  return {
+    kind: 'bubble',
+    bounds,
+    minSize: { width: BUBBLE_MIN_WIDTH, height: BUBBLE_MIN_HEIGHT },
+    maxSize: { width: BUBBLE_MAX_WIDTH, height: BUBBLE_MAX_HEIGHT },
+    frameless: true,
+    alwaysOnTop: true,
+    focusable: true,
+    skipTaskbar: true,
+    resizable: true,
+    movable: true,
+    excludeFromCapture: true,
+    show: false,
+    backgroundColor: '#00000000',
+  };
+}
+
+// The next bubble's window is opened ahead this long after one was taken, once its page has drawn.
+const PREPARE_DELAY_MS = 1000;
+
 interface BubbleRecord {
   window: AppWindow;
   entry: CaptureEntry;
@@ -31,6 +53,7 @@ interface BubbleRecord {
 export class Bubbles {
   private readonly bubbleData = new Map<number, BubbleRecord>();
   private readonly activeBubbleIds: number[] = [];
+  private prepareTimer: TimerHandle | null = null;
 
   constructor(
     private readonly desktop: DesktopPort,
@@ -40,21 +63,10 @@ export class Bubbles {
   async createBubble(entry: CaptureEntry, autoDismissMs: number): Promise<AppWindow> {
     const workArea = this.desktop.displays.nearestTo(this.desktop.displays.pointer()).workArea;
     const index = this.activeBubbleIds.length;
-    const win = await this.desktop.windows.create({
-      kind: 'bubble',
-      bounds: bubblePlacement(workArea, index),
-      minSize: { width: BUBBLE_MIN_WIDTH, height: BUBBLE_MIN_HEIGHT },
-      maxSize: { width: BUBBLE_MAX_WIDTH, height: BUBBLE_MAX_HEIGHT },
-      frameless: true,
-      alwaysOnTop: true,
-      focusable: true,
-      skipTaskbar: true,
-      resizable: true,
-      movable: true,
-      excludeFromCapture: true,
-      show: false,
-      backgroundColor: '#00000000',
-    });
+    const win = await this.desktop.windows.create(bubbleWindowOptions(bubblePlacement(workArea, index)));
+    this.prepareLater(PREPARE_DELAY_MS);
+    // Closed while it opened: it never reports its close again, so it must not be counted as open.
+    if (win.isDestroyed()) return win;
     const record: BubbleRecord = {
       window: win,
       entry: { ...entry },
@@ -68,6 +80,16 @@ export class Bubbles {
     this.armDismiss(record);
     if (!win.isDestroyed()) win.showInactive();
     return win;
+  }
+
+  /** Lets the host open the next bubble's window ahead of time, so the bubble shows soon after its capture. */
+  prepareLater(delayMs: number): void {
+    if (!this.desktop.windows.prepare || this.prepareTimer !== null) return;
+    this.prepareTimer = this.clock.setTimer(() => {
+      this.prepareTimer = null;
+      const workArea = this.desktop.displays.nearestTo(this.desktop.displays.pointer()).workArea;
+      this.desktop.windows.prepare?.(bubbleWindowOptions(bubblePlacement(workArea, 0)));
+    }, delayMs);
   }
 
   getBubbleEntry(windowId: number): CaptureEntry | null {
@@ -96,6 +118,9 @@ export class Bubbles {
   }
 
   closeAllBubbles(): void {
+    // Quitting: no window is opened ahead any more.
+    this.clock.clearTimer(this.prepareTimer);
+    this.prepareTimer = null;
     for (const id of [...this.activeBubbleIds]) {
       const record = this.bubbleData.get(id);
       if (record && !record.window.isDestroyed()) record.window.destroy();

@@ -44,7 +44,9 @@ export async function startApp(desktop: DesktopPort, options: CoreOptions = {}):
     (server) => server && desktop.app.onWillQuit(() => void server.close()),
     (err) => log.warn('The command line cannot reach this Kavlora:', err),
   );
-  // The picture library is needed only by the first capture: loaded once the main window has drawn.
+  // The picture library is needed only by the first capture: loaded once the main window has drawn;
+  // so is the window of the first bubble.
   preloadSharp(1500);
+  if ((await core.settings.getSettings()).showFloatingBubble !== false) core.bubbles.prepareLater(2000);
   return { core, lifecycle, service };
 }

@@ -101,6 +101,11 @@ export interface AppWindow {
 export interface WindowsFacility {
   create(options: WindowOptions): Promise<AppWindow>;
   all(): AppWindow[];
+  /**
+   * Opens a hidden window with these options ahead of time, so that the next create() with the
+   * same options shows at once. Hosts where opening a window is quick need not have it.
+   */
+  prepare?(options: WindowOptions): void;
 }
 
 // ---- displays, grabs ---------------------------------------------------------

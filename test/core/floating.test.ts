@@ -92,6 +92,25 @@ describe('bubbles', () => {
     assert.deepEqual(core.bubbles.openBubbleIds(), []);
   });
 
+  test('a bubble whose window closed while it opened is not counted: the next one takes the lowest place', async () => {
+    const { desktop, clock, core } = await setup();
+    desktop.pointerAt = { x: 100, y: 100 };
+    const create = desktop.windows.create;
+    desktop.windows.create = async (options) => {
+      const win = await create(options);
+      win.close();
+      return win;
+    };
+    const gone = await core.bubbles.createBubble(entry('gone'), 5000);
+    desktop.windows.create = create;
+    assert.ok(gone.isDestroyed());
+    assert.deepEqual(core.bubbles.openBubbleIds(), []);
+    assert.equal(core.bubbles.getBubbleEntry(gone.id), null);
+    assert.deepEqual(clock.pendingTimers(), [], 'no auto-dismiss timer for it');
+    const next = await core.bubbles.createBubble(entry('next'), 0);
+    assert.equal(next.getBounds().y, 1040 - 220 - 24);
+  });
+
   test('auto-dismiss closes after its time; closing by hand cancels it; pinning holds it back', async () => {
     const { clock, core } = await setup();
     const timed = await core.bubbles.createBubble(entry('t'), 5000);

@@ -160,8 +160,82 @@ describe('floating windows on a virtual display', { skip }, () => {
       `the capture shows the other program there, not the bubble: ${got} vs ${gradientAt(px / W)}`,
     );
     assert.ok(bubble.isVisible(), 'the bubble is back after the grab');
+    // The second capture's bubble may still be opening (the bubbles open in order): close them once it is open.
+    await waitUntil(
+      () => app.core.bubbles.shownEntries().some((e) => e.id === latest.id),
+      "the second capture's bubble open",
+    );
     for (const w of desktop.windows.all()) if (w.kind === 'bubble') w.close();
-    await waitUntil(async () => !desktop.windows.all().some((w) => w.kind === 'bubble'), 'the bubbles closed');
+    await waitUntil(() => app.core.bubbles.openBubbleIds().length === 0, 'the bubbles closed');
+  });
+
+  test('a bubble takes the window opened ahead for it, shows its capture at once, and the next window is opened ahead unseen', async () => {
+    const windows = desktop.windows as unknown as { list: LinuxWindow[] };
+    const xconn = desktop.screen['x'];
+    const openedAhead = (not?: LinuxWindow) =>
+      waitUntil(async () => {
+        const w = windows.list.find((w) => w.spare && w.xid !== 0 && w !== not);
+        const loaded = w && (await w.page.evaluate(() => document.readyState === 'complete' && location.search));
+        return loaded && loaded.includes('ahead') ? w : undefined;
+      }, 'a window opened ahead, its page loaded');
+    // Out of sight: neither mapped nor given to the window manager (no frame, no task bar entry),
+    // and a grab of the screen shows the other program where it would stand.
+    const unseen = async (w: LinuxWindow, what: string) => {
+      assert.ok(!desktop.windows.all().includes(w), `${what}: not one of the application windows`);
+      assert.ok(!w.isVisible(), `${what}: not visible`);
+      const attrs = await xconn.call('GetWindowAttributes', w.xid);
+      assert.notEqual(attrs.mapState, 2, `${what}: not viewable`);
+      const managed = await xconn.getCardinals(xconn.root, '_NET_CLIENT_LIST');
+      assert.ok(!managed.includes(w.xid) && !managed.includes(w.top), `${what}: not in the window manager's list`);
+      const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
+      const b = w.getBounds();
+      const px = b.x + Math.round(b.width / 2);
+      const at = cropPicture(screen.picture, { x: px, y: b.y + Math.round(b.height / 2), width: 1, height: 1 }).data;
+      const got = [at[0], at[1], at[2]];
+      assert.ok(near(got, gradientAt(px / W)), `${what}: the screen shows the other program there, not ${got}`);
+    };
+
+    const spare = await openedAhead();
+    assert.deepEqual(app.core.bubbles.openBubbleIds(), [], 'no bubble is open before');
+    await unseen(spare, 'the window opened ahead');
+    await focusOther();
+    const before = (await history()).length;
+    await x('key', '--clearmodifiers', 'ctrl+shift+1');
+    const bubble = await waitUntil(
+      () =>
+        desktop.windows.all().find((w) => w.kind === 'bubble' && w.isVisible() && (w as LinuxWindow) === spare) as
+          LinuxWindow | undefined,
+      'the bubble, in the window opened ahead',
+    );
+    const [entry] = await waitUntil(
+      async () => ((await history()).length === before + 1 ? history() : null),
+      'the capture',
+    );
+    const seen = () =>
+      bubble.page.evaluate(() => {
+        const img = document.querySelector('img') as HTMLImageElement | null;
+        return {
+          src: img ? decodeURIComponent(img.src) : '',
+          loaded: !!img && img.complete && img.naturalWidth > 0,
+          text: document.body.innerText,
+        };
+      });
+    await waitUntil(seen, 'the bubble showing its capture', {
+      accept: (now) => now.loaded && now.src.endsWith(entry.thumbnailFilename!) && !now.text.includes('Loading'),
+    });
+    await waitUntil(
+      async () => (await xconn.call('GetWindowAttributes', bubble.xid)).mapState === 2,
+      'the bubble mapped',
+    );
+    const b = bubble.getBounds();
+    assert.ok(b.x + b.width > W - 40 && b.y + b.height > H - 80, `the bubble sits bottom-right: ${JSON.stringify(b)}`);
+
+    // The next one opens a moment later, and leaves the focus and the screen as they were.
+    const next = await openedAhead(spare);
+    await waitUntil(async () => (await focusedName()).startsWith('Other'), 'the focus to stay with the other program');
+    bubble.close();
+    await waitUntil(() => !desktop.windows.all().some((w) => w.kind === 'bubble'), 'the bubble closed');
+    await unseen(next, 'the next window opened ahead');
   });
 
   test('the indicator pauses, resumes and stops the series with its buttons', async () => {

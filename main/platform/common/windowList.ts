@@ -12,7 +12,7 @@ export abstract class WindowList<W extends PageWindow & AppWindow & { open(): Pr
   protected abstract isAppWindow(win: W): boolean;
 
   /** Lists the window while it opens and lives; a window that fails to open is destroyed. */
-  protected async openListed(win: W): Promise<W> {
+  protected async openListed(win: W, open: () => Promise<void> = () => win.open()): Promise<W> {
     this.list.push(win);
     win.onClosed(() => {
       const i = this.list.indexOf(win);
@@ -20,7 +20,7 @@ export abstract class WindowList<W extends PageWindow & AppWindow & { open(): Pr
       if (this.isAppWindow(win)) this.noteClosed();
     });
     try {
-      await win.open();
+      await open();
     } catch (err) {
       win.destroy();
       throw err;

@@ -303,6 +303,8 @@ export class ChromiumHost {
       const launcher = await this.launcher;
       if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');
       const opened = this.popupNamed(token);
+      // Awaited below; when asking for the window fails first, its own failure is the one to report.
+      opened.catch(() => {});
       // Windows open one at a time: what the browser creates from here on is this one.
       opening?.();
       await launcher.evaluate((name) => {

@@ -1,12 +1,27 @@
 // The host's open windows, and the router that hands each X event to the window it concerns.
+import { log } from '../../log.js';
 import { WindowList } from '../common/windowList.js';
 import type { AppWindow, WindowOptions, WindowsFacility } from '../port.js';
 import type { XEvent } from './xconn.js';
 import { LinuxWindow, type WindowHost } from './windows.js';
 import { isRealWindow, NotifyDetail, NotifyMode, SHAPE_BOUNDING, stackingOrder } from './xqueries.js';
 
+/** Windows opened ahead are interchangeable when everything but their kind, place and showing agrees. */
+function spareKey(options: WindowOptions): string {
+  const { kind: _kind, bounds: _bounds, show: _show, countdownSeconds: _seconds, ...rest } = options;
+  return JSON.stringify(
+    Object.keys(rest)
+      .sort()
+      .map((k) => [k, rest[k as keyof typeof rest]]),
+  );
+}
+
 export class LinuxWindows extends WindowList<LinuxWindow> implements WindowsFacility {
   private restackPending = false;
+  /** Hidden windows opened ahead, one per kind of options, each taken by the next create() with them. */
+  private readonly spares = new Map<string, Promise<LinuxWindow | null>>();
+  /** Settles when the windows being opened now are open. */
+  private opening: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: WindowHost) {
     super();
@@ -14,7 +29,48 @@ export class LinuxWindows extends WindowList<LinuxWindow> implements WindowsFaci
   }
 
   async create(options: WindowOptions): Promise<AppWindow> {
-    return this.openListed(new LinuxWindow(this.host, options));
+    const key = spareKey(options);
+    const spare = this.spares.get(key);
+    if (spare) {
+      this.spares.delete(key);
+      const win = await spare;
+      if (win && !win.isDestroyed()) {
+        try {
+          await win.adopt(options);
+          return win;
+        } catch (err) {
+          win.destroy();
+          throw err;
+        }
+      }
+    }
+    const opened = this.openListed(new LinuxWindow(this.host, options));
+    this.opening = this.opening.then(() => opened).catch(() => {});
+    return opened;
+  }
+
+  /**
+   * Keeps one hidden window with these options open, its page loaded but not started; the next
+   * create() with them takes it. It opens once the windows being opened now are open, so it
+   * never delays one of them.
+   */
+  prepare(options: WindowOptions): void {
+    const key = spareKey(options);
+    if (this.spares.has(key) || this.host.x.closed) return;
+    const making: Promise<LinuxWindow | null> = this.opening.then(async () => {
+      const win = new LinuxWindow(this.host, { ...options, show: false });
+      win.spare = true;
+      win.onClosed(() => {
+        if (this.spares.get(key) === making) this.spares.delete(key);
+      });
+      try {
+        return await this.openListed(win, () => win.open(true));
+      } catch (err) {
+        if (!this.host.x.closed) log.warn('A window could not be opened ahead:', err);
+        return null;
+      }
+    });
+    this.spares.set(key, making);
   }
 
   /** A window of the host's own (the tray menu), showing a page served under the host prefix. */
@@ -23,7 +79,7 @@ export class LinuxWindows extends WindowList<LinuxWindow> implements WindowsFaci
   }
 
   protected isAppWindow(win: LinuxWindow): boolean {
-    return !win.internalUrl;
+    return !win.internalUrl && !win.spare;
   }
 
   /** The focus a window opening in the background must leave where it was, or 0. */

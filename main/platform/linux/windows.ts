@@ -38,6 +38,12 @@ import {
   withdraw,
 } from './xqueries.js';
 
+/** The address parameter that loads a page without starting it, and the event that starts it. */
+const AHEAD_PARAM = 'ahead=1';
+const PAGE_START_EVENT = 'kavlora:start';
+// How long a page started in a window opened ahead may take to load its pictures before the window shows anyway.
+const AHEAD_PICTURE_WAIT_MS = 250;
+
 /** Shared state the windows need from the rest of the host. */
 export interface WindowHost {
   x: XConn;
@@ -77,6 +83,12 @@ export class LinuxWindow extends PageWindow implements AppWindow {
   private readonly ops = new Sequencer();
   private reservedGrabs: Array<{ keycode: number; modifiers: number }> = [];
   private readonly focusState: WindowFocus;
+  /** Opened ahead, waiting to be taken; not an application window until then. */
+  spare = false;
+  /** The page a window opened ahead has loaded, not yet started. */
+  private aheadAddress: string | null = null;
+  /** Taken with its page loaded ahead: the page starts when the window is first shown. */
+  private startPending = false;
 
   /** Host-internal windows (the tray menu) show their own page and are not application windows. */
   constructor(
@@ -117,11 +129,67 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     return this.ops.run(async () => {});
   }
 
-  open(): Promise<void> {
-    return this.focusState.opening((focusBefore) => this.openWindow(focusBefore));
+  /** `ahead`: opened before it is needed, its page loaded but not started, until adopt() takes it. */
+  open(ahead = false): Promise<void> {
+    return this.focusState.opening((focusBefore) => this.openWindow(focusBefore, ahead));
   }
 
-  private async openWindow(focusBefore: number): Promise<void> {
+  /**
+   * Takes a window opened ahead for `options`: placed where they say; its page, loaded ahead
+   * when of the same kind, starts when the window is shown, so it asks the core for what it
+   * shows only once the caller has recorded it.
+   */
+  async adopt(options: WindowOptions): Promise<void> {
+    this.spare = false;
+    this.options = options;
+    this.kind = options.kind;
+    this.countdownSeconds = options.countdownSeconds;
+    let loaded: Promise<unknown> = Promise.resolve();
+    if (this.aheadAddress === this.address()) this.startPending = true;
+    else loaded = this.page.goto(this.address(), { waitUntil: 'load' });
+    loaded.catch(() => {});
+    await this.placeNow(options.bounds);
+    await loaded;
+    if (options.show === true) this.show();
+    else if (options.show === 'inactive') this.showInactive();
+    await this.settled();
+  }
+
+  private address(): string {
+    return this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds });
+  }
+
+  /** Starts a page loaded ahead and waits, briefly, until its pictures have loaded, so it shows complete. */
+  private async startIfPending(): Promise<void> {
+    if (!this.startPending) return;
+    this.startPending = false;
+    // Timers, not animation frames: a window still withdrawn draws no frames.
+    const started = this.page.evaluate(
+      async ([event, limitMs]) => {
+        window.dispatchEvent(new Event(event));
+        const until = performance.now() + limitMs;
+        while (performance.now() < until) {
+          const pictures = Array.from(document.images);
+          if (pictures.length > 0 && pictures.every((p) => p.complete)) return;
+          await new Promise((resolve) => setTimeout(resolve, 4));
+        }
+      },
+      [PAGE_START_EVENT, AHEAD_PICTURE_WAIT_MS] as const,
+    );
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, AHEAD_PICTURE_WAIT_MS * 2);
+    });
+    await Promise.race([
+      started.catch((err) => {
+        log.warn('A page opened ahead could not be started:', err);
+      }),
+      late,
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async openWindow(focusBefore: number, ahead: boolean): Promise<void> {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
     let mark = 0;
@@ -146,10 +214,11 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
     // Out of sight from here on: the page loads while the window is dressed and placed.
     await this.takePage(page, cdp);
-    const loaded = page.goto(
-      this.internalUrl ?? pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }),
-      { waitUntil: 'load' },
-    );
+    const address = this.address();
+    // A window opened ahead loads its page now and starts it when it is taken.
+    const loaded = page.goto(ahead ? `${address}${address.includes('?') ? '&' : '?'}${AHEAD_PARAM}` : address, {
+      waitUntil: 'load',
+    });
     // Awaited below; a failure while the window is still being set up is reported there.
     loaded.catch(() => {});
     // Set while the window is withdrawn, so a window manager reads them when it is first shown.
@@ -162,6 +231,10 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     await this.placeNow(this.options.bounds);
     this.opened = true;
     await loaded;
+    if (ahead) {
+      this.aheadAddress = address;
+      return;
+    }
     if (this.options.show === true) this.show();
     else if (this.options.show === 'inactive') this.showInactive();
     await this.settled();
@@ -346,6 +419,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     const restore = this.minimized;
     this.minimized = false;
     this.queue('show', async () => {
+      await this.startIfPending();
       if (restore) await this.unminimize();
       await this.applyShape();
       await this.mapManaged(activate);
