@@ -57,6 +57,8 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
     assert.ok(!keys.includes('1') && !keys.includes('!'), `the page saw ${keys.join(',')}`);
     host.desktop.shortcuts.unregisterAll();
     page.destroy();
+    // Once closed, the host hands the focus back: that must not land in the next test.
+    await waitUntil(() => page.page.isClosed(), 'the page closed');
   });
 
   test('a combination held by another program, a second registration and unparseable text report not registered', async () => {
@@ -114,6 +116,7 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
       table.map(([, dom]) => dom),
     );
     page.destroy();
+    await waitUntil(() => page.page.isClosed(), 'the page closed');
   });
 
   test('a synthetic key is held 30 ms, and the next key action waits 30 ms after the release', async () => {
