@@ -46,6 +46,13 @@ module.exports = {
       to: { path: '^(test|bench)/' },
     },
     {
+      name: 'page-script-imports-code',
+      comment: 'The page bridge script runs alone in every page: it may import types, never code.',
+      severity: 'error',
+      from: { path: '^main/platform/linux/pageScriptSource\\.ts$' },
+      to: { dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'unresolvable-import',
       comment: 'An import the checker cannot follow would slip past every rule above.',
       severity: 'error',

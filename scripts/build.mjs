@@ -67,6 +67,33 @@ function readRecord() {
   }
 }
 
+// The page bridge script is written in TypeScript against the bridge's type and kept as a
+// string module beside it, committed so that a fresh checkout type-checks before any build.
+const PAGE_SCRIPT_SOURCE = 'main/platform/linux/pageScriptSource.ts';
+const PAGE_SCRIPT_MODULE = 'main/platform/linux/pageScriptCompiled.ts';
+
+/** Compiles the page bridge script into its string module; gives the files it was made from. */
+export async function buildPageScript() {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(root, PAGE_SCRIPT_SOURCE)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
+  });
+  const text =
+    `// Built by scripts/build.mjs from pageScriptSource.ts: edit that file, not this one.\n` +
+    `export const PAGE_SCRIPT_BODY = ${JSON.stringify(result.outputFiles[0].text)};\n`;
+  const out = path.join(root, PAGE_SCRIPT_MODULE);
+  if (!existsSync(out) || readFileSync(out, 'utf8') !== text) writeFileSync(out, text);
+  return Object.keys(result.metafile.inputs);
+}
+
 // The pages: their folder, the core's shared types they import, and what configures the build.
 function pageInputs() {
   return [
@@ -89,6 +116,26 @@ export async function buildChanged({ log = () => {} } = {}) {
   const done = readRecord();
   const next = { ...done };
   let ok = true;
+
+  // First: the application's bundle includes the page bridge script.
+  const scriptFiles = Array.isArray(done.pageScriptFiles) ? done.pageScriptFiles : null;
+  const scriptTools = [PAGE_SCRIPT_MODULE, 'scripts/build.mjs', 'package-lock.json'];
+  const scriptNow = scriptFiles && digestOf([...scriptFiles, ...scriptTools], done.pageScript, done.pageScriptStats);
+  if (scriptNow) next.pageScriptStats = scriptNow.stats;
+  if (!scriptNow || done.pageScript !== scriptNow.hash) {
+    log('building the page bridge script…');
+    try {
+      const inputs = await buildPageScript();
+      next.pageScriptFiles = inputs;
+      ({ hash: next.pageScript, stats: next.pageScriptStats } = digestOf([...inputs, ...scriptTools]));
+    } catch (err) {
+      console.error('Building the page bridge script failed.', err instanceof Error ? err.message : err);
+      delete next.pageScript;
+      delete next.pageScriptFiles;
+      delete next.pageScriptStats;
+      ok = false;
+    }
+  }
 
   const { hash: pagesHash, stats: pageStats } = digestOf(pageInputs(), done.pages, done.pageStats);
   next.pageStats = pageStats;

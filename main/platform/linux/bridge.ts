@@ -4,8 +4,8 @@
 import type { BrowserContext, Route } from 'playwright-core';
 import { log } from '../../log.js';
 import type { AppWindow, BridgeFacility, ImageResponse, KeyInput, OneWayHandler, RequestHandler } from '../port.js';
-import type { OneWayName, RequestName } from '../../shared/contract.js';
 import { BINDING, PAGE_SCRIPT, requestAnswer } from './pageScript.js';
+import type { PageMessage as BridgePageMessage } from './pageScriptSource.js';
 import { APP_ORIGIN, HOST_PREFIX, IMAGE_PREFIX, readAsset, type PageOptions } from './pages.js';
 
 /** What the bridge needs of a host's windows (the Linux and the Windows host share the bridge). */
@@ -19,23 +19,8 @@ export interface BridgeWindows {
   byPage(page: any): BridgeWindow | undefined;
 }
 
-type PageMessage =
-  | { t: 'request'; name: RequestName; arg: unknown }
-  | { t: 'message'; name: OneWayName; arg: unknown }
-  | {
-      t: 'key';
-      key: string;
-      code: string;
-      control: boolean;
-      shift: boolean;
-      alt: boolean;
-      meta: boolean;
-      type: 'keyDown' | 'keyUp';
-    }
-  | { t: 'open'; url: string }
-  | { t: 'press'; region: string; x: number; y: number; width: number; height: number }
-  | { t: 'release' }
-  | { t: 'host'; name: string; arg: unknown };
+// The host's own pages (tray menu) send their messages through the same binding.
+type PageMessage = BridgePageMessage | { t: 'host'; name: string; arg: unknown };
 
 export class LinuxBridge implements BridgeFacility {
   private onRequest: RequestHandler | null = null;
