@@ -220,15 +220,13 @@ describe('each control is saved and takes effect', () => {
       // A click on the text flips it as well.
       await page.locator('.settings-toggle-label', { hasText: en('settings.output.floatingBubble') }).click();
       await stored(main, 'showFloatingBubble', false);
-      assert.equal(
-        await page.locator('select[data-setting=bubbleAutoDismissMs]').count(),
-        0,
-        'the dismissal list hides',
-      );
-      assert.equal(
-        await page.locator('.settings-toggle', { hasText: en('settings.output.bubbleHint') }).count(),
-        0,
-        'the hint toggle hides',
+      // The file is written before the page has the answer: wait for the page to follow.
+      // The dismissal list and the hint toggle hide.
+      await expectText(async () => String(await page.locator('select[data-setting=bubbleAutoDismissMs]').count()), '0');
+      await expectText(
+        async () =>
+          String(await page.locator('.settings-toggle', { hasText: en('settings.output.bubbleHint') }).count()),
+        '0',
       );
       await page.keyboard.press('Control+1');
       await expectText(async () => String((await main.readHistoryFile()).length), '2');
@@ -251,7 +249,8 @@ describe('each control is saved and takes effect', () => {
       await stored(main, 'showInTray', false);
       await expectText(async () => String(runtime.lifecycle.hasTray()), 'false');
       const closeToTray = toggle(page, en('settings.app.closeToTray'));
-      assert.ok(await closeToTray.isDisabled(), 'close-to-tray is dimmed');
+      // Close-to-tray is dimmed once the page has the answer.
+      await expectText(async () => String(await closeToTray.isDisabled()), 'true');
       assert.equal(await closeToTray.getAttribute('aria-checked'), 'true', 'and shows its stored value');
       await page.locator('.settings-toggle-label', { hasText: en('settings.app.closeToTray') }).click();
       await settle(page);
