@@ -38,7 +38,8 @@ async function run() {
     process.exit(0);
   }
   if (!(await buildChanged({ log: (t) => console.log(`[build] ${t}`) }))) process.exit(1);
-  process.setSourceMapsEnabled(true);
+  // Stacks are shown only with KAVLORA_DEBUG; reading the bundle's source maps costs every start.
+  if (process.env.KAVLORA_DEBUG && process.env.KAVLORA_DEBUG !== '0') process.setSourceMapsEnabled(true);
   // The application ends the process itself when it quits.
   await import(pathToFileURL(path.join(root, 'dist', 'main', 'app.mjs')).href);
 }
