@@ -2,6 +2,7 @@
 // reads Chinese and Latin text; its dictionary has no Hangul and almost no kana, so
 // lines it reads poorly are read again by Tesseract's Korean and Japanese models,
 // keeping the detector's box, and the reading whose script and confidence fit wins.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -71,6 +72,10 @@ export function isDoubtful(reading: Reading): boolean {
 const LINE_HEIGHT_FOR_TESSERACT = 48;
 // Ground above and below a line's box given to Tesseract, as a share of the box's height.
 const TESSERACT_MARGIN = 0.2;
+// Ground left and right of a Japanese line, same share: the detector's box can clip the
+// first glyph's left stroke, and the Japanese model then reads another kanji there
+// (図 as 刻, 駅 as 訳). The Korean model reads worse with it.
+const JAPANESE_SIDE_MARGIN = 0.2;
 
 const HANGUL = /[\p{Script=Hangul}]/gu;
 const KANA = /[\p{Script=Hiragana}\p{Script=Katakana}\u30fc]/gu;
@@ -136,7 +141,19 @@ export function chooseReading(paddle: Reading, korean: Reading | null, japanese:
 // read side by side instead.
 const DETECTION_THREADS = Math.max(1, Math.min(2, os.availableParallelism()));
 
-function tessdataFile(lang: string): string {
+// Debian's Japanese model (tessdata_fast, package tesseract-ocr-jpn) reads kanji the npm
+// package's best_int model mistakes (十 as 填, 添 as 浴) and is quicker; where the system has
+// it, Japanese lines are read with it.
+const SYSTEM_JAPANESE_MODELS = [
+  '/usr/share/tesseract-ocr/5/tessdata/jpn.traineddata',
+  '/usr/share/tesseract-ocr/4.00/tessdata/jpn.traineddata',
+];
+
+export function tessdataFile(lang: string): string {
+  if (lang === 'jpn') {
+    const system = SYSTEM_JAPANESE_MODELS.find((f) => existsSync(f));
+    if (system) return system;
+  }
   const require = createRequire(import.meta.url);
   return path.join(
     path.dirname(require.resolve(`@tesseract.js-data/${lang}/package.json`)),
@@ -170,6 +187,7 @@ async function tesseractWorker(lang: 'kor' | 'jpn', folder: string): Promise<Wor
 async function modelFolder(): Promise<string> {
   const folder = await mkdtemp(path.join(os.tmpdir(), 'kavlora-tessdata-'));
   for (const lang of ['kor', 'jpn', 'eng']) {
+    // Tesseract.js looks for the name with .gz but unpacks only what starts like gzip.
     const target = path.join(folder, `${lang}.traineddata.gz`);
     await symlink(tessdataFile(lang), target).catch(() => copyFile(tessdataFile(lang), target));
   }
@@ -743,10 +761,11 @@ export class OcrEngine {
     // in; the rest are read only in that script. Pages of one export are mostly in one
     // script: the one the last pages were in is tried first, and its readings start as soon
     // as PP-OCR has read a line.
-    const crops = new Map<number, Promise<Buffer | null>>();
-    const cropOf = (i: number) => {
-      let crop = crops.get(i);
-      if (!crop) crops.set(i, (crop = this.tesseractCrop(page, quads[i])));
+    const crops = new Map<string, Promise<Buffer | null>>();
+    const cropOf = (i: number, lang: 'kor' | 'jpn') => {
+      const key = `${lang} ${i}`;
+      let crop = crops.get(key);
+      if (!crop) crops.set(key, (crop = this.tesseractCrop(page, quads[i], lang)));
       return crop;
     };
     const tesseract = new Map<string, Promise<Reading | null>>();
@@ -754,7 +773,7 @@ export class OcrEngine {
       const key = `${readers.lang} ${i}`;
       let reading = tesseract.get(key);
       if (!reading) {
-        reading = cropOf(i).then((crop) => (crop ? readers.read(crop) : null));
+        reading = cropOf(i, readers.lang).then((crop) => (crop ? readers.read(crop) : null));
         // Read early, it may be awaited only later, or not at all.
         reading.catch(() => {});
         tesseract.set(key, reading);
@@ -870,7 +889,7 @@ export class OcrEngine {
    * The line at the height Tesseract reads best, dark on light (it reads light text on dark
    * ground poorly), with a margin of the line's own background.
    */
-  private async tesseractCrop(page: GreyPage, quad: Quad): Promise<Buffer | null> {
+  private async tesseractCrop(page: GreyPage, quad: Quad, lang: 'kor' | 'jpn'): Promise<Buffer | null> {
     const box = pageRect(page, quad, this.upscale);
     if (!box) return null;
     // The detector's box hugs the glyphs; Tesseract reads them better with some of the
@@ -878,7 +897,10 @@ export class OcrEngine {
     const margin = Math.round(TESSERACT_MARGIN * box.height);
     const top = Math.max(0, box.top - margin);
     const bottom = Math.min(page.height, box.top + box.height + margin);
-    const rect = { left: box.left, top, width: box.width, height: bottom - top };
+    const side = lang === 'jpn' ? Math.round(JAPANESE_SIDE_MARGIN * box.height) : 0;
+    const left = Math.max(0, box.left - side);
+    const right = Math.min(page.width, box.left + box.width + side);
+    const rect = { left, top, width: right - left, height: bottom - top };
     const scale = LINE_HEIGHT_FOR_TESSERACT / box.height;
     const width = Math.max(1, Math.round(rect.width * scale));
     const height = Math.max(1, Math.round(rect.height * scale));

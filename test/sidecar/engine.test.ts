@@ -427,3 +427,42 @@ test('a Korean line among Latin ones keeps its Hangul and its Latin', async () =
   for (const word of ['2024', '매출', '보고서', '(Q3)', 'Kavlora', '3.4', '버전', '출시', 'Quarterly', 'Revenue'])
     assert.ok(squeezed.includes(word), `"${word}" lost: ${text}`);
 });
+
+test("a Japanese line's first kanji is read as written, light and dark, sans and serif", async () => {
+  // The old line crops clipped the first glyph's left stroke: 図 came out 鐘, 顧 came out 顕, 添 came out 索.
+  const lines = [
+    '参加者は全部で十二名でした',
+    '図書館は駅前の通りにあります',
+    '添付資料を必ずご確認ください',
+    '顧客の要望に応える新機能',
+    '増加した売上で満足な結果',
+    '駅から徒歩十分の場所です',
+  ];
+  const dir = await tempDir();
+  const pages = [
+    { font: 'Noto Sans CJK JP', background: '#ffffff', color: '#202020' },
+    { font: 'Noto Serif CJK JP', background: '#1b1f2a', color: '#e8e8e8' },
+  ];
+  for (const [v, look] of pages.entries()) {
+    const file = path.join(dir, `japanese-${v}.png`);
+    const spec = {
+      width: 1280,
+      height: 900,
+      background: look.background,
+      color: look.color,
+      lines: lines.map((text, i) => ({ text, x: 100, y: 130 + i * 120, size: 40, font: look.font })),
+    };
+    await sharp(Buffer.from(pageSvg(spec)))
+      .removeAlpha()
+      .png()
+      .toFile(file);
+    const text = pageText(await engine.run(file));
+    const got = text.split('\n').map((l) => l.replace(/\s+/g, ''));
+    for (const line of lines)
+      assert.ok(
+        got.some((l) => l.startsWith(line.slice(0, 2))),
+        `${look.font}: "${line}" does not start as written: ${text}`,
+      );
+    assert.ok(charAccuracy(lines.join('\n'), text) >= 0.98, `${look.font}: ${text}`);
+  }
+});
