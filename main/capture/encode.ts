@@ -12,19 +12,22 @@ export const BASE_DPI = 96;
 const METRES_PER_INCH = 0.0254;
 
 // Measured on screens of a document, a photo-like desktop and a dark editor: these keep
-// the files at or below other tools' while the encode stays the fastest. Row filters pay
-// off only on photographs; on text and flat panels they cost time and make files larger.
+// the files at or below other tools' (a photograph within a few thousandths of the smallest)
+// while the encode stays the fastest. Row filters pay off only on photographs; on text and
+// flat panels they cost time and make files larger.
 const PALETTE_PNG = { compressionLevel: 6, adaptiveFiltering: false } as const;
 const SCREEN_PNG = { compressionLevel: 4, adaptiveFiltering: false } as const;
 // A photograph: the encoder only chooses each row's filter (its data stored uncompressed),
-// then zlib compresses the filtered rows hard, in pieces on several threads at once.
+// then zlib compresses the filtered rows, in pieces on several threads at once. Filtered
+// grain has few repeats beyond runs of one byte: run-length matching finds nearly all that
+// the full search finds, in a quarter of its time.
 const PHOTO_FILTER_PNG = { compressionLevel: 0, adaptiveFiltering: true } as const;
 const PHOTO_PNG = { compressionLevel: 2, adaptiveFiltering: true } as const; // should that fail
-const PHOTO_DEFLATE: ZlibOptions = { level: 8, strategy: Z.Z_FILTERED, memLevel: 9 };
+const PHOTO_DEFLATE: ZlibOptions = { level: 6, strategy: Z.Z_RLE };
 const PHOTO_PIECES = 4;
 const WINDOW = 32 * 1024;
 const deflateRawAsync = promisify(deflateRaw) as (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
-const inflateAsync = promisify(inflate) as (data: Uint8Array) => Promise<Buffer>;
+const inflateAsync = promisify(inflate) as (data: Uint8Array, options: ZlibOptions) => Promise<Buffer>;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -192,8 +195,9 @@ async function recompressPng(png: Buffer, dpi: number | null): Promise<Buffer | 
   const channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[header.data[9]] ?? 0;
   // Rows of whole bytes, not interlaced: what the encoder gives for a screen's pixels.
   if (header.data[8] !== 8 || header.data[12] !== 0 || channels === 0) return null;
-  const filtered = await inflateAsync(stream);
   const rowBytes = width * channels + 1;
+  // Each step one job on a worker thread: output room for all of it at once.
+  const filtered = await inflateAsync(stream, { chunkSize: Math.max(64 * 1024, rowBytes * height) });
   if (filtered.length !== rowBytes * height) return null;
   const rowsPerPiece = Math.ceil(height / PHOTO_PIECES);
   const pieces: Array<Promise<Buffer>> = [];
@@ -204,6 +208,7 @@ async function recompressPng(png: Buffer, dpi: number | null): Promise<Buffer | 
     pieces.push(
       deflateRawAsync(filtered.subarray(from, to), {
         ...PHOTO_DEFLATE,
+        chunkSize: Math.max(64 * 1024, Math.ceil((to - from) * 1.125) + 1024),
         finishFlush: last ? Z.Z_FINISH : Z.Z_SYNC_FLUSH,
         ...(from > 0 ? { dictionary: filtered.subarray(Math.max(0, from - WINDOW), from) } : {}),
       }),
