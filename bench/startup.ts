@@ -13,6 +13,19 @@ import type { CaptureEntry } from '../main/shared/types.js';
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** Waits until no process of the group is left. */
+async function groupEnded(pgid: number, timeoutMs = 30_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('npm start did not end after SIGTERM');
+}
+
 export default async function benchStartup(): Promise<void> {
   // The application as it is started: built, not compiled on the fly.
   await run(process.execPath, [path.join(here, '..', 'scripts', 'build.mjs')]);
@@ -96,6 +109,8 @@ export default async function benchStartup(): Promise<void> {
       const ended = new Promise((r) => child.once('exit', r));
       process.kill(-child.pid!, 'SIGTERM'); // npm, its shell and the app are one process group
       await ended;
+      // npm may end before the app has finished quitting (and writing its caches into the data folder).
+      await groupEnded(child.pid!);
     }
     npmTimes.sort((a, b) => a - b);
     const npmMedian = npmTimes[Math.floor(npmTimes.length / 2)];
