@@ -420,6 +420,8 @@ export default async function benchPeers(): Promise<void> {
       JSON.stringify({ ...settings, showFloatingBubble: true, bubbleAutoDismissMs: 1500 }),
     );
     app = await AppProcess.start(dataDir, env);
+    // A document under the bubble, so that the bubble's dark picture stands out against it.
+    if (!viewer) viewer = await showDocument(work, env);
     await sleep(3000);
     x = await XConn.open(session.display);
     const box = bubblePlacement({ x: 0, y: 0, width: WIDTH, height: HEIGHT }, 0);
