@@ -12,13 +12,37 @@ interface Outcome<T> {
   lastError?: unknown;
 }
 
+const TIMED_OUT = Symbol('timed out');
+/** Even a wait with a tiny limit gives a probe this long to answer. */
+const MIN_PROBE_MS = 1000;
+
+/**
+ * The probe's answer, or TIMED_OUT once it has run for the whole limit and past the deadline:
+ * a slow answer still counts, but a probe that never settles must not hold the wait.
+ */
+async function settled<T>(
+  probe: () => T | Promise<T>,
+  deadline: number,
+  limitMs: number,
+): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), Math.max(deadline - Date.now(), limitMs, MIN_PROBE_MS));
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(probe), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function poll<T>(probe: () => T | Promise<T>, timeoutMs: number, intervalMs: number): Promise<Outcome<T>> {
   const deadline = Date.now() + timeoutMs;
   let lastError: unknown;
   for (;;) {
     try {
-      const value = await probe();
-      if (value) return { value: value as Truthy<T> };
+      const value = await settled(probe, deadline, timeoutMs);
+      if (value !== TIMED_OUT && value) return { value: value as Truthy<T> };
     } catch (err) {
       lastError = err;
     }

@@ -135,6 +135,18 @@ describe('waitUntil / waitFor', () => {
     assert.ok(probes >= 1);
   });
 
+  it('a probe that never settles does not hold the wait; a slow answer before that still counts', async () => {
+    assert.equal(await waitUntil(() => new Promise<boolean>(() => {}), 20), undefined);
+    await assert.rejects(
+      waitFor('the server', () => new Promise<boolean>(() => {}), 20),
+      {
+        message: 'Timed out waiting for the server',
+      },
+    );
+    const slow = await waitUntil(() => new Promise<string>((r) => setTimeout(() => r('late'), 100)), 20);
+    assert.equal(slow, 'late');
+  });
+
   it('waitFor names what it waited for and the last error at the deadline', async () => {
     await assert.rejects(
       waitFor(

@@ -2,6 +2,7 @@
 // for tests and for running without a desktop. Every child is stopped by stop().
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { waitFor } from '../../base/index.js';
@@ -84,6 +85,60 @@ function modeline(width: number, height: number): string[] {
 /** How often the session looks whether its programs are ready. */
 const READY_POLL = { intervalMs: 25 };
 
+/** How long a program of the session may take to come up on a machine busy on every core. */
+const SERVER_WAIT_MS = 60_000;
+
+/** Whether an X server listens on the display's abstract socket (where X clients look first). */
+function displayInUse(n: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ path: `\0/tmp/.X11-unix/X${n}` });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+/**
+ * Starts the X server on a display number of its own and gives the number once the server
+ * accepts connections. The number is picked at random among many, not the lowest free one:
+ * a server that is shutting down removes its socket file last, and would remove the socket
+ * of a new server that had just taken its number.
+ */
+async function startServer(server: string, args: string[]): Promise<{ child: ChildProcess; display: string }> {
+  let lastError = '';
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const n = 100 + Math.floor(Math.random() * 30_000);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`) || (await displayInUse(n))) continue;
+    // -displayfd reports the number on fd 3 once the server is ready.
+    const child = spawn(server, [`:${n}`, '-displayfd', '3', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.on('data', (d: Buffer) => {
+      stderr = (stderr + d.toString()).slice(-2000);
+    });
+    const ready = await new Promise<boolean>((resolve) => {
+      let text = '';
+      (child.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+        text += d.toString();
+        if (/\d+\n/.test(text)) resolve(true);
+      });
+      child.once('exit', () => resolve(false));
+      child.once('error', () => resolve(false));
+    });
+    if (ready) {
+      child.stderr!.removeAllListeners('data');
+      child.stderr!.resume();
+      return { child, display: `:${n}` };
+    }
+    // Most likely another server took the number meanwhile: try another.
+    lastError = stderr.trim().split('\n').pop() ?? '';
+  }
+  throw new Error(`${server} could not start on a free display${lastError ? `: ${lastError}` : ''}`);
+}
+
 function stopChild(child: ChildProcess | null): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
@@ -139,8 +194,6 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     );
     server = 'Xorg';
     serverArgs = [
-      '-displayfd',
-      '3',
       '-noreset',
       '-nolisten',
       'tcp',
@@ -153,39 +206,32 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
     ];
   } else {
     server = 'Xvfb';
-    serverArgs = [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${width}x${height}x24`,
-      '-noreset',
-      '-nolisten',
-      'tcp',
-      '+extension',
-      'Composite',
-    ];
+    serverArgs = ['-screen', '0', `${width}x${height}x24`, '-noreset', '-nolisten', 'tcp', '+extension', 'Composite'];
   }
-  // -displayfd picks a free display number and reports it on fd 3.
-  const xvfb = spawn(server, serverArgs, { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const { child: xvfb, display } = await startServer(server, serverArgs);
   // A process that ends without stop() (a crash, an uncaught error) takes its display along.
   const children: ChildProcess[] = [xvfb];
   const onExit = () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGTERM');
   };
   process.once('exit', onExit);
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const fd3 = xvfb.stdio[3] as NodeJS.ReadableStream;
-    fd3.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /(\d+)\n/.exec(text);
-      if (m) resolve(`:${m[1]}`);
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
   const env = { ...process.env, DISPLAY: display };
-  const probe = await waitFor('the X server', () => XConn.open(display), 10_000, READY_POLL);
+  const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+  let probe: XConn;
+  try {
+    // Only once the socket is there: a connection to a missing one goes on to TCP and leaves its socket open.
+    probe = await waitFor(
+      'the X server',
+      () => (existsSync(socket) ? XConn.open(display) : null),
+      SERVER_WAIT_MS,
+      READY_POLL,
+    );
+  } catch (err) {
+    process.removeListener('exit', onExit);
+    await stopChild(xvfb);
+    if (configDir) rmSync(configDir, { recursive: true, force: true });
+    throw err;
+  }
   if (options.monitors) {
     // Outputs DUMMY0, DUMMY1, … side by side at the asked sizes.
     let left = 0;
@@ -211,7 +257,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       stdio: ['ignore', 'ignore', process.env.KAVLORA_DEBUG_X ? 'inherit' : 'ignore'],
     });
     children.push(wm);
-    await waitFor('openbox', () => probe.windowManagerRunning(), 10_000, READY_POLL);
+    await waitFor('openbox', () => probe.windowManagerRunning(), SERVER_WAIT_MS, READY_POLL);
   }
 
   const session: XSession = {
@@ -245,7 +291,7 @@ export async function startXSession(options: XSessionOptions = {}): Promise<XSes
       await waitFor(
         'the tray host',
         async () => (await probe.call<number>('GetSelectionOwner', sel)) !== 0,
-        10_000,
+        SERVER_WAIT_MS,
         READY_POLL,
       );
     },
