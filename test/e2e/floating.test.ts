@@ -187,12 +187,17 @@ describe('floating windows on a virtual display', { skip }, () => {
       assert.notEqual(attrs.mapState, 2, `${what}: not viewable`);
       const managed = await xconn.getCardinals(xconn.root, '_NET_CLIENT_LIST');
       assert.ok(!managed.includes(w.xid) && !managed.includes(w.top), `${what}: not in the window manager's list`);
-      const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
       const b = w.getBounds();
       const px = b.x + Math.round(b.width / 2);
-      const at = cropPicture(screen.picture, { x: px, y: b.y + Math.round(b.height / 2), width: 1, height: 1 }).data;
-      const got = [at[0], at[1], at[2]];
-      assert.ok(near(got, gradientAt(px / W)), `${what}: the screen shows the other program there, not ${got}`);
+      const pixel = async () => {
+        const [screen] = await desktop.screen.getSources({ types: ['screen'], thumbnailSize: { width: W, height: H } });
+        const at = cropPicture(screen.picture, { x: px, y: b.y + Math.round(b.height / 2), width: 1, height: 1 }).data;
+        return [at[0], at[1], at[2]];
+      };
+      // Looked at until it holds: a window closed just before may still be drawn for a moment.
+      await waitUntil(pixel, `${what}: the screen showing the other program there`, {
+        accept: (got) => near(got, gradientAt(px / W)),
+      });
     };
 
     const spare = await openedAhead();
@@ -235,6 +240,10 @@ describe('floating windows on a virtual display', { skip }, () => {
     await waitUntil(async () => (await focusedName()).startsWith('Other'), 'the focus to stay with the other program');
     bubble.close();
     await waitUntil(() => !desktop.windows.all().some((w) => w.kind === 'bubble'), 'the bubble closed');
+    await waitUntil(async () => {
+      const attrs = await xconn.call('GetWindowAttributes', bubble.xid).catch(() => null);
+      return !attrs || attrs.mapState !== 2;
+    }, 'the closed bubble off the screen');
     await unseen(next, 'the next window opened ahead');
   });
 

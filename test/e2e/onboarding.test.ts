@@ -258,8 +258,13 @@ describe('first start on a virtual display', { skip }, () => {
         async () => (await s.settingsFile()).regionHotkey === 'CommandOrControl+Shift+1',
         'the recorded combination stored',
       );
-      assert.equal(await region.getAttribute('data-recording'), 'false');
-      assert.equal(await region.locator('kbd').innerText(), 'Ctrl + ⇧ + 1');
+      // The page shows it once the core has answered, a moment after the file is written.
+      await waitUntil(
+        async () =>
+          (await region.getAttribute('data-recording')) === 'false' &&
+          (await region.locator('kbd').innerText()) === 'Ctrl + ⇧ + 1',
+        'the recorder showing the recorded combination',
+      );
       assert.deepEqual(await app.core.history.getHistory(), [], 'the key went to the recorder, not to the hotkey');
 
       await waitUntil(() => ctrlShift1HeldElsewhere(), 'the full-screen hotkey bound again');
