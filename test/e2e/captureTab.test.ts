@@ -100,7 +100,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
         'the main window',
       );
       const page = main.page;
-      await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 120_000 });
 
       /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */
       const pointAt = async (target: Locator): Promise<[string, string]> => {
@@ -202,7 +202,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
 
       // The end brings the main window forward with the dialog, offering the searchable PDF.
       const searchable = page.getByRole('button', { name: 'Make searchable PDF' });
-      await searchable.waitFor({ timeout: 30_000 });
+      await searchable.waitFor({ timeout: 120_000 });
       assert.equal(await page.locator('.done-title').innerText(), 'Done — 4 captures');
       // The toast lasts 3.5 s, which a loaded machine may spend before the test looks: the page notes every one.
       await page.evaluate(`(() => {

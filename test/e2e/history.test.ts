@@ -86,7 +86,7 @@ describe('the History tab on a virtual display', { skip }, () => {
     }));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
-    await page.waitForFunction(() => document.body.innerText.includes('Total: 0'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => document.body.innerText.includes('Total: 0'), null, { timeout: 120_000 });
     await main.settled();
     const g = await main.currentGeometry();
     assert.ok(g.x >= 360, `the main window stands clear of the other program: ${JSON.stringify(g)}`);

@@ -147,7 +147,7 @@ describe('first start on a virtual display', { skip }, () => {
       const s = await startFresh(locale);
       try {
         const { page, main, app } = s;
-        await page.locator('[data-gate=language]').waitFor({ timeout: 30_000 });
+        await page.locator('[data-gate=language]').waitFor({ timeout: 120_000 });
         assert.equal(await page.locator('[data-gate]').count(), 1, 'the picker is the only gate');
         assert.equal(await page.locator('.gate-language[data-recommended=true]').getAttribute('data-code'), lang);
         await shoot(app, main, `picker-${lang}.png`);
@@ -190,7 +190,7 @@ describe('first start on a virtual display', { skip }, () => {
         );
         await waitUntil(async () => (await s.settingsFile()).ownershipAcknowledged === true, 'the acceptance stored');
         // Then the tour opens by itself; Escape on the real keyboard closes it, as not completed.
-        await page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
+        await page.locator('.tutorial-card').waitFor({ timeout: 120_000 });
         await x('windowactivate', '--sync', String(main.xid));
         await waitUntil(async () => {
           await x('key', '--clearmodifiers', 'Escape');

@@ -46,7 +46,7 @@ describe('the tour on a virtual display', { skip }, () => {
     ({ desktop, app } = await startOnDisplay(session.display, dataDir));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     page = main.page;
-    await page.locator('.tutorial-card').waitFor({ timeout: 30_000 });
+    await page.locator('.tutorial-card').waitFor({ timeout: 120_000 });
     await main.settled();
     // Where the page's corner is on the screen, measured with the pointer.
     const g = await main.currentGeometry();

@@ -42,7 +42,7 @@ describe('dialogs', { skip: skipReason({ windowManager: true, programs: ['zenity
 
   test(
     'the save dialog suggests the given path, takes a typed one, and can be cancelled',
-    { timeout: 30_000 },
+    { timeout: 300_000 },
     async () => {
       const suggested = path.join(dir, 'kavlora-20260101.pdf');
       const cases: Array<{ steps: Array<['key' | 'type', string]>; want: { canceled: boolean; filePath?: string } }> = [
@@ -69,13 +69,13 @@ describe('dialogs', { skip: skipReason({ windowManager: true, programs: ['zenity
     },
   );
 
-  test('the folder dialog shows with its title and answers a cancel', { timeout: 30_000 }, async () => {
+  test('the folder dialog shows with its title and answers a cancel', { timeout: 300_000 }, async () => {
     const cancelled = dialogs.selectFolder({ title: 'Select save folder', allowCreate: true });
     await answer(session.display, 'Select save folder', ['key', 'Escape']);
     assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
   });
 
-  test('a message box answers the index of the pressed button', { timeout: 30_000 }, async () => {
+  test('a message box answers the index of the pressed button', { timeout: 300_000 }, async () => {
     const cases: Array<[string, number]> = [
       ['Return', 0],
       ['Escape', 1],

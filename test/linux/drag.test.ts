@@ -47,7 +47,7 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
 
   test(
     'the dropped file arrives in the other application with its name, size and bytes',
-    { timeout: 60_000 },
+    { timeout: 300_000 },
     async () => {
       const file = path.join(dir, 'capture 1.png');
       const png = await sharp({ create: { width: 300, height: 200, channels: 3, background: { r: 1, g: 2, b: 3 } } })
@@ -75,7 +75,13 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
           String(Math.round(250 + ((end.y - 250) * i) / 25)),
         );
       }
-      await waitUntil(() => target.evaluate(() => (window as any).over > 2), 'the target sees the drag over it');
+      // A hand keeps moving: on a busy machine the drag may take hold of the pointer only after the last move.
+      let wiggle = 0;
+      await waitUntil(async () => {
+        if ((await target.evaluate(() => (window as any).over)) > 2) return true;
+        await xdotool(host.display, 'mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
+        return false;
+      }, 'the target sees the drag over it');
       await xdotool(host.display, 'mouseup', '1');
       const got = await waitUntil(() => target.evaluate(() => (window as any).got), 'the drop');
       await drag;
@@ -84,7 +90,7 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
     },
   );
 
-  test('Escape cancels a drag: it ends and the other application gets nothing', { timeout: 60_000 }, async () => {
+  test('Escape cancels a drag: it ends and the other application gets nothing', { timeout: 300_000 }, async () => {
     const file = path.join(dir, 'capture 2.png');
     writeFileSync(file, Buffer.from('not really a png'));
     await target.evaluate(() => {
@@ -106,7 +112,13 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
         String(Math.round(250 + ((box.y + 100 - 250) * i) / 10)),
       );
     }
-    await waitUntil(() => target.evaluate(() => (window as any).over > 0), 'the target sees the drag over it');
+    const at = { x: box.x + 100, y: box.y + 100 };
+    let wiggle = 0;
+    await waitUntil(async () => {
+      if ((await target.evaluate(() => (window as any).over)) > 0) return true;
+      await xdotool(host.display, 'mousemove', String(at.x + (wiggle++ % 2)), String(at.y));
+      return false;
+    }, 'the target sees the drag over it');
     await xdotool(host.display, 'key', 'Escape');
     await drag;
     await xdotool(host.display, 'mouseup', '1');

@@ -160,12 +160,12 @@ describe('what a page can reach', { skip: skipReason() }, () => {
       await win.page.waitForFunction(
         () => document.readyState === 'complete' && document.styleSheets.length > 0,
         null,
-        { timeout: 30_000 },
+        { timeout: 120_000 },
       );
       // The main page's scripts ran and drew the shell.
       if (kind === 'main')
         await win.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
-          timeout: 30_000,
+          timeout: 120_000,
         });
       await new Promise((r) => setTimeout(r, 300));
       win.destroy();

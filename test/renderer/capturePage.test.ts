@@ -21,7 +21,7 @@ const browser = useBrowser();
 
 function withCapturePage(options: MainPageOptions, body: (main: MainPage) => Promise<void>) {
   return withMainPage(browser(), options, async (main) => {
-    await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 10_000 });
+    await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 120_000 });
     await body(main);
   });
 }

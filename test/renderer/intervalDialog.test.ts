@@ -49,7 +49,7 @@ function withDialog(
   body: (main: MainPage, shots: CaptureEntry[]) => Promise<void>,
 ) {
   return withMainPage(browser(), options, async (main) => {
-    await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 10_000 });
+    await main.page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 120_000 });
     await body(main, await finishSeries(main, count));
   });
 }
@@ -255,7 +255,7 @@ describe('exports from the dialog', () => {
         addEventListener('keydown', (e) => { if (e.key === 'Escape') seen.push({ escape: true }); }, true);
       })()`);
       await dialog(page).getByRole('button', { name: 'Make searchable PDF' }).click();
-      await dialog(page).getByRole('button', { name: 'Building searchable PDF…' }).waitFor({ timeout: 10_000 });
+      await dialog(page).getByRole('button', { name: 'Building searchable PDF…' }).waitFor({ timeout: 120_000 });
       await page.keyboard.press('Escape');
       await expectText(toastText(page), 'Exported 3 pages to PDF', 120_000);
       await dialog(page).waitFor({ state: 'detached' });

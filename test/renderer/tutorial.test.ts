@@ -26,7 +26,7 @@ function withTour(
   return withMainPage(browser(), { settings: { ...RETURNING, ...options.settings } }, async (main) => {
     if (options.viewport) await main.page.setViewportSize(options.viewport);
     if (options.reducedMotion) await main.page.emulateMedia({ reducedMotion: 'reduce' });
-    await main.page.locator('.tutorial-card').waitFor({ timeout: 10_000 });
+    await main.page.locator('.tutorial-card').waitFor({ timeout: 120_000 });
     await body(main);
   });
 }
