@@ -52,6 +52,8 @@ export async function quitApp(desktop: LinuxDesktop | undefined): Promise<void> 
   await desktop?.close();
 }
 
+const VIEWER_START_MS = 90_000;
+
 /** Shows a page in a visible Chromium driven by Playwright, standing in for another program the user works in. */
 export async function openViewer(
   profileDir: string,
@@ -59,21 +61,32 @@ export async function openViewer(
   env: NodeJS.ProcessEnv,
   size: { width: number; height: number },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium()!,
-    headless: false,
-    viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
-    env,
-    args: [
-      '--test-type',
-      '--no-first-run',
-      '--disable-background-networking',
-      `--app=data:text/html,${encodeURIComponent(html)}`,
-      '--window-position=0,0',
-      `--window-size=${size.width},${size.height}`,
-    ],
-  });
+  const launch = (dir: string) =>
+    chromium.launchPersistentContext(dir, {
+      executablePath: findChromium()!,
+      headless: false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      env,
+      timeout: VIEWER_START_MS,
+      args: [
+        '--test-type',
+        '--no-first-run',
+        '--disable-background-networking',
+        `--app=data:text/html,${encodeURIComponent(html)}`,
+        '--window-position=0,0',
+        `--window-size=${size.width},${size.height}`,
+      ],
+    });
+  // On a machine busy on every core a browser start now and then never completes; a fresh one does.
+  let context: BrowserContext | undefined;
+  for (let attempt = 1; !context; attempt++) {
+    try {
+      context = await launch(attempt === 1 ? profileDir : `${profileDir}-${attempt}`);
+    } catch (err) {
+      if (attempt === 3) throw err;
+    }
+  }
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   await page.waitForLoadState('load');
   return { context, page };
