@@ -80,6 +80,23 @@ export interface WineSession {
   stop(): Promise<void>;
 }
 
+/** Waits for the first reported line `match` accepts; a reported error, or the deadline, fails with the program's last error output. */
+function lineWaiter(lines: () => Array<Record<string, any>>, stderr: () => string): WineRun['line'] {
+  return (what, match, timeoutMs = 60_000) =>
+    waitFor(
+      what,
+      () => {
+        const all = lines();
+        const failed = all.find((l) => l.error);
+        if (failed) throw new Error(`the agent failed: ${failed.error}`);
+        return all.find(match) ?? null;
+      },
+      timeoutMs,
+    ).catch((err) => {
+      throw new Error(`${err.message}\n${stderr().slice(-2000)}`);
+    });
+}
+
 /** The stand-in for the bcryptprimitives.dll that Wine 8 lacks (see fixtures/bcryptprimitives.c), built once. */
 function bcryptShim(): string {
   const out = path.join(root, 'dist', 'wine-test', 'bcryptprimitives.dll');
@@ -181,19 +198,7 @@ export async function startWine(
         lines,
         exited,
         stderr,
-        line: (what, match, timeoutMs = 60_000) =>
-          waitFor(
-            what,
-            () => {
-              const all = lines();
-              const failed = all.find((l) => l.error);
-              if (failed) throw new Error(`the agent failed: ${failed.error}`);
-              return all.find(match) ?? null;
-            },
-            timeoutMs,
-          ).catch((err) => {
-            throw new Error(`${err.message}\n${stderr().slice(-2000)}`);
-          }),
+        line: lineWaiter(lines, stderr),
       };
     },
     agent(scenario) {
@@ -215,19 +220,7 @@ export async function startWine(
         }
       };
       run.lines = lines;
-      run.line = (what, match, timeoutMs = 60_000) =>
-        waitFor(
-          what,
-          () => {
-            const all = lines();
-            const failed = all.find((l) => l.error);
-            if (failed) throw new Error(`the agent failed: ${failed.error}`);
-            return all.find(match) ?? null;
-          },
-          timeoutMs,
-        ).catch((err) => {
-          throw new Error(`${err.message}\n${run.stderr().slice(-2000)}`);
-        });
+      run.line = lineWaiter(lines, run.stderr);
       return { run, control, go: (name) => writeFileSync(path.join(control, `go-${name}`), '') };
     },
     async runToEnd(program, args, timeoutMs = 300_000) {
