@@ -18,10 +18,20 @@ const desktop = await createLinuxDesktop({
 });
 const app = await startApp(desktop);
 const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
-await main.page.waitForFunction((text) => document.body.innerText.includes(text), expected, {
-  polling: 'raf',
-  timeout: 30_000,
-});
+// Looked at every frame, in the page: a poll from here would add its own delay.
+await main.page.evaluate(
+  (text) =>
+    new Promise<void>((resolve, reject) => {
+      const until = Date.now() + 30_000;
+      const look = () => {
+        if (document.body?.innerText.includes(text)) resolve();
+        else if (Date.now() > until) reject(new Error(`"${text}" was not drawn`));
+        else requestAnimationFrame(look);
+      };
+      look();
+    }),
+  expected,
+);
 const drawn = performance.now();
 console.log(JSON.stringify({ drawnMs: drawn }));
 desktop.app.quit();

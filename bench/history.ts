@@ -13,6 +13,7 @@ import { createLinuxDesktop, startXSession } from '../main/platform/linux/index.
 import type { LinuxWindow } from '../main/platform/linux/windows.js';
 import { DEFAULTS } from '../main/settings/settingsStore.js';
 import type { CaptureEntry, CaptureSource } from '../main/shared/types.js';
+import { automate } from '../test/automation.js';
 
 const run = promisify(execFile);
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -106,10 +107,11 @@ export default async function benchHistory(): Promise<void> {
       pages: { root: path.join(root, 'dist', 'renderer') },
       dataDir,
       appFolder: root,
+      automationPort: true,
     });
     try {
       const app = await startApp(desktop);
-      const page = (app.lifecycle.mainWindow as unknown as LinuxWindow).page;
+      const page = await automate(desktop, app.lifecycle.mainWindow as unknown as LinuxWindow);
       await page.waitForFunction((n) => document.body.innerText.includes(`Total: ${n}`), MAX_HISTORY, {
         timeout: 30_000,
       });

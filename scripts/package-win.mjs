@@ -111,7 +111,7 @@ async function bundle(entry, outdir, name) {
 say('bundling the core and the OCR program…');
 const corePackages = await bundle(path.join(root, 'main', 'app.ts'), path.join(app, 'main'), 'app');
 // Loaded by name at run time (createRequire), so the bundler does not see them.
-corePackages.push('koffi', 'playwright-core');
+corePackages.push('koffi');
 const ocrPackages = await bundle(path.join(root, 'sidecar', 'cli.ts'), path.join(ocrDir, 'app'), 'kavlora_ocr');
 // Worker threads start from files of their own, beside the program.
 for (const f of ['recognitionWorker.mjs', 'recognitionCore.mjs'])

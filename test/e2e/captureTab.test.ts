@@ -14,6 +14,7 @@ import { which } from '../../main/platform/linux/xsession.js';
 import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { closeProgram, displaySkipReason, openOtherProgram, quitApp, screenCentre, startOnDisplay } from './util.js';
 import { retryUntil, waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const missing = ['zenity', 'pdftotext'].filter((p) => !which(p));
@@ -99,7 +100,7 @@ describe('the Capture tab on a virtual display', { skip }, () => {
         async () => desktop.windows.all().find((w) => w.kind === 'main' && w.isVisible()) as LinuxWindow | undefined,
         'the main window',
       );
-      const page = main.page;
+      const page = await automate(desktop, main);
       await page.locator('[data-tutorial-id=interval-start]').waitFor({ timeout: 120_000 });
 
       /** Screen point of an element's centre, scrolling the page with the wheel until the element is in view. */

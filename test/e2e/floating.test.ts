@@ -13,6 +13,7 @@ import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { closeProgram, displaySkipReason, openOtherProgram, quitApp, screenCentre, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -254,11 +255,9 @@ describe('floating windows on a virtual display', { skip }, () => {
       async () => desktop.windows.all().find((w) => w.kind === 'indicator' && w.isVisible()) as LinuxWindow | undefined,
       'the indicator',
     );
+    const page = await automate(desktop, indicator);
     const click = async (title: string) => {
-      const box = await waitUntil(
-        () => indicator.page.locator(`button[title="${title}"]`).boundingBox(),
-        `the ${title} button`,
-      );
+      const box = await waitUntil(() => page.locator(`button[title="${title}"]`).boundingBox(), `the ${title} button`);
       const at = indicator.getBounds();
       await x('mousemove', ...screenCentre(at, box));
       await x('click', '1');
@@ -266,7 +265,10 @@ describe('floating windows on a virtual display', { skip }, () => {
     const focusBefore = await x('getwindowfocus');
     await click('Pause');
     await waitUntil(async () => app.core.engine.getIntervalStatus().paused, 'paused');
-    await waitUntil(async () => (await indicator.page.innerText('body')).includes('paused'), 'the page to show it');
+    await waitUntil(
+      async () => (await (await automate(desktop, indicator)).innerText('body')).includes('paused'),
+      'the page to show it',
+    );
     await click('Resume');
     await waitUntil(async () => !app.core.engine.getIntervalStatus().paused, 'running again');
     await click('Stop');

@@ -13,6 +13,7 @@ import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { displaySkipReason, openViewer, pageOrigin, quitApp, root, startOnDisplay } from './util.js';
 import { retryUntil, waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason() || (hasZenity() ? false : 'needs zenity');
@@ -85,7 +86,7 @@ describe('the History tab on a virtual display', { skip }, () => {
       openerProgram: path.join(FIXTURES, 'record-open.sh'),
     }));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
-    page = main.page;
+    page = await automate(desktop, main);
     await page.waitForFunction(() => document.body.innerText.includes('Total: 0'), null, { timeout: 120_000 });
     await main.settled();
     const g = await main.currentGeometry();

@@ -11,7 +11,12 @@ import type { Locator } from 'playwright-core';
 import { cropPicture } from '../../main/capture/region.js';
 import { startApp, type AppRuntime } from '../../main/core/startup.js';
 import { LOCK_VARIANTS, ModMask } from '../../main/platform/linux/accelerator.js';
-import { createLinuxDesktop, startXSession, type XSession } from '../../main/platform/linux/index.js';
+import {
+  createLinuxDesktop,
+  startXSession,
+  type LinuxDesktop,
+  type XSession,
+} from '../../main/platform/linux/index.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { XConn } from '../../main/platform/linux/xconn.js';
 import type { AppSettings, CaptureEntry } from '../../main/shared/types.js';
@@ -19,6 +24,7 @@ import { getTranslation } from '../../renderer/i18n/translate.js';
 import { tempDir } from '../helpers.js';
 import { displaySkipReason, root, screenCentre } from './util.js';
 import { retryUntil, waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -84,6 +90,7 @@ describe('first start on a virtual display', { skip }, () => {
       dataDir,
       appFolder: root,
       locale,
+      automationPort: true,
     });
     const app = await startApp(desktop);
     const main = await waitUntil(async () => app.lifecycle.mainWindow as LinuxWindow | null, 'the main window');
@@ -93,7 +100,7 @@ describe('first start on a virtual display', { skip }, () => {
       desktop.app.quit();
       await desktop.close();
     };
-    return { desktop, app, main, page: main.page, dataDir, settingsFile, stop };
+    return { desktop, app, main, page: await automate(desktop, main), dataDir, settingsFile, stop };
   }
 
   /** Clicks the element on the real display until the page shows the effect. */
@@ -110,12 +117,13 @@ describe('first start on a virtual display', { skip }, () => {
 
   /** A picture of the main window as the display shows it, once the display shows what the page has drawn. */
   async function shoot(app: AppRuntime, main: LinuxWindow, name: string) {
+    const page = await automate(app.core.desktop as LinuxDesktop, main);
     const b = main.getBounds();
     const box = { x: b.x, y: b.y, width: Math.min(b.width, W - b.x), height: Math.min(b.height, H - b.y) };
     const cut = await waitUntil(
       async () => {
         // Drawn afresh each time: a page still settling (a hover, a transition) has moved on since the last look.
-        const drawn = await sharp(await main.page.screenshot())
+        const drawn = await sharp(await page.screenshot())
           .ensureAlpha()
           .extract({ left: 0, top: 0, width: box.width, height: box.height })
           .raw()

@@ -16,6 +16,7 @@ import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { grabScreen, pixel } from '../linux/helpers.js';
 import { displaySkipReason, pageOrigin, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -45,7 +46,7 @@ describe('the tour on a virtual display', { skip }, () => {
     });
     ({ desktop, app } = await startOnDisplay(session.display, dataDir));
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
-    page = main.page;
+    page = await automate(desktop, main);
     await page.locator('.tutorial-card').waitFor({ timeout: 120_000 });
     await main.settled();
     // Where the page's corner is on the screen, measured with the pointer.

@@ -14,6 +14,7 @@ import { ONBOARDED, tempDir, writeSettingsFile } from '../helpers.js';
 import { grabScreen } from '../linux/helpers.js';
 import { displaySkipReason, openViewer, quitApp, startOnDisplay } from './util.js';
 import { waitUntil } from '../wait.js';
+import { automate } from '../automation.js';
 
 const run = promisify(execFile);
 const skip = displaySkipReason();
@@ -131,7 +132,9 @@ describe('a series that stops when the page stops changing, on a virtual display
       assert.equal(samePage(pictures[i - 1], pictures[i]), false, `shot ${i + 1} turned the page`);
     const main = app.lifecycle.mainWindow as unknown as LinuxWindow;
     await waitUntil(
-      async () => (await main.page.locator('#done-title').innerText({ timeout: 500 })) === `Done — ${PAGES} captures`,
+      async () =>
+        (await (await automate(desktop, main)).locator('#done-title').innerText({ timeout: 500 })) ===
+        `Done — ${PAGES} captures`,
       'the interval-complete dialog',
       15_000,
     );

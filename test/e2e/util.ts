@@ -40,6 +40,7 @@ export async function startOnDisplay(
     pages: { root: path.join(root, 'dist', 'renderer') },
     dataDir,
     appFolder: root,
+    automationPort: true,
     ...desktopOptions,
   });
   beforeStart?.(desktop);

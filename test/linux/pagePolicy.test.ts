@@ -19,6 +19,7 @@ import type { LinuxWindow } from '../../main/platform/linux/windows.js';
 import { DEFAULTS } from '../../main/settings/settingsStore.js';
 import { PAGE_CSP } from '../../main/shared/pagePolicy.js';
 import { skipReason, windowOptions } from './helpers.js';
+import { waitUntil } from '../wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BUILT = path.join(root, 'dist', 'renderer');
@@ -152,21 +153,32 @@ describe('what a page can reach', { skip: skipReason() }, () => {
     const seen: string[] = [];
     for (const kind of ['main', 'overlay', 'bubble', 'indicator'] as const) {
       const win = (await desktop.windows.create(windowOptions({ kind, show: false }))) as LinuxWindow;
-      win.page.on('console', (m) => {
-        if (/Content Security Policy/i.test(m.text())) seen.push(`${kind}: ${m.text()}`);
-      });
-      // Loaded again with the listener in place, so nothing said while starting is missed.
-      await win.page.reload();
-      await win.page.waitForFunction(
-        () => document.readyState === 'complete' && document.styleSheets.length > 0,
-        null,
-        { timeout: 120_000 },
+      // What the browser reports of a page: its console and its own notices (a policy violation is one).
+      const heard = (text: unknown) => {
+        if (/Content Security Policy/i.test(String(text))) seen.push(`${kind}: ${String(text)}`);
+      };
+      win.page.on('Log.entryAdded', (e: { entry: { text: string } }) => heard(e.entry.text));
+      win.page.on('Runtime.consoleAPICalled', (e: { args: Array<{ value?: unknown; description?: string }> }) =>
+        heard(e.args.map((a) => a.value ?? a.description).join(' ')),
+      );
+      await win.page.send('Log.enable');
+      await win.page.evaluate(() => ((window as any).loadedBefore = true));
+      // Loaded again with the listeners in place, so nothing said while starting is missed.
+      await win.page.send('Page.reload');
+      await waitUntil(
+        () =>
+          win.page.evaluate(
+            () =>
+              !(window as any).loadedBefore && document.readyState === 'complete' && document.styleSheets.length > 0,
+          ),
+        'the page loaded again',
       );
       // The main page's scripts ran and drew the shell.
       if (kind === 'main')
-        await win.page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
-          timeout: 120_000,
-        });
+        await waitUntil(
+          () => win.page.evaluate(() => (document.getElementById('root')?.childElementCount ?? 0) > 0),
+          'the main page drawn',
+        );
       await new Promise((r) => setTimeout(r, 300));
       win.destroy();
     }

@@ -1,6 +1,6 @@
 // What every host's application window shares: a browser page driven over the DevTools
 // protocol, the close guard, the handlers the core registers and the events it pushes.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpPage } from './cdp.js';
 import { Listeners, Sequencer } from '../../base/index.js';
 import { log } from '../../log.js';
 import type { EventName, Events } from '../../shared/contract.js';
@@ -16,8 +16,7 @@ export abstract class PageWindow {
   kind: WindowKind;
   countdownSeconds?: number;
   options: WindowOptions;
-  page!: Page;
-  cdp!: CDPSession;
+  page!: CdpPage;
   protected destroyed = false;
   protected shown = false;
   /** Events reach the page in the order they were sent. */
@@ -66,13 +65,12 @@ export abstract class PageWindow {
   }
 
   /** Takes the page of a window just opened: its background, its end, and the close guard. */
-  protected async takePage(page: Page, cdp: CDPSession): Promise<void> {
+  protected async takePage(page: CdpPage): Promise<void> {
     this.page = page;
-    this.cdp = cdp;
     const bg = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor ?? '');
     if (bg) {
       const n = parseInt(bg[1], 16);
-      await cdp
+      await page
         .send('Emulation.setDefaultBackgroundColorOverride', {
           color: { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 },
         })
@@ -81,7 +79,7 @@ export abstract class PageWindow {
     page.on('close', () => this.gone());
     page.on('dialog', (dialog) => {
       // A close from the window system runs the page's beforeunload guard: ask the core.
-      if (dialog.type() !== 'beforeunload') {
+      if (dialog.type !== 'beforeunload') {
         dialog.dismiss().catch(() => {});
         return;
       }

@@ -1,5 +1,5 @@
 // The open windows of a host, and the moment the last application window has closed.
-import type { Page } from 'playwright-core';
+import type { CdpPage } from './cdp.js';
 import { Listeners } from '../../base/index.js';
 import type { AppWindow, Disposer } from '../port.js';
 import type { PageWindow } from './pageWindow.js';
@@ -42,7 +42,7 @@ export abstract class WindowList<W extends PageWindow & AppWindow & { open(): Pr
     return this.appWindows();
   }
 
-  byPage(page: Page): W | undefined {
+  byPage(page: CdpPage): W | undefined {
     return this.list.find((w) => w.page === page && !w.isDestroyed());
   }
 

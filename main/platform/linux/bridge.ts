@@ -1,7 +1,7 @@
 // The page bridge: requests, the one-way message and key notices from pages
-// arrive through one Playwright binding; every asset and image address is
+// arrive through one binding; every asset and image address is
 // answered by request interception, so no network port is opened.
-import type { BrowserContext, Route } from 'playwright-core';
+import type { BindingSource, CdpBrowser, CdpPage, HeldRequest } from '../common/cdp.js';
 import { log } from '../../log.js';
 import type { AppWindow, BridgeFacility, ImageResponse, KeyInput, OneWayHandler, RequestHandler } from '../port.js';
 import { BINDING, PAGE_SCRIPT, requestAnswer } from './pageScript.js';
@@ -16,7 +16,7 @@ export interface BridgeWindow extends AppWindow {
   pointerReleased(): void;
 }
 export interface BridgeWindows {
-  byPage(page: any): BridgeWindow | undefined;
+  byPage(page: CdpPage): BridgeWindow | undefined;
 }
 
 // The host's own pages (tray menu) send their messages through the same binding.
@@ -31,17 +31,15 @@ export class LinuxBridge implements BridgeFacility {
   readonly hostHandlers = new Map<string, (arg: unknown) => void>();
 
   constructor(
-    private readonly context: BrowserContext,
+    private readonly browser: CdpBrowser,
     private readonly windows: BridgeWindows,
     private readonly pages: PageOptions,
   ) {}
 
   async install(): Promise<void> {
-    await this.context.exposeBinding(BINDING, (source, msg: PageMessage) =>
-      this.receive(source.page, source.frame, msg),
-    );
-    await this.context.addInitScript(PAGE_SCRIPT);
-    await this.context.route('**/*', (route) => this.route(route));
+    await this.browser.exposeBinding(BINDING, (source, msg) => this.receive(source, msg as PageMessage));
+    await this.browser.addInitScript(PAGE_SCRIPT);
+    await this.browser.route((request) => void this.route(request));
   }
 
   serve(onRequest: RequestHandler, onMessage: OneWayHandler): void {
@@ -54,19 +52,14 @@ export class LinuxBridge implements BridgeFacility {
   }
 
   /** The sender must be the main frame of one of the app's windows, showing the app's origin. */
-  private sender(page: any, frame: any): BridgeWindow | undefined {
-    const win = this.windows.byPage(page);
-    if (!win || frame !== page.mainFrame()) return undefined;
-    try {
-      if (new URL(frame.url()).origin !== APP_ORIGIN) return undefined;
-    } catch {
-      return undefined;
-    }
+  private sender(source: BindingSource): BridgeWindow | undefined {
+    const win = this.windows.byPage(source.page);
+    if (!win || source.frameId !== source.page.mainFrame() || source.origin !== APP_ORIGIN) return undefined;
     return win;
   }
 
-  private async receive(page: any, frame: any, msg: PageMessage): Promise<unknown> {
-    const win = this.sender(page, frame);
+  private async receive(source: BindingSource, msg: PageMessage): Promise<unknown> {
+    const win = this.sender(source);
     if (!win || !msg || typeof msg !== 'object') return { ok: false, message: 'Forbidden' };
     switch (msg.t) {
       case 'request': {
@@ -118,22 +111,19 @@ export class LinuxBridge implements BridgeFacility {
     return { ok: false, message: 'Unknown message' };
   }
 
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
+  private async route(route: HeldRequest): Promise<void> {
     let url: URL;
     try {
-      url = new URL(request.url());
+      url = new URL(route.url);
     } catch {
-      await route.abort();
+      await route.abort().catch(() => {});
       return;
     }
     if (url.origin !== APP_ORIGIN) {
       // The app never leaves its origin; a page trying to is refused and the core may open the address elsewhere.
-      const page = request.frame().page();
-      const win = this.windows.byPage(page);
-      if (win && request.isNavigationRequest() && request.frame() === page.mainFrame())
-        win.deliverOpenRequest(url.href);
-      await route.abort('blockedbyclient').catch(() => {});
+      const win = this.windows.byPage(route.page);
+      if (win && route.isNavigation && route.fromMainFrame) win.deliverOpenRequest(url.href);
+      await route.abort('BlockedByClient').catch(() => {});
       return;
     }
     try {
@@ -161,7 +151,7 @@ export class LinuxBridge implements BridgeFacility {
   }
 
   /** Hands the image address to the core as kavlora://<kind>/<path as the page spelled it>. */
-  private async image(route: Route, url: URL): Promise<void> {
+  private async image(route: HeldRequest, url: URL): Promise<void> {
     const rest = url.pathname.slice(IMAGE_PREFIX.length);
     const slash = rest.indexOf('/');
     const kind = slash < 0 ? rest : rest.slice(0, slash);

@@ -2,7 +2,7 @@
 // The browser maps each window a few milliseconds after creating it, and a window
 // manager then frames and shows it. A window made override-redirect before that is
 // never seen by the window manager; the host shows it itself when asked. The main
-// thread may be busy for longer than those milliseconds (loading playwright-core at
+// thread may be busy for longer than those milliseconds (loading the core's modules at
 // start, say), so the watching runs on a thread of its own with its own X connection.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';

@@ -1,15 +1,13 @@
 // Starts the installed Chromium and opens its windows. One browser process serves
 // every window: the browser's first window becomes the first application window,
-// and a hidden launcher window opens every further one as a toolbar-less popup. The browser is started before playwright-core is loaded
-// (loading it takes longer than the browser's own start) and playwright then
+// and a hidden launcher window opens every further one as a toolbar-less popup. The host
 // attaches over the DevTools pipe: no port another program could reach.
 import { waitUntil } from '../../base/index.js';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, ConnectOverCDPTransport, Page } from 'playwright-core';
+import { CdpBrowser, type CdpPage, type CdpTransport } from '../common/cdp.js';
 import { which } from './xsession.js';
 
 export function findChromium(explicit?: string): string | null {
@@ -70,10 +68,12 @@ export interface BrowserOptions {
   executablePath: string;
   display: string;
   profileDir?: string;
+  /** A DevTools port on 127.0.0.1 besides the pipe (tests only). */
+  automationPort?: boolean;
 }
 
 /** DevTools messages over the pipe Chromium reads on fd 3 and writes on fd 4, each ended by a NUL byte. */
-export class PipeTransport implements ConnectOverCDPTransport {
+export class PipeTransport implements CdpTransport {
   onmessage?: (message: object) => void;
   onclose?: (reason?: string) => void;
   private partial: Buffer[] = [];
@@ -110,8 +110,8 @@ export class PipeTransport implements ConnectOverCDPTransport {
     this.deliver();
   }
 
-  // One message per task, in order: playwright lets its own bookkeeping for one message
-  // finish before it reads the next, and loses track of a page when handed a burst at once.
+  // One message per task, in order: the work one message starts runs before the next arrives,
+  // and a burst of messages never holds input and timers back for long.
   private deliver(): void {
     if (this.delivering || !this.onmessage || this.inbox.length === 0) return;
     this.delivering = true;
@@ -157,6 +157,8 @@ export interface StartedBrowser {
   readonly process: ChildProcess;
   readonly transport: PipeTransport;
   readonly ownProfile: string | null;
+  readonly profile: string;
+  readonly automationPort: boolean;
   /** The hidden window that opens every further window. */
   readonly launcherTitle: string;
   /** The browser's own first window, kept for the first application window: opening one takes a while. */
@@ -180,6 +182,7 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     `--user-data-dir=${profile}`,
     '--remote-debugging-pipe',
+    ...(options.automationPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
     `--app=data:text/html,${encodeURIComponent(firstPageHtml(titles))}`,
     '--window-position=-4000,-4000',
     '--window-size=64,64',
@@ -198,7 +201,16 @@ export function startBrowser(options: BrowserOptions): StartedBrowser {
     child.once('error', () => resolve());
   });
   const transport = new PipeTransport(child.stdio[3] as NodeJS.WritableStream, child.stdio[4] as NodeJS.ReadableStream);
-  return { process: child, transport, ownProfile, ...titles, stderrTail: () => tail.join('\n'), exited };
+  return {
+    process: child,
+    transport,
+    ownProfile,
+    profile,
+    automationPort: !!options.automationPort,
+    ...titles,
+    stderrTail: () => tail.join('\n'),
+    exited,
+  };
 }
 
 // The first window is up soonest; the launcher it opens is needed only for the second window.
@@ -215,29 +227,20 @@ export async function killBrowser(started: StartedBrowser): Promise<void> {
   if (started.ownProfile) rmSync(started.ownProfile, { recursive: true, force: true });
 }
 
-// Loaded on first use, as a CommonJS module: the ES module loader would first scan the
-// whole bundle for its exports, which costs more than a tenth of a second.
-let playwright: typeof import('playwright-core') | null = null;
-function loadPlaywright(): typeof import('playwright-core') {
-  playwright ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
-  return playwright;
-}
-
 export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
   /** The browser's first window until an application window takes it. */
-  private first: Page | null;
-  private readonly launcher: Promise<Page | null>;
+  private first: CdpPage | null;
+  private readonly launcher: Promise<CdpPage | null>;
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    first: Page,
+    readonly browser: CdpBrowser,
+    first: CdpPage,
     private readonly started: StartedBrowser,
   ) {
     this.first = first;
-    // Its opener may have moved to another origin by the time playwright knows it: found by its title.
+    // Its opener may have moved to another origin by the time the host sees it: found by its title.
     this.launcher = findPage(
-      context,
+      browser,
       async (p) => p !== first && (await p.evaluate(() => document.title).catch(() => '')) === started.launcherTitle,
       30_000,
     );
@@ -259,18 +262,42 @@ export class ChromiumHost {
     });
     failed.catch(() => {}); // it also settles when the browser ends normally, long after the start
     try {
-      const { chromium } = loadPlaywright();
-      const browser = await Promise.race([chromium.connectOverCDP(started.transport, { timeout: 120_000 }), failed]);
-      const context = browser.contexts()[0];
-      // Attached while its first page may still be loading: the page with its title is the one.
+      const browser = await Promise.race([
+        // A pipe that fails first is the browser ending: what it printed says why.
+        CdpBrowser.attach(started.transport).catch((err) =>
+          Promise.race([failed, new Promise((r) => setTimeout(r, 2000))]).then(() => {
+            throw err;
+          }),
+        ),
+        failed,
+      ]);
+      // Attached while its first page may still be loading: the page with its address is the one.
       const address = `data:text/html,${encodeURIComponent(firstPageHtml(started))}`;
-      const first = await Promise.race([findPage(context, (p) => p.url() === address, 30_000), failed]);
+      const first = await Promise.race([findPage(browser, (p) => p.url() === address, 30_000), failed]);
       if (!first) throw new Error('The browser did not open its first window');
-      return new ChromiumHost(browser, context, first, started);
+      return new ChromiumHost(browser, first, started);
     } catch (err) {
       await killBrowser(started);
       throw err;
     }
+  }
+
+  /** The DevTools address tests attach to, when the browser opened a port for them. */
+  async automationEndpoint(): Promise<string | null> {
+    if (!this.started.automationPort) return null;
+    const file = path.join(this.started.profile, 'DevToolsActivePort');
+    const port = await waitUntil(
+      () => {
+        try {
+          return readFileSync(file, 'utf8').split('\n')[0].trim() || null;
+        } catch {
+          return null;
+        }
+      },
+      30_000,
+      { intervalMs: 20 },
+    );
+    return port ? `http://127.0.0.1:${port}` : null;
   }
 
   /** The browser's process id, which its X windows carry as _NET_WM_PID. */
@@ -288,17 +315,13 @@ export class ChromiumHost {
    * the browser's first window, already open and found by its own title (`xTitle`). `opening` is
    * called just before the browser is asked for the window.
    */
-  openWindow(
-    token: string,
-    opening?: () => void,
-  ): Promise<{ page: Page; cdp: CDPSession; windowId: number; xTitle: string }> {
+  openWindow(token: string, opening?: () => void): Promise<{ page: CdpPage; windowId: number; xTitle: string }> {
     const run = async () => {
       const first = this.first;
       this.first = null;
       if (first && !first.isClosed()) {
-        const cdp = await this.context.newCDPSession(first);
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        return { page: first, cdp, windowId, xTitle: this.started.firstTitle };
+        const { windowId } = await first.send<{ windowId: number }>('Browser.getWindowForTarget');
+        return { page: first, windowId, xTitle: this.started.firstTitle };
       }
       const launcher = await this.launcher;
       if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');
@@ -314,9 +337,8 @@ export class ChromiumHost {
       await page.evaluate((t) => {
         document.title = t;
       }, token);
-      const cdp = await this.context.newCDPSession(page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      return { page, cdp, windowId, xTitle: token };
+      const { windowId } = await page.send<{ windowId: number }>('Browser.getWindowForTarget');
+      return { page, windowId, xTitle: token };
     };
     const result = this.creating.then(run, run);
     this.creating = result.catch(() => {});
@@ -324,9 +346,9 @@ export class ChromiumHost {
   }
 
   /** The next popup whose window name is `name` (a late page event of another window is not it). */
-  private popupNamed(name: string): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const onPage = (page: Page) => {
+  private popupNamed(name: string): Promise<CdpPage> {
+    return new Promise<CdpPage>((resolve, reject) => {
+      const onPage = (page: CdpPage) => {
         page
           .evaluate(() => window.name)
           .then(
@@ -343,17 +365,16 @@ export class ChromiumHost {
         stop();
         reject(new Error('The browser did not open the window'));
       }, 60_000);
+      const off = this.browser.onPage(onPage);
       const stop = () => {
         clearTimeout(timer);
-        this.context.off('page', onPage);
+        off();
       };
-      this.context.on('page', onPage);
     });
   }
 
   async close(): Promise<void> {
-    // Detaching ends the pipe, and Chromium quits when its pipe ends.
-    await this.browser.close().catch(() => {});
+    // Chromium quits when its pipe ends.
     this.started.transport.close();
     const kill = setTimeout(() => this.started.process.kill('SIGKILL'), 5000);
     await this.started.exited;
@@ -362,19 +383,15 @@ export class ChromiumHost {
   }
 }
 
-/**
- * The first page that `matches`, once playwright knows it; nothing after the time. Where the address
- * tells, it is the cheaper test: evaluating script in a page first makes playwright install its own
- * helper script there, a third of a megabyte.
- */
+/** The first page that `matches`, once the host has set it up; nothing after the time. */
 async function findPage(
-  context: BrowserContext,
-  matches: (page: Page) => boolean | Promise<boolean>,
+  browser: CdpBrowser,
+  matches: (page: CdpPage) => boolean | Promise<boolean>,
   timeoutMs: number,
-): Promise<Page | null> {
+): Promise<CdpPage | null> {
   const found = await waitUntil(
     async () => {
-      for (const page of context.pages()) {
+      for (const page of browser.pages()) {
         if (!page.isClosed() && (await matches(page))) return page;
       }
       return null;

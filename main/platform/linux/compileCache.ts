@@ -1,5 +1,5 @@
-// Keeps V8's compiled code of CommonJS packages between starts. Compiling
-// playwright-core's seven megabytes of script is a tenth of a second of every start.
+// Keeps V8's compiled code of CommonJS packages (the X protocol client, the picture
+// library's loader) between starts, so they are not compiled again at every start.
 // The cache lives in the user's own cache folder, never in a shared temporary one:
 // compiled code read back from a folder another user could write to would run as ours.
 import { mkdirSync } from 'node:fs';

@@ -39,6 +39,11 @@ export interface LinuxDesktopOptions extends HostOptions {
   /** Dialog and opener programs (zenity, xdg-open by default). */
   dialogProgram?: string;
   openerProgram?: string;
+  /**
+   * Also opens a DevTools port on 127.0.0.1, for tests that drive the app's own pages with an
+   * automation library. Never in a user's app: any local program could drive the pages.
+   */
+  automationPort?: boolean;
 }
 
 export interface LinuxDesktop extends DesktopPort {
@@ -48,6 +53,8 @@ export interface LinuxDesktop extends DesktopPort {
   screen: LinuxScreen;
   app: HostApp;
   tray: LinuxTray;
+  /** The DevTools address of the browser, when it was started with `automationPort`. */
+  automationEndpoint(): Promise<string | null>;
   /** Closes every window, the browser and the X connection. */
   close(): Promise<void>;
 }
@@ -61,7 +68,12 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
   // The browser is the slowest part of the start: what needs nothing of it is done meanwhile.
   let browserPid: number | undefined;
   const { x, created, catcher } = await connectWatching(display, () => browserPid);
-  const browserOptions = { executablePath, display, profileDir: options.profileDir };
+  const browserOptions = {
+    executablePath,
+    display,
+    profileDir: options.profileDir,
+    automationPort: options.automationPort,
+  };
   const started = startBrowser(browserOptions);
   browserPid = started.process.pid;
   const teardown = new HostTeardown(started);
@@ -73,7 +85,6 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const keymap = new Keymap(x);
     const shape = await x.require('shape');
     const wm = await x.windowManagerRunning();
-    // Once playwright-core is loading, nothing else runs here for a while.
     const displays = new LinuxDisplays(x);
     await displays.start();
     teardown.add(() => displays.stop());
@@ -90,9 +101,13 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const launcherIds = own.keepOutOfSight(browser.launcherTitle, true);
     const firstWindowReady = firstIds.then(
       () => {},
-      (err) => log.warn('The first browser window could not be prepared:', err),
+      (err) => {
+        if (!x.closed) log.warn('The first browser window could not be prepared:', err);
+      },
     );
-    launcherIds.catch((err) => log.error('The browser launcher window could not be prepared:', err));
+    launcherIds.catch((err) => {
+      if (!x.closed) log.error('The browser launcher window could not be prepared:', err);
+    });
 
     const focus = new FocusPolicy(x, started.process.pid, {
       byXid: (xid) => windows.byXid(xid),
@@ -116,7 +131,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     teardown.add(focus.watch());
 
     // The page bridge talks to the browser, the rest to the X server: both at once.
-    const bridge = new LinuxBridge(browser.context, windows, options.pages);
+    const bridge = new LinuxBridge(browser.browser, windows, options.pages);
     const bridgeInstalled = bridge.install();
     bridgeInstalled.catch(() => {});
     const screen = new LinuxScreen(x, displays, windows);
@@ -157,6 +172,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       locale: createLocale(options.locale),
       app,
       bridge,
+      automationEndpoint: () => browser.automationEndpoint(),
       close: teardown.close,
     };
   } catch (err) {

@@ -8,8 +8,8 @@ export const BINDING = '__kavloraCall';
 export const DISPATCH = '__kavloraDispatch';
 
 /**
- * The binding's answer to a request that succeeded. The value travels as JSON text: playwright
- * copies one string far faster than a tree of values (a full history takes a third of the time).
+ * The binding's answer to a request that succeeded. The value travels as JSON text that the page
+ * parses: one string crosses into the page far faster than a tree of values (a full history).
  */
 export function requestAnswer(value: unknown): BindingAnswer & { ok: true } {
   return { ok: true, json: value === undefined ? undefined : JSON.stringify(value) };

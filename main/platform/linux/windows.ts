@@ -146,7 +146,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     this.countdownSeconds = options.countdownSeconds;
     let loaded: Promise<unknown> = Promise.resolve();
     if (this.aheadAddress === this.address()) this.startPending = true;
-    else loaded = this.page.goto(this.address(), { waitUntil: 'load' });
+    else loaded = this.page.goto(this.address());
     loaded.catch(() => {});
     await this.placeNow(options.bounds);
     await loaded;
@@ -193,11 +193,10 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
     let mark = 0;
-    const { page, cdp, windowId, xTitle } = await browser.openWindow(token, () => {
+    const { page, windowId, xTitle } = await browser.openWindow(token, () => {
       mark = this.host.created.mark();
     });
     this.page = page;
-    this.cdp = cdp;
     this.windowId = windowId;
     const takesFirst = xTitle !== token;
     if (takesFirst) await this.host.firstWindowReady;
@@ -213,12 +212,10 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     await this.applyShape();
     x.X.ChangeWindowAttributes(this.xid, { eventMask: Mask.StructureNotify | Mask.FocusChange | Mask.PropertyChange });
     // Out of sight from here on: the page loads while the window is dressed and placed.
-    await this.takePage(page, cdp);
+    await this.takePage(page);
     const address = this.address();
     // A window opened ahead loads its page now and starts it when it is taken.
-    const loaded = page.goto(ahead ? `${address}${address.includes('?') ? '&' : '?'}${AHEAD_PARAM}` : address, {
-      waitUntil: 'load',
-    });
+    const loaded = page.goto(ahead ? `${address}${address.includes('?') ? '&' : '?'}${AHEAD_PARAM}` : address);
     // Awaited below; a failure while the window is still being set up is reported there.
     loaded.catch(() => {});
     // Set while the window is withdrawn, so a window manager reads them when it is first shown.
@@ -445,7 +442,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     this.minimized = true;
     this.queue('minimize', async () => {
       if (this.managed)
-        await this.cdp.send('Browser.setWindowBounds', {
+        await this.page.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: { windowState: 'minimized' },
         });
@@ -463,7 +460,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
 
   private async unminimize(): Promise<void> {
     if (this.managed) {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await this.page.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
       await this.placeNow(this.wanted);
     }
     await this.applyShape();
@@ -536,7 +533,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     this.queue('input shape', () => this.applyInputShape());
   }
   toggleDevTools(): void {
-    // playwright-core cannot open DevTools for a page of a running browser.
+    // The DevTools protocol has no command that opens a page's developer tools window.
     log.warn('Developer tools are not available in the Linux host');
   }
 

@@ -125,7 +125,7 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       displays: services.displays,
       buttonDown: () => (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0,
     });
-    const bridge = new LinuxBridge(browser.context, windows, options.pages);
+    const bridge = new LinuxBridge(browser.browser, windows, options.pages);
     await bridge.install();
     const browserPid = browser.pid;
     const screen = services.screen({

@@ -44,18 +44,15 @@ export class WinWindow extends PageWindow implements AppWindow {
   async open(): Promise<void> {
     const { browser, w } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
-    const { page, cdp, xTitle } = await browser.openWindow(token);
+    const { page, xTitle } = await browser.openWindow(token);
     this.page = page;
-    this.cdp = cdp;
     this.hwnd = (await findWindow(w, browser.pid ?? null, xTitle, 10_000)) || (await findWindow(w, null, xTitle, 1000));
     if (!this.hwnd) throw new Error(`The browser window ${xTitle} was not found`);
     showWindow(w, this.hwnd, 'hide');
     this.excludedBySystem = dressWindow(w, this.hwnd, this.options);
     placeWindow(w, this.hwnd, this.physical(this.bounds));
-    await this.takePage(page, cdp);
-    await page.goto(pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }), {
-      waitUntil: 'load',
-    });
+    await this.takePage(page);
+    await page.goto(pageUrl(this.host.pages, this.kind, { countdownSeconds: this.countdownSeconds }));
     if (this.options.show === true) this.show();
     else if (this.options.show === 'inactive') this.showInactive();
   }
