@@ -2,6 +2,8 @@
 // own content, pictures are fitted keeping their aspect ratio.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { bgrxToRgba, fitSize } from '../../main/platform/linux/screen.js';
 import { grabScreen, rectIs, skipReason, startHost, windowOptions, type Host } from './helpers.js';
 import { openForeignWindow, type ForeignWindow } from './foreign.js';
@@ -131,5 +133,26 @@ describe('screen grabs', { skip: skipReason() }, () => {
       return true;
     }, 'a still screen with the same shared-memory picture');
     for (const w of windows) w.destroy();
+  });
+
+  test('a picture is its own: a later grab neither changes it nor keeps it alive', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const first = await grabScreen(host.desktop);
+    const copy = Buffer.from(first.data);
+    const cover = await host.desktop.windows.create(
+      windowOptions({ bounds: { x: 0, y: 0, width: 900, height: 700 }, backgroundColor: '#20c040' }),
+    );
+    await (cover as any).settled();
+    const seen = await waitUntil(async () => {
+      const now = await grabScreen(host.desktop);
+      return now.data.equals(copy) ? null : new WeakRef(now.data);
+    }, 'a grab that shows the new window');
+    assert.ok(first.data.equals(copy), 'the first picture is as it was grabbed');
+    // Nothing of the grab step holds the last picture once it is handed over.
+    await new Promise((r) => setTimeout(r, 0));
+    gc();
+    assert.equal(seen.deref(), undefined, 'the last picture was freed');
+    cover.destroy();
   });
 });

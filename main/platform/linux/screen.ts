@@ -11,13 +11,13 @@ import { topLevelOf } from './xqueries.js';
 
 const ZPixmap = 2;
 
-/** BGRX as the server sends it → tightly packed RGBA. */
-export function bgrxToRgba(src: Buffer, width: number, height: number): Buffer {
+/** BGRX as the server sends it → tightly packed RGBA, into `into` (which may be `src` itself). */
+export function bgrxToRgba(src: Buffer, width: number, height: number, into?: Buffer): Buffer {
   const n = width * height;
   const aligned = src.byteOffset % 4 === 0 ? src : Buffer.from(src.subarray(0, n * 4));
   // Signed views keep every value a small integer for the compiler.
   const s = new Int32Array(aligned.buffer, aligned.byteOffset, n);
-  const out = Buffer.allocUnsafe(n * 4);
+  const out = into ?? Buffer.allocUnsafe(n * 4);
   const o = new Int32Array(out.buffer, out.byteOffset, n);
   for (let i = 0; i < n; i++) {
     const v = s[i];
@@ -89,17 +89,33 @@ export class LinuxScreen implements ScreenFacility {
 
   /**
    * The server's pixels of a rectangle, read back out of the shared segment in slices at once.
-   * One grab at a time: the next one would overwrite the segment under the reads. The buffer is
-   * the segment's own, to be used before the next grab.
+   * One grab at a time: the next one would overwrite the segment under the reads. `own`: the
+   * buffer is the caller's; otherwise it is the segment's, to be used before the next grab.
    */
-  private shmGrab(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Buffer> {
+  private shmGrab(
+    drawable: number,
+    rx: number,
+    ry: number,
+    width: number,
+    height: number,
+  ): Promise<{ pixels: Buffer; own: boolean }> {
     const run = () => this.shmGrabNow(drawable, rx, ry, width, height);
     const result = this.grabbing.then(run, run);
-    this.grabbing = result.catch(() => {});
+    // Only the turn is kept, not the pixels: a settled promise holds its value.
+    this.grabbing = result.then(
+      () => {},
+      () => {},
+    );
     return result;
   }
 
-  private async shmGrabNow(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Buffer> {
+  private async shmGrabNow(
+    drawable: number,
+    rx: number,
+    ry: number,
+    width: number,
+    height: number,
+  ): Promise<{ pixels: Buffer; own: boolean }> {
     const seg = await this.segmentFor(width * height * 4);
     const segments = this.x.shmSegments;
     if (!segments) {
@@ -108,7 +124,7 @@ export class LinuxScreen implements ScreenFacility {
           e ? reject(e) : resolve(),
         ),
       );
-      return seg.buffer;
+      return { pixels: seg.buffer, own: false };
     }
     const reply = await new Promise<{ size: number }>((resolve, reject) =>
       this.shm.GetImage(
@@ -124,8 +140,11 @@ export class LinuxScreen implements ScreenFacility {
         (e: Error | null, r: { size: number }) => (e ? reject(e) : resolve(r)),
       ),
     );
-    await segments.readBack(seg.buffer, Math.min(reply.size, seg.size));
-    return seg.buffer;
+    // Read straight into a buffer of the caller's: no screen-sized copy stays with the segment.
+    const length = Math.min(reply.size, seg.size);
+    const pixels = Buffer.allocUnsafe(length);
+    await segments.readBack(seg.buffer, length, pixels);
+    return { pixels, own: true };
   }
 
   private async segmentFor(bytes: number): Promise<any> {
@@ -140,8 +159,9 @@ export class LinuxScreen implements ScreenFacility {
   /** Raw pixels of a rectangle of a drawable (root or a window pixmap). */
   async grabRect(drawable: number, rx: number, ry: number, width: number, height: number): Promise<Picture> {
     if (this.shm && drawable === this.x.root) {
-      const pixels = await this.shmGrab(drawable, rx, ry, width, height);
-      return { width, height, data: bgrxToRgba(pixels, width, height) };
+      const { pixels, own } = await this.shmGrab(drawable, rx, ry, width, height);
+      // The pixels read for this grab alone are turned into the picture where they lie.
+      return { width, height, data: bgrxToRgba(pixels, width, height, own ? pixels : undefined) };
     }
     const img = await this.x.call<any>('GetImage', ZPixmap, drawable, rx, ry, width, height, 0xffffffff);
     return { width, height, data: bgrxToRgba(img.data, width, height) };

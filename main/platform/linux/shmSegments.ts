@@ -67,8 +67,11 @@ export class ShmSegments {
     seg.fd = null;
   }
 
-  /** Copies what the server wrote into the segment behind `buffer` (its first `length` bytes) into it. */
-  async readBack(buffer: Buffer, length: number): Promise<void> {
+  /**
+   * Copies what the server wrote into the segment behind `buffer` (its first `length` bytes) into
+   * `into`: the segment's own buffer by default.
+   */
+  async readBack(buffer: Buffer, length: number, into: Buffer = buffer): Promise<void> {
     const seg = this.byBuffer.get(buffer);
     if (!seg || seg.fd === null) throw new Error('Not a live shared-memory segment');
     const fd = seg.fd;
@@ -77,7 +80,7 @@ export class ShmSegments {
     for (let at = 0; at < length; at += slice) {
       const n = Math.min(slice, length - at);
       reads.push(
-        new Promise((resolve, reject) => fs.read(fd, buffer, at, n, at, (err) => (err ? reject(err) : resolve()))),
+        new Promise((resolve, reject) => fs.read(fd, into, at, n, at, (err) => (err ? reject(err) : resolve()))),
       );
     }
     await Promise.all(reads);
