@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { PDFDocument } from 'pdf-lib';
 import { autoCropFrames } from '../main/export/autoCrop.js';
 import { SIDECAR_ENV } from '../main/export/sidecarRunner.js';
-import { OcrEngine } from '../sidecar/ocrEngine.js';
+import { OcrEngine, type EngineStats } from '../sidecar/ocrEngine.js';
 import { charAccuracy } from '../test/sidecar/accuracy.js';
 import { pageText, wordRecall } from '../test/sidecar/readingOrder.js';
 import { renderPage, type PageSpec, type TextLine } from '../test/sidecar/render.js';
@@ -245,6 +245,19 @@ interface Row {
 }
 
 const fmt = (n: number, d = 3) => n.toFixed(d);
+
+function diffStats(after: EngineStats, before: EngineStats): EngineStats {
+  return Object.fromEntries(
+    Object.entries(after).map(([k, v]) => [k, v - before[k as keyof EngineStats]]),
+  ) as unknown as EngineStats;
+}
+
+function addStats(a: EngineStats | undefined, b: EngineStats): EngineStats {
+  if (!a) return b;
+  return Object.fromEntries(
+    Object.entries(a).map(([k, v]) => [k, v + b[k as keyof EngineStats]]),
+  ) as unknown as EngineStats;
+}
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 export default async function runOcrBenchmark(): Promise<void> {
@@ -273,8 +286,10 @@ export default async function runOcrBenchmark(): Promise<void> {
   );
   const rows: Row[] = [];
   const files: Array<{ lang: Lang; kind: string; file: string; truth: string }> = [];
+  const work: Partial<Record<Lang, EngineStats>> = {};
   try {
     for (const [i, page] of corpus().entries()) {
+      const before = engine.stats();
       const { png } = await renderPage(page.spec);
       const file = path.join(dir, `${String(i).padStart(2, '0')}-${page.lang}-${page.kind.replace(/ /g, '-')}.png`);
       await writeFile(file, png);
@@ -286,6 +301,8 @@ export default async function runOcrBenchmark(): Promise<void> {
       let text = '';
       let baseText = '';
       for (let r = 0; r < RUNS; r++) {
+        // Every timed run reads the page afresh: the engine would reuse the readings of the run before.
+        engine.forgetReadings();
         const t0 = performance.now();
         const lines = await engine.run(file);
         ourTimes.push((performance.now() - t0) / 1000);
@@ -303,6 +320,7 @@ export default async function runOcrBenchmark(): Promise<void> {
       const ours = { s: median(ourTimes), acc: charAccuracy(truth, text) };
       const base: Row['base'] = baseline ? { s: median(baseTimes), acc: charAccuracy(truth, baseText) } : null;
       rows.push({ lang: page.lang, kind: page.kind, ours, base, ocrmypdf: null });
+      work[page.lang] = addStats(work[page.lang], diffStats(engine.stats(), before));
       if (ours.acc < 0.97) console.log(`   ${page.lang} ${page.kind} read: ${JSON.stringify(text)}`);
     }
   } finally {
@@ -368,6 +386,16 @@ export default async function runOcrBenchmark(): Promise<void> {
   console.log(
     `(targets: accuracy per language as listed and never below tesseract; engine ≤ ${PAGE_SECONDS} s per page; wall below ocrmypdf's, CPU ≤ 2× its)`,
   );
+  console.log(
+    `\nwork per language over its timed runs (lines; PP-OCR reads, reused; Tesseract Korean, Japanese reads, reused; lines read again after PP-OCR, of them changed; Korean lines Tesseract's alone)`,
+  );
+  for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
+    const w = work[lang];
+    if (!w) continue;
+    console.log(
+      `  ${lang}: ${w.lines} lines; PP-OCR ${w.recognised}, reused ${w.recognitionReused}; Tesseract ${w.korean} ko, ${w.japanese} ja, reused ${w.tesseractReused}; read again ${w.reread}, changed ${w.changed}; Tesseract alone ${w.settledKorean}`,
+    );
+  }
   for (const lang of ['en', 'ko', 'ja', 'zh'] as Lang[]) {
     const s = median(rows.filter((r) => r.lang === lang).map((r) => r.ours.s));
     console.log(

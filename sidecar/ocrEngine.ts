@@ -12,7 +12,7 @@ import * as ort from 'onnxruntime-node';
 import { Image } from 'paddleocr';
 import sharp from 'sharp';
 import { createScheduler, createWorker, PSM, type Scheduler, type Worker } from 'tesseract.js';
-import { RECOGNITION_HEIGHT, RecognitionPool, sessionOptions, type Reading } from './recognition.js';
+import { ReadingCache, RECOGNITION_HEIGHT, RecognitionPool, sessionOptions, type Reading } from './recognition.js';
 import { DB_OPTIONS, detectionTensor, detectLines } from './textDetection.js';
 
 /** One recognised line, in pixels of the page image (origin top-left, y down). */
@@ -102,6 +102,16 @@ export function isKorean(reading: Reading | null): boolean {
   const hangul = count(reading.text, HANGUL);
   const foreign = reading.text.replace(/[\s\x21-\x7e]/g, '').length;
   return hangul >= 2 && hangul / foreign >= 0.5;
+}
+
+/**
+ * A Tesseract reading of a line that PP-OCR's could not change: plainly Korean and trusted,
+ * with no Latin letters, digits or kanji for PP-OCR's reading to mend.
+ */
+export function isSettledKorean(reading: Reading): boolean {
+  return (
+    isKorean(reading) && reading.confidence >= OWN_SCRIPT_TRUSTED && !/[A-Za-z0-9\p{Script=Han}]/u.test(reading.text)
+  );
 }
 
 export function isJapanese(reading: Reading | null): boolean {
@@ -299,6 +309,54 @@ function pageRect(
   const bottom = Math.min(page.height, Math.ceil(Math.max(...quad.map((p) => p.y)) / f));
   if (right - left < 2 || bottom - top < 2) return null;
   return { left, top, width: right - left, height: bottom - top };
+}
+
+// Ground beyond a line's box searched for its ink, as shares of the box's height.
+const KEY_MARGIN_X = 0.5;
+const KEY_MARGIN_Y = 0.15;
+
+/**
+ * A key for the line under `quad` (enlarged-page pixels): the page's pixels inside the ink
+ * of the line's box, so that the same line on another page, boxed a pixel or so apart by
+ * the detector, has the same key. Null for a box with no ink.
+ */
+export function lineKey(page: GreyPage, quad: Quad, f: number): string | null {
+  const box = pageRect(page, quad, f);
+  if (!box) return null;
+  // The ink is looked for a little beyond the box, so that a glyph the box cuts on one page
+  // and not on the other still gives one key.
+  const side = Math.round(KEY_MARGIN_X * box.height);
+  const edge = Math.round(KEY_MARGIN_Y * box.height);
+  const left = Math.max(0, box.left - side);
+  const top = Math.max(0, box.top - edge);
+  const right = Math.min(page.width, box.left + box.width + side);
+  const bottom = Math.min(page.height, box.top + box.height + edge);
+  const rect = { left, top, width: right - left, height: bottom - top };
+  const { data, width } = page;
+  const histogram = new Uint32Array(256);
+  for (let y = rect.top; y < rect.top + rect.height; y++)
+    for (let x = rect.left; x < rect.left + rect.width; x++) histogram[data[y * width + x]]++;
+  let background = 0;
+  for (let v = 1; v < 256; v++) if (histogram[v] > histogram[background]) background = v;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = rect.top; y < rect.top + rect.height; y++)
+    for (let x = rect.left; x < rect.left + rect.width; x++) {
+      if (Math.abs(data[y * width + x] - background) < INK) continue;
+      x0 = Math.min(x0, x);
+      x1 = Math.max(x1, x);
+      y0 = Math.min(y0, y);
+      y1 = Math.max(y1, y);
+    }
+  if (x1 < 0) return null;
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const ink = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) ink.set(data.subarray((y0 + y) * width + x0, (y0 + y) * width + x0 + w), y * w);
+  // A tilted line is read straightened, so its slant is part of what is read.
+  return ReadingCache.key(ink, w, h, isLevel(quad) ? 'level' : 'tilted');
 }
 
 // Boxes of one line side by side closer than this share of its height are one line: the
@@ -596,7 +654,27 @@ class TesseractReaders {
     return this.grow(lines);
   }
 
-  async read(crop: Buffer): Promise<Reading> {
+  private readonly cache = new ReadingCache<Reading | null>();
+
+  /** Lines read, and those found already read. */
+  get counts(): { read: number; reused: number } {
+    return this.cache.counts;
+  }
+
+  /**
+   * Reads the line whose key is `key` (see `lineKey`), from the picture `crop` makes, or
+   * null without one; a line read before is not read again.
+   */
+  read(key: string | null, crop: () => Promise<Buffer | null>): Promise<Reading | null> {
+    const read = () => crop().then((picture) => (picture ? this.readNow(picture) : null));
+    return key === null ? read() : this.cache.get(key, read);
+  }
+
+  forget(): void {
+    this.cache.clear();
+  }
+
+  private async readNow(crop: Buffer): Promise<Reading> {
     // Readers still starting join in as they come; a line waits only when there is none yet.
     if (this.count === 0) await this.grow(1);
     const { data } = await this.scheduler.addJob('recognize', crop, {}, { text: true, blocks: true });
@@ -613,12 +691,35 @@ class TesseractReaders {
   }
 }
 
+export interface EngineStats {
+  /** Lines found. */
+  lines: number;
+  /** Lines of Korean pages read by Tesseract alone. */
+  settledKorean: number;
+  /** Lines given a Korean or Japanese reading after PP-OCR's. */
+  reread: number;
+  /** Lines whose text that second reading changed. */
+  changed: number;
+  /** Lines read by PP-OCR, and those found already read. */
+  recognised: number;
+  recognitionReused: number;
+  /** Lines read by Tesseract in Korean and in Japanese, and those found already read. */
+  korean: number;
+  japanese: number;
+  tesseractReused: number;
+}
+
 export class OcrEngine {
   private readonly korean: TesseractReaders;
   private readonly japanese: TesseractReaders;
 
   /** The script of the last page read in Korean or Japanese. */
   private script: 'kor' | 'jpn' | null = null;
+  /** Whether the last page finished was in Korean. */
+  private koreanBefore = false;
+  private readonly counts = { lines: 0, settledKorean: 0, reread: 0, changed: 0 };
+  /** PP-OCR's readings of the lines read so far. */
+  private readonly paddle = new ReadingCache<Reading>();
 
   private constructor(
     private readonly upscale: number,
@@ -761,6 +862,8 @@ export class OcrEngine {
     // in; the rest are read only in that script. Pages of one export are mostly in one
     // script: the one the last pages were in is tried first, and its readings start as soon
     // as PP-OCR has read a line.
+    // Lines already read on an earlier page (same pixels) are not read again.
+    const keys = quads.map((quad) => lineKey(page, quad, f));
     const crops = new Map<string, Promise<Buffer | null>>();
     const cropOf = (i: number, lang: 'kor' | 'jpn') => {
       const key = `${lang} ${i}`;
@@ -773,7 +876,7 @@ export class OcrEngine {
       const key = `${readers.lang} ${i}`;
       let reading = tesseract.get(key);
       if (!reading) {
-        reading = cropOf(i, readers.lang).then((crop) => (crop ? readers.read(crop) : null));
+        reading = readers.read(keys[i], () => cropOf(i, readers.lang));
         // Read early, it may be awaited only later, or not at all.
         reading.catch(() => {});
         tesseract.set(key, reading);
@@ -781,18 +884,38 @@ export class OcrEngine {
       return reading;
     };
     const hint = this.script === 'kor' ? this.korean : this.script === 'jpn' ? this.japanese : null;
+    // After a Korean page the next one is most likely Korean too, and every line of a Korean
+    // page gets Tesseract's reading anyway: Tesseract reads first there, and PP-OCR only the
+    // lines where its reading can still count.
+    const koreanFirst = this.koreanBefore;
+    if (koreanFirst) void this.korean.prepare(quads.length).catch(() => {});
+    const settled = new Set<number>();
     // All lines at once: the recognition workers read them side by side.
     const readings: Reading[] = await Promise.all(
       quads.map(async (quad, i) => {
-        const reading = await this.recognise(page, quad);
+        if (koreanFirst) {
+          // A failed reading fails the page further on, where it is read again.
+          const korean = await readIn(i, this.korean).catch(() => null);
+          if (korean && isSettledKorean(korean)) {
+            settled.add(i);
+            return korean;
+          }
+        }
+        const key = keys[i];
+        const read = () => this.recognise(page, quad);
+        const reading = await (key === null ? read() : this.paddle.get(key, read));
         if (hint && isDoubtful(reading)) void readIn(i, hint);
         return reading;
       }),
     );
-    let koreanPage = false;
+    this.counts.lines += quads.length;
+    this.counts.settledKorean += settled.size;
+    let koreanPage = settled.size > 0;
     let japanesePage = false;
-    const reread = new Set<number>();
+    const reread = new Set<number>(settled);
+    const changed = new Set<number>();
     const secondOpinion = async (i: number, korean: boolean, japanese: boolean) => {
+      if (!reread.has(i)) this.counts.reread++;
       reread.add(i);
       const [ko, ja] = await Promise.all([
         korean ? readIn(i, this.korean) : null,
@@ -804,11 +927,17 @@ export class OcrEngine {
       if (ko && choice === ko) koreanPage = true;
       if (ja && choice === ja) japanesePage = true;
       readings[i] = choice === paddle ? paddle : mendFromPaddle(choice, paddle);
+      if (readings[i].text !== paddle.text) changed.add(i);
     };
-    const doubtful = readings.flatMap((r, i) => (isDoubtful(r) ? [i] : []));
+    const doubtful = readings.flatMap((r, i) => (!settled.has(i) && isDoubtful(r) ? [i] : []));
     if (hint) void hint.prepare(doubtful.length).catch(() => {});
     const probe = doubtful.slice(0, SCRIPT_PROBE);
-    if (hint) await Promise.all(probe.map((i) => secondOpinion(i, hint === this.korean, hint === this.japanese)));
+    // With no page before to go by, a page whose doubtful lines show kana is most likely
+    // Japanese, any other Korean (PP-OCR reads Hangul as nothing, or as stray kanji). A line
+    // read in the script guessed can settle the page's script without starting the other
+    // language's readers; if it does not, both read the line.
+    const guess = hint ?? (doubtful.some((i) => hasKana(readings[i].text)) ? this.japanese : this.korean);
+    await Promise.all(probe.map((i) => secondOpinion(i, guess === this.korean, guess === this.japanese)));
     if (!koreanPage && !japanesePage) await Promise.all(probe.map((i) => secondOpinion(i, true, true)));
     const known = koreanPage || japanesePage;
     // A page in Korean or Japanese has many lines to read: more readers, side by side.
@@ -823,6 +952,8 @@ export class OcrEngine {
       const others = readings.flatMap((r, i) => (!reread.has(i) && (koreanPage || hasHan(r.text)) ? [i] : []));
       await Promise.all(others.map((i) => secondOpinion(i, koreanPage, japanesePage && hasHan(readings[i].text))));
     }
+    this.counts.changed += changed.size;
+    this.koreanBefore = koreanPage;
     if (koreanPage !== japanesePage) this.script = koreanPage ? 'kor' : 'jpn';
     return quads.map((quad, i) => {
       const xs = quad.map((p) => p.x);
@@ -926,6 +1057,25 @@ export class OcrEngine {
     return sharp(framed, { raw: { width: w, height: h, channels: 1 } })
       .png()
       .toBuffer();
+  }
+
+  /** Forgets the lines read so far: the next page is read as if it were the first. */
+  forgetReadings(): void {
+    this.paddle.clear();
+    this.korean.forget();
+    this.japanese.forget();
+  }
+
+  /** What the engine has done so far, for the benchmark. */
+  stats(): EngineStats {
+    return {
+      ...this.counts,
+      recognised: this.paddle.counts.read,
+      recognitionReused: this.paddle.counts.reused,
+      korean: this.korean.counts.read,
+      japanese: this.japanese.counts.read,
+      tesseractReused: this.korean.counts.reused + this.japanese.counts.reused,
+    };
   }
 
   async close(): Promise<void> {

@@ -1,6 +1,7 @@
 // Line recognition with PP-OCR's recogniser, spread over worker threads: onnxruntime-node
 // runs a session on the calling thread, and one small line uses few cores well, so several
 // sessions read the lines of a page side by side.
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import {
@@ -42,6 +43,47 @@ const MEMORY_RESERVED = 768 * 2 ** 20;
 /** As many workers as spare cores and free memory allow, at least one. */
 export function workerCount(cores = os.availableParallelism(), free = os.freemem()): number {
   return Math.max(1, Math.min(MAX_WORKERS, cores - 2, Math.floor((free - MEMORY_RESERVED) / MEMORY_PER_WORKER)));
+}
+
+// Line pictures remembered in one run: a series repeats its headers, footers and slide titles.
+const REMEMBERED_LINES = 4096;
+
+/**
+ * Readings of lines by a key made from their pixels, so that a line seen again (the same
+ * header on every page) is read once. A reading that failed is not kept.
+ */
+export class ReadingCache<T> {
+  private readonly entries = new Map<string, Promise<T>>();
+  readonly counts = { read: 0, reused: 0 };
+
+  constructor(private readonly limit = REMEMBERED_LINES) {}
+
+  static key(pixels: Uint8Array, ...shape: Array<string | number>): string {
+    return createHash('sha1').update(shape.join(' ')).update(pixels).digest('base64');
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get(key: string, read: () => Promise<T>): Promise<T> {
+    const known = this.entries.get(key);
+    if (known) {
+      this.counts.reused++;
+      // The most recently used stay longest.
+      this.entries.delete(key);
+      this.entries.set(key, known);
+      return known;
+    }
+    this.counts.read++;
+    const reading = read();
+    this.entries.set(key, reading);
+    reading.catch(() => {
+      if (this.entries.get(key) === reading) this.entries.delete(key);
+    });
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value!);
+    return reading;
+  }
 }
 
 interface Slot {

@@ -466,3 +466,101 @@ test("a Japanese line's first kanji is read as written, light and dark, sans and
     assert.ok(charAccuracy(lines.join('\n'), text) >= 0.98, `${look.font}: ${text}`);
   }
 });
+
+async function renderLines(dir: string, name: string, texts: string[], font?: string): Promise<string> {
+  const file = path.join(dir, name);
+  const spec = {
+    width: 1280,
+    height: 720,
+    background: '#ffffff',
+    color: '#202020',
+    lines: texts.map((text, i) => ({ text, x: 100, y: 130 + i * 140, size: 40, font })),
+  };
+  await sharp(Buffer.from(pageSvg(spec)))
+    .removeAlpha()
+    .png()
+    .toFile(file);
+  return file;
+}
+
+test('a line seen again is read once, and its text is on every page that shows it', async () => {
+  const dir = await tempDir();
+  const header = 'Kavlora quarterly review';
+  // The longest line, so both pages have the same extent of content.
+  const footer = 'Confidential: prepared for the board, March 2024';
+  const a = await renderLines(dir, 'a.png', [header, 'Revenue grew in every region', footer]);
+  const b = await renderLines(dir, 'b.png', [header, 'Two engineers join in May', footer]);
+  const before = engine.stats();
+  const first = await engine.run(a);
+  const afterA = engine.stats();
+  const second = await engine.run(b);
+  const afterB = engine.stats();
+  for (const [name, lines] of [
+    ['first', first],
+    ['second', second],
+  ] as const) {
+    const text = pageText(lines);
+    const squeezed = text.replace(/\s+/g, '');
+    for (const line of [header, footer]) assert.ok(squeezed.includes(line.replace(/\s+/g, '')), `${name}: ${text}`);
+  }
+  assert.ok(pageText(second).includes('Two engineers'), pageText(second));
+  assert.ok(afterA.recognised > before.recognised);
+  // The header and the footer come from the first page's readings; the new line is read.
+  assert.ok(afterB.recognitionReused - afterA.recognitionReused >= 2, JSON.stringify({ afterA, afterB }));
+  assert.ok(afterB.recognised > afterA.recognised, JSON.stringify({ afterA, afterB }));
+  // The same page again: nothing new to read, the same lines in the same places.
+  assert.deepEqual(await engine.run(a), first);
+  assert.equal(engine.stats().recognised, afterB.recognised);
+});
+
+test('after a Korean page Tesseract reads first, PP-OCR only what it could mend; a page guesses its script', async () => {
+  const dir = await tempDir();
+  const ko = 'Noto Sans CJK KR';
+  const korean1 = [
+    '오늘 회의는 오후 세 시에 시작합니다',
+    '다음 단계는 신규 개발자 채용입니다',
+    'Kavlora 3.4 버전 출시 안내',
+  ];
+  const korean2 = [
+    '서울의 날씨는 오늘 맑고 따뜻합니다',
+    '학생들은 도서관에서 열심히 공부합니다',
+    '2024년 매출 보고서 (Q3)',
+  ];
+  const english = (n: number) => [
+    `Results for the board, part ${['one', 'two'][n - 1]}`,
+    'Latency dropped after caching',
+  ];
+  const fresh = await OcrEngine.create(3);
+  try {
+    const k1 = pageText(await fresh.run(await renderLines(dir, 'k1.png', korean1, ko)));
+    const s1 = fresh.stats();
+    // No Japanese reader for a Korean page.
+    assert.equal(s1.japanese, 0, JSON.stringify(s1));
+    assert.ok(s1.korean > 0 && charAccuracy(korean1.join('\n'), k1) >= 0.97, k1);
+    const k2 = pageText(await fresh.run(await renderLines(dir, 'k2.png', korean2, ko)));
+    const s2 = fresh.stats();
+    assert.ok(charAccuracy(korean2.join('\n'), k2) >= 0.97, k2);
+    for (const word of ['2024', '(Q3)', '매출']) assert.ok(k2.replace(/\s+/g, '').includes(word), k2);
+    // The plain Korean lines are Tesseract's alone; the mixed line still gets PP-OCR's digits.
+    assert.ok(s2.settledKorean - s1.settledKorean >= 2, JSON.stringify(s2));
+    assert.ok(s2.recognised - s1.recognised < korean2.length, JSON.stringify({ s1, s2 }));
+    // English after Korean reads as English, and the page after that is no longer read Korean first.
+    const e1 = pageText(await fresh.run(await renderLines(dir, 'e1.png', english(1))));
+    assert.ok(charAccuracy(english(1).join('\n'), e1) >= 0.99, e1);
+    const s3 = fresh.stats();
+    const e2 = pageText(await fresh.run(await renderLines(dir, 'e2.png', english(2))));
+    assert.ok(charAccuracy(english(2).join('\n'), e2) >= 0.99, e2);
+    assert.equal(fresh.stats().korean, s3.korean, JSON.stringify(fresh.stats()));
+  } finally {
+    await fresh.close();
+  }
+  const japanese = ['会議は午後三時に始まります', '添付の予算案を金曜日までに確認してください'];
+  const other = await OcrEngine.create(3);
+  try {
+    const j = pageText(await other.run(await renderLines(dir, 'j.png', japanese, 'Noto Sans CJK JP')));
+    assert.ok(charAccuracy(japanese.join('\n'), j) >= 0.97, j);
+    assert.equal(other.stats().korean, 0, JSON.stringify(other.stats()));
+  } finally {
+    await other.close();
+  }
+});
