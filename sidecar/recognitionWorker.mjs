@@ -9,8 +9,9 @@ const { model, dictionary, threads } = workerData;
 
 // Every run leaves its input and its output (some megabytes) to the collector, which counts
 // them too little and lets hundreds of megabytes pile up per worker: collect after every
-// COLLECT_AFTER bytes instead.
-const COLLECT_AFTER = 8 * 2 ** 20;
+// COLLECT_AFTER bytes instead. At 8 MB a page of long lines paid a full collection every
+// few lines, about a tenth of the recognition's time; 24 MB costs some 60 MB more at peak.
+const COLLECT_AFTER = 24 * 2 ** 20;
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc');
 let garbage = 0;
