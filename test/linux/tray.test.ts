@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Picture, TrayMenuItem } from '../../main/platform/port.js';
 import { rectIs, skipReason, startHost, xdotool, type Host } from './helpers.js';
-import { waitUntil } from '../wait.js';
+import { retryUntil, waitUntil } from '../wait.js';
 
 function solid(size: number, rgb: [number, number, number]): Picture {
   const data = Buffer.alloc(size * size * 4);
@@ -84,28 +84,46 @@ describe('tray under trayer', { skip: skipReason({ windowManager: true, tray: tr
     await waitUntil(() => calls.includes('click'), 'the click');
     await waitUntil(() => !tip.isVisible(), 'the tooltip hidden by the click');
 
-    await xdotool(host.display, 'click', '3');
-    const menuWindow = await waitUntil(() => {
-      const m = host.desktop.tray.menuWindow(icon);
-      return m && m.isVisible() ? m : null;
-    }, 'the menu shown');
-    await menuWindow.settled();
-    await waitUntil(async () => {
-      const geo = await x.call('GetGeometry', menuWindow.xid);
-      const p = await x.call('TranslateCoordinates', menuWindow.xid, x.root, 0, 0);
-      const b = menuWindow.getBounds();
-      return (
-        p.destX === b.x &&
-        p.destY === b.y &&
-        geo.height === b.height &&
-        menuWindow.page.evaluate(() => document.hasFocus())
+    // The menu, shown where it was placed and focused. It closes when it loses the focus, and on
+    // a busy machine a window manager that handles the right click late may take the focus at
+    // once: it is then opened again, as a user would.
+    const openMenu = async () => {
+      await xdotool(host.display, 'mousemove', String(centre.x), String(centre.y), 'click', '3');
+      const m = await waitUntil(() => {
+        const w = host.desktop.tray.menuWindow(icon);
+        return w && w.isVisible() ? w : null;
+      }, 'the menu shown');
+      await m.settled();
+      await waitUntil(
+        async () => {
+          const geo = await x.call('GetGeometry', m.xid);
+          const p = await x.call('TranslateCoordinates', m.xid, x.root, 0, 0);
+          const b = m.getBounds();
+          return (
+            p.destX === b.x &&
+            p.destY === b.y &&
+            geo.height === b.height &&
+            (await m.page.evaluate(() => document.hasFocus()))
+          );
+        },
+        'the menu focused where it was placed',
+        20_000,
       );
-    }, 'the menu focused where it was placed');
-    const b = menuWindow.getBounds();
-    // First item: below the 4 px padding, 28 px high.
-    await xdotool(host.display, 'mousemove', String(b.x + 40), String(b.y + 4 + 14), 'click', '1');
-    await waitUntil(() => calls.includes('capture'), 'the menu item');
-    await waitUntil(() => !menuWindow.isVisible(), 'the menu closed');
+      return m;
+    };
+    let menuWindow: Awaited<ReturnType<typeof openMenu>> | null = null;
+    await retryUntil(
+      async () => {
+        if (!menuWindow?.isVisible()) menuWindow = await openMenu();
+        const b = menuWindow.getBounds();
+        // First item: below the 4 px padding, 28 px high.
+        await xdotool(host.display, 'mousemove', String(b.x + 40), String(b.y + 4 + 14), 'click', '1');
+      },
+      () => calls.includes('capture'),
+      'the menu item',
+      { settleMs: 2000 },
+    );
+    await waitUntil(() => !menuWindow!.isVisible(), 'the menu closed');
     assert.deepEqual(calls, ['click', 'capture']);
     icon.destroy();
   });
