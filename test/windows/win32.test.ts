@@ -259,7 +259,10 @@ describe(
         'the name typed and taken',
         async () => {
           await xdotool(wine.display, 'windowfocus', '--sync', String(dialog)).catch(() => {});
-          await xdotool(wine.display, 'key', 'ctrl+a');
+          // The field emptied without a modifier: a Ctrl still held when the typing begins (a busy
+          // machine's Wine) swallows the first letter.
+          await xdotool(wine.display, 'key', 'End');
+          await xdotool(wine.display, 'key', '--repeat', '80', '--delay', '5', 'BackSpace');
           await xdotool(wine.display, 'type', '--delay', '20', 'typed-name');
           await xdotool(wine.display, 'key', 'Return');
           return agent.run
