@@ -113,6 +113,7 @@ const MAIN_TOOLS = ['scripts/build-main.mjs', 'package.json', 'package-lock.json
 
 /** Builds what is out of date; gives false when a build failed. */
 export async function buildChanged({ log = () => {} } = {}) {
+  let usedEsbuild = false;
   const done = readRecord();
   const next = { ...done };
   let ok = true;
@@ -124,6 +125,7 @@ export async function buildChanged({ log = () => {} } = {}) {
   if (scriptNow) next.pageScriptStats = scriptNow.stats;
   if (!scriptNow || done.pageScript !== scriptNow.hash) {
     log('building the page bridge script…');
+    usedEsbuild = true;
     try {
       const inputs = await buildPageScript();
       next.pageScriptFiles = inputs;
@@ -159,6 +161,7 @@ export async function buildChanged({ log = () => {} } = {}) {
   if (mainNow) next.mainStats = mainNow.stats;
   if (!mainNow || done.main !== mainNow.hash || !MAIN_OUTPUTS.every((f) => existsSync(f))) {
     log('building the application…');
+    usedEsbuild = true;
     try {
       const { buildMain } = await import('./build-main.mjs');
       const inputs = (await buildMain()).filter((f) => !f.startsWith('node_modules/'));
@@ -174,6 +177,8 @@ export async function buildChanged({ log = () => {} } = {}) {
   }
 
   if (JSON.stringify(next) !== JSON.stringify(done)) writeFileSync(record, JSON.stringify(next, null, 2));
+  // esbuild's service process would otherwise live on beside the app that `npm start` runs next.
+  if (usedEsbuild) (await import('esbuild')).stop();
   return ok;
 }
 
