@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { test } from 'node:test';
+import { CdpBrowser } from '../../main/platform/common/cdp.js';
 import { ChromiumHost, PipeTransport, startBrowser } from '../../main/platform/linux/chromium.js';
 import { tempDir } from '../helpers.js';
 
@@ -87,4 +88,13 @@ test('a browser that exits while starting fails with what it printed, and leaves
     return true;
   });
   assert.ok(started.ownProfile && !existsSync(started.ownProfile));
+});
+
+test('a browser that never answers the attach fails the start after the time, and one whose pipe ends fails it at once', async () => {
+  const silent = { send: () => {} };
+  await assert.rejects(CdpBrowser.attach(silent, 50), /did not answer within 0.05 s/);
+  const p = pipe();
+  const attaching = CdpBrowser.attach(p.transport, 60_000);
+  p.fromBrowser.end();
+  await assert.rejects(attaching, /Target.setAutoAttach: the browser closed its pipe/);
 });

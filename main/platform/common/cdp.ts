@@ -320,13 +320,25 @@ export class CdpBrowser {
   }
 
   /** Attaches to every page the browser has and will have; new pages wait until they are set up. */
-  static async attach(transport: CdpTransport): Promise<CdpBrowser> {
+  static async attach(transport: CdpTransport, timeoutMs = 120_000): Promise<CdpBrowser> {
     const browser = new CdpBrowser(transport);
-    await browser.connection.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
+    let timer: NodeJS.Timeout | undefined;
+    // A browser that never answers is not waited for for ever.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The browser did not answer within ${timeoutMs / 1000} s`)), timeoutMs);
     });
+    try {
+      await Promise.race([
+        browser.connection.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        late,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
     return browser;
   }
 
