@@ -303,6 +303,8 @@ export class CdpPage {
 export class CdpBrowser {
   private readonly connection: Connection;
   private readonly bySession = new Map<string, CdpPage>();
+  /** Pages whose set-up is done: the binding, the scripts and the interception are in place. */
+  private readonly ready = new WeakSet<CdpPage>();
   private readonly pageListeners = new Listeners<[CdpPage]>((err) => log.error('Page handler failed:', err));
   private binding: { name: string; reply: string; handler: (source: BindingSource, arg: unknown) => unknown } | null =
     null;
@@ -342,10 +344,6 @@ export class CdpBrowser {
     return browser;
   }
 
-  get closed(): boolean {
-    return this.connection.closed;
-  }
-
   /** The pages set up so far, still open. */
   pages(): CdpPage[] {
     return [...this.bySession.values()].filter((p) => !p.isClosed() && this.ready.has(p));
@@ -353,11 +351,6 @@ export class CdpBrowser {
 
   onPage(handler: (page: CdpPage) => void): Disposer {
     return this.pageListeners.add(handler);
-  }
-
-  /** A command to the browser itself. */
-  send<T = any>(method: string, params: Params = {}): Promise<T> {
-    return this.connection.send<T>(method, params);
   }
 
   /**
@@ -386,8 +379,6 @@ export class CdpBrowser {
       this.pages().map((p) => p.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {})),
     );
   }
-
-  private readonly ready = new WeakSet<CdpPage>();
 
   private browserEvent(method: string, params: any): void {
     if (method === 'Target.attachedToTarget') void this.attached(params);
