@@ -6,7 +6,7 @@ import { DEMO_LOOP_MS, HERO_LOOP_MS } from '../../renderer/main/onboarding/tutor
 import { CONTENT_EN, CONTENT_KO, STEP_META } from '../../renderer/main/onboarding/tutorial/steps.js';
 import type { AppSettings } from '../../main/shared/types.js';
 import { expectText, useBrowser, openMainPage, settle, type MainPage, withMainPage } from './harness.js';
-import { waitUntil } from '../wait.js';
+import { WAIT_MS, waitUntil } from '../wait.js';
 
 const browser = useBrowser();
 
@@ -35,7 +35,8 @@ const counter = (page: Page) => () => page.locator('.tutorial-counter').innerTex
 const selectedTab = (page: Page) => () => page.locator('[role=tab][aria-selected=true]').innerText({ timeout: 1000 });
 
 async function box(locator: Locator) {
-  const b = await locator.boundingBox({ timeout: 1000 });
+  // A loaded machine can take more than a second to answer; the element is there already.
+  const b = await locator.boundingBox({ timeout: WAIT_MS });
   assert.ok(b, 'element is laid out');
   return b;
 }
