@@ -11,6 +11,12 @@ import { topLevelOf } from './xqueries.js';
 
 const ZPixmap = 2;
 
+/** A grab's pixels; `own`: a buffer of the grab's own, not the segment's. */
+interface ShmPixels {
+  pixels: Buffer;
+  own: boolean;
+}
+
 /** BGRX as the server sends it → tightly packed RGBA, into `into` (which may be `src` itself). */
 export function bgrxToRgba(src: Buffer, width: number, height: number, into?: Buffer): Buffer {
   const n = width * height;
@@ -92,13 +98,7 @@ export class LinuxScreen implements ScreenFacility {
    * One grab at a time: the next one would overwrite the segment under the reads. `own`: the
    * buffer is the caller's; otherwise it is the segment's, to be used before the next grab.
    */
-  private shmGrab(
-    drawable: number,
-    rx: number,
-    ry: number,
-    width: number,
-    height: number,
-  ): Promise<{ pixels: Buffer; own: boolean }> {
+  private shmGrab(drawable: number, rx: number, ry: number, width: number, height: number): Promise<ShmPixels> {
     const run = () => this.shmGrabNow(drawable, rx, ry, width, height);
     const result = this.grabbing.then(run, run);
     // Only the turn is kept, not the pixels: a settled promise holds its value.
@@ -115,7 +115,7 @@ export class LinuxScreen implements ScreenFacility {
     ry: number,
     width: number,
     height: number,
-  ): Promise<{ pixels: Buffer; own: boolean }> {
+  ): Promise<ShmPixels> {
     const seg = await this.segmentFor(width * height * 4);
     const segments = this.x.shmSegments;
     if (!segments) {
