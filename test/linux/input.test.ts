@@ -94,7 +94,7 @@ describe('shortcuts and keys', { skip: skipReason({ windowManager: true, program
     await waitUntil(
       async () =>
         (await host.desktop.screen['x'].call('GetInputFocus')).focus === page.xid &&
-        page.page.evaluate(() => document.hasFocus()),
+        (await page.page.evaluate(() => document.hasFocus())),
       'the page focused',
     );
     const sender = await host.desktop.keys.load();
