@@ -75,13 +75,7 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
           String(Math.round(250 + ((end.y - 250) * i) / 25)),
         );
       }
-      // A hand keeps moving: on a busy machine the drag may take hold of the pointer only after the last move.
-      let wiggle = 0;
-      await waitUntil(async () => {
-        if ((await target.evaluate(() => (window as any).over)) > 2) return true;
-        await xdotool(host.display, 'mousemove', String(end.x + (wiggle++ % 2)), String(end.y));
-        return false;
-      }, 'the target sees the drag over it');
+      await moveUntilOver(host.display, target, end, 3);
       await xdotool(host.display, 'mouseup', '1');
       const got = await waitUntil(() => target.evaluate(() => (window as any).got), 'the drop');
       await drag;
@@ -113,12 +107,7 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
       );
     }
     const at = { x: box.x + 100, y: box.y + 100 };
-    let wiggle = 0;
-    await waitUntil(async () => {
-      if ((await target.evaluate(() => (window as any).over)) > 0) return true;
-      await xdotool(host.display, 'mousemove', String(at.x + (wiggle++ % 2)), String(at.y));
-      return false;
-    }, 'the target sees the drag over it');
+    await moveUntilOver(host.display, target, at, 1);
     await xdotool(host.display, 'key', 'Escape');
     await drag;
     await xdotool(host.display, 'mouseup', '1');
@@ -126,3 +115,21 @@ describe('file drag', { skip: skipReason({ windowManager: true, programs: ['xdot
     win.destroy();
   });
 });
+
+/**
+ * Keeps the pointer moving at `at` until the target page has seen `times` drag-over events: a hand
+ * keeps moving, and on a busy machine the drag may take hold of the pointer only after the last move.
+ */
+async function moveUntilOver(
+  display: string,
+  target: { evaluate<R>(fn: () => R): Promise<R> },
+  at: { x: number; y: number },
+  times: number,
+): Promise<void> {
+  let wiggle = 0;
+  await waitUntil(async () => {
+    if ((await target.evaluate(() => (window as any).over)) >= times) return true;
+    await xdotool(display, 'mousemove', String(at.x + (wiggle++ % 2)), String(at.y));
+    return false;
+  }, 'the target sees the drag over it');
+}
