@@ -40,6 +40,13 @@ async function main(): Promise<void> {
     console.log(`Kavlora: there is no ${process.platform} build; it runs on Windows and Linux.`);
     return;
   }
+  // The host's window watch starts slower than anything else before the browser: begun while the host loads.
+  const desktopDisplay = process.env.DISPLAY;
+  if (desktopDisplay)
+    void import('./platform/linux/catcher.js').then(
+      (c) => c.prepareCatcher(desktopDisplay),
+      () => {}, // the host starts its own
+    );
   // The host is loaded only here, so the core never depends on it.
   const linux = await import('./platform/linux/index.js');
   linux.enableCompileCache();

@@ -360,8 +360,11 @@ export class CdpBrowser {
   async exposeBinding(name: string, handler: (source: BindingSource, arg: unknown) => unknown): Promise<void> {
     if (this.binding) throw new Error('The browser already has its binding');
     this.binding = { name, reply: `${name}Reply`, handler };
-    await this.addInitScript(bindingWrapper(name, this.binding.reply));
-    await Promise.all(this.pages().map((p) => p.send('Runtime.addBinding', { name }).catch(() => {})));
+    // A page's commands run in order: the binding exists before any document runs the wrapper.
+    await Promise.all([
+      this.addInitScript(bindingWrapper(name, this.binding.reply)),
+      ...this.pages().map((p) => p.send('Runtime.addBinding', { name }).catch(() => {})),
+    ]);
   }
 
   /** A script every document runs before its own, from the next load on. */

@@ -37,9 +37,12 @@ export class LinuxBridge implements BridgeFacility {
   ) {}
 
   async install(): Promise<void> {
-    await this.browser.exposeBinding(BINDING, (source, msg) => this.receive(source, msg as PageMessage));
-    await this.browser.addInitScript(PAGE_SCRIPT);
-    await this.browser.route((request) => void this.route(request));
+    // Sent together, in this order: the page script needs the binding's wrapper before it.
+    await Promise.all([
+      this.browser.exposeBinding(BINDING, (source, msg) => this.receive(source, msg as PageMessage)),
+      this.browser.addInitScript(PAGE_SCRIPT),
+      this.browser.route((request) => void this.route(request)),
+    ]);
   }
 
   serve(onRequest: RequestHandler, onMessage: OneWayHandler): void {

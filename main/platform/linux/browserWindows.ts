@@ -1,6 +1,7 @@
 // The browser's own windows (its launcher, and its first window until an application window
 // takes it over) stay mapped but out of sight and away from the focus. Under a window manager
 // they are not managed at all, so they are never framed, listed or pulled on screen.
+import { FIRST_WINDOW_AT } from './catcher.js';
 import type { XConn } from './xconn.js';
 import {
   emptyShape,
@@ -15,9 +16,6 @@ import {
   windowAttributes,
   withdraw,
 } from './xqueries.js';
-
-/** Where the browser's first window is asked to open, far off screen. */
-export const FIRST_WINDOW_AT = -4000;
 
 export class BrowserWindows {
   private readonly hostOnly = new Set<number>();

@@ -42,6 +42,9 @@ const client = x11.createClient({ display: workerData.display }, (err, display) 
 client.on('error', (err) => parentPort.postMessage({ type: 'error', message: String(err && err.message) }));
 `;
 
+/** Where the browser's first window is asked to open, far off screen. */
+export const FIRST_WINDOW_AT = -4000;
+
 export interface CaughtWindow {
   wid: number;
   /** The browser's first window (the one asked for at the marker position). */
@@ -56,31 +59,64 @@ export interface WindowCatcher {
   stop(): Promise<void>;
 }
 
+interface WatchThread {
+  display: string;
+  firstAt: number;
+  worker: Worker;
+  /** Whether the watch is in place. */
+  ready: Promise<boolean>;
+  onCaught: (w: CaughtWindow) => void;
+}
+
+function startThread(display: string, firstAt: number): WatchThread {
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { display, at: firstAt, x11: createRequire(import.meta.url).resolve('x11') },
+  });
+  worker.unref();
+  const thread: WatchThread = { display, firstAt, worker, ready: Promise.resolve(false), onCaught: () => {} };
+  thread.ready = new Promise<boolean>((resolve) => {
+    worker.on('message', (m: { type: string } & CaughtWindow) => {
+      if (m.type === 'ready') resolve(true);
+      else if (m.type === 'error') resolve(false);
+      else if (m.type === 'caught') thread.onCaught({ wid: m.wid, first: m.first, base: m.base });
+    });
+    worker.once('error', () => resolve(false));
+    worker.once('exit', () => resolve(false));
+  });
+  return thread;
+}
+
+// A thread takes longer to start than anything else the host does before the browser may start
+// (the heap-size flags the app runs with cost a thread its start-up snapshot): the application
+// begins one while the host's code is still loading, and the host takes it.
+let prepared: WatchThread | null = null;
+
+/** Begins the watch on `display` for the host that starts next in this process; call it before the host starts. */
+export function prepareCatcher(display: string, firstAt = FIRST_WINDOW_AT): void {
+  if (!prepared) prepared = startThread(display, firstAt);
+}
+
 /**
- * Starts watching `display`; settles once the watch is in place (or failed, which leaves the
- * windows to the slower path on the main thread). `firstAt` is the position of the browser's
- * first window, on both axes.
+ * Starts watching `display` (or takes the watch begun for it); settles once the watch is in
+ * place (or failed, which leaves the windows to the slower path on the main thread). `firstAt`
+ * is the position of the browser's first window, on both axes.
  */
 export async function startCatcher(
   display: string,
   firstAt: number,
   onCaught: (w: CaughtWindow) => void,
 ): Promise<WindowCatcher | null> {
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: { display, at: firstAt, x11: createRequire(import.meta.url).resolve('x11') },
-  });
-  worker.unref();
-  const ready = await new Promise<boolean>((resolve) => {
-    worker.on('message', (m: { type: string } & CaughtWindow) => {
-      if (m.type === 'ready') resolve(true);
-      else if (m.type === 'error') resolve(false);
-      else if (m.type === 'caught') onCaught({ wid: m.wid, first: m.first, base: m.base });
-    });
-    worker.once('error', () => resolve(false));
-    worker.once('exit', () => resolve(false));
-  });
-  if (!ready) {
+  let thread = prepared;
+  prepared = null;
+  if (thread && (thread.display !== display || thread.firstAt !== firstAt)) {
+    await thread.worker.terminate();
+    thread = null;
+  }
+  thread ??= startThread(display, firstAt);
+  thread.onCaught = onCaught;
+  const { worker } = thread;
+  if (!(await thread.ready)) {
     await worker.terminate();
     return null;
   }

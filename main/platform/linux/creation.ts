@@ -1,8 +1,7 @@
 // The X server's reports of new top-level windows, through which a new browser window is found
 // as soon as it exists.
 import { waitUntil } from '../../base/index.js';
-import { FIRST_WINDOW_AT } from './browserWindows.js';
-import { startCatcher, type CaughtWindow, type WindowCatcher } from './catcher.js';
+import { FIRST_WINDOW_AT, startCatcher, type CaughtWindow, type WindowCatcher } from './catcher.js';
 import { Mask, XConn, type XEvent } from './xconn.js';
 import { probeUntil, windowPid, windowRole } from './xqueries.js';
 
