@@ -383,21 +383,38 @@ export class ChromiumHost {
   }
 }
 
-/** The first page that `matches`, once the host has set it up; nothing after the time. */
+/**
+ * The first page that `matches`, once the host has set it up; nothing after the time. Each page
+ * is tried as soon as it is set up, and all are tried again every few milliseconds, for what
+ * changes later (a title).
+ */
 async function findPage(
   browser: CdpBrowser,
   matches: (page: CdpPage) => boolean | Promise<boolean>,
   timeoutMs: number,
 ): Promise<CdpPage | null> {
-  const found = await waitUntil(
-    async () => {
-      for (const page of browser.pages()) {
-        if (!page.isClosed() && (await matches(page))) return page;
-      }
-      return null;
-    },
-    timeoutMs,
-    { intervalMs: 10 },
-  );
-  return found ?? null;
+  let found: CdpPage | null = null;
+  let wake = () => {};
+  const announced = new Promise<void>((resolve) => (wake = resolve));
+  const tryPage = async (page: CdpPage) => {
+    if (!found && !page.isClosed() && (await matches(page))) {
+      found ??= page;
+      wake();
+    }
+  };
+  const off = browser.onPage((page) => void tryPage(page).catch(() => {}));
+  try {
+    const polled = waitUntil(
+      async () => {
+        for (const page of browser.pages()) await tryPage(page);
+        return found;
+      },
+      timeoutMs,
+      { intervalMs: 10 },
+    );
+    await Promise.race([polled, announced]);
+    return found;
+  } finally {
+    off();
+  }
 }
