@@ -322,8 +322,17 @@ export class CdpBrowser {
   }
 
   /** Attaches to every page the browser has and will have; new pages wait until they are set up. */
-  static async attach(transport: CdpTransport, timeoutMs = 120_000): Promise<CdpBrowser> {
+  /**
+   * `before` runs before any page is attached: what it sets up for all pages (the binding, the
+   * start-up scripts, interception) is then part of each page's own setup, the first one's too.
+   */
+  static async attach(
+    transport: CdpTransport,
+    timeoutMs = 120_000,
+    before?: (browser: CdpBrowser) => Promise<void>,
+  ): Promise<CdpBrowser> {
     const browser = new CdpBrowser(transport);
+    await before?.(browser);
     let timer: NodeJS.Timeout | undefined;
     // A browser that never answers is not waited for for ever.
     const late = new Promise<never>((_, reject) => {

@@ -253,8 +253,15 @@ export class ChromiumHost {
     return this.started.firstTitle;
   }
 
-  /** Attaches to a browser started with startBrowser (or starts one). */
-  static async launch(options: BrowserOptions, started: StartedBrowser = startBrowser(options)): Promise<ChromiumHost> {
+  /**
+   * Attaches to a browser started with startBrowser (or starts one); `before` sets up what every
+   * page needs before the first one is attached.
+   */
+  static async launch(
+    options: BrowserOptions,
+    started: StartedBrowser = startBrowser(options),
+    before?: (browser: CdpBrowser) => Promise<void>,
+  ): Promise<ChromiumHost> {
     const failed = started.exited.then(() => {
       throw new Error(
         `Chromium (${options.executablePath}) exited while starting${started.stderrTail() ? `:\n${started.stderrTail()}` : ''}`,
@@ -264,7 +271,7 @@ export class ChromiumHost {
     try {
       const browser = await Promise.race([
         // A pipe that fails first is the browser ending: what it printed says why.
-        CdpBrowser.attach(started.transport).catch((err) =>
+        CdpBrowser.attach(started.transport, undefined, before).catch((err) =>
           Promise.race([failed, new Promise((r) => setTimeout(r, 2000))]).then(() => {
             throw err;
           }),

@@ -91,10 +91,15 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     const clipboard = new LinuxClipboard(x);
     await clipboard.start();
     teardown.add(() => clipboard.stop());
-    const browser = await ChromiumHost.launch(browserOptions, started);
+    let windows!: LinuxWindows;
+    // The page bridge is in place before the first page is attached, as part of its setup.
+    let bridge!: LinuxBridge;
+    const browser = await ChromiumHost.launch(browserOptions, started, async (cdp) => {
+      bridge = new LinuxBridge(cdp, { byPage: (page) => windows?.byPage(page) }, options.pages);
+      await bridge.install();
+    });
     teardown.driving(browser, 'Chromium');
 
-    let windows!: LinuxWindows;
     const own = new BrowserWindows(x, shape, wm, focusBefore, (xid) => !!windows?.byXid(xid));
     teardown.add(() => own.stop());
     const firstIds = own.keepOutOfSight(browser.firstTitle, false);
@@ -130,10 +135,6 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     windows.onAllClosed(() => app.allWindowsClosed());
     teardown.add(focus.watch());
 
-    // The page bridge talks to the browser, the rest to the X server: both at once.
-    const bridge = new LinuxBridge(browser.browser, windows, options.pages);
-    const bridgeInstalled = bridge.install();
-    bridgeInstalled.catch(() => {});
     const screen = new LinuxScreen(x, displays, windows);
     await screen.start();
     // Not windows of another program to offer for a window capture.
@@ -150,7 +151,6 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       () => {},
     );
     teardown.add(() => screen.stop());
-    await bridgeInstalled;
     const tray = new LinuxTray(x, windows, bridge, (p) => displays.nearestTo(p).workArea);
     await tray.start();
     teardown.add(() => tray.stop());

@@ -116,7 +116,12 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
   try {
     const services = createWin32Services(options, hwndOf);
     teardown.add(() => services.stop());
-    const browser = await ChromiumHost.launch(browserOptions, started);
+    // The page bridge is in place before the first page is attached, as part of its setup.
+    let bridge!: LinuxBridge;
+    const browser = await ChromiumHost.launch(browserOptions, started, async (cdp) => {
+      bridge = new LinuxBridge(cdp, { byPage: (page) => windows?.byPage(page) }, options.pages);
+      await bridge.install();
+    });
     teardown.driving(browser, 'Microsoft Edge');
     windows = new WinWindows({
       w,
@@ -125,8 +130,6 @@ export async function createWindowsDesktop(options: WindowsDesktopOptions): Prom
       displays: services.displays,
       buttonDown: () => (w.GetAsyncKeyState(VK_LBUTTON) & 0x8000) !== 0,
     });
-    const bridge = new LinuxBridge(browser.browser, windows, options.pages);
-    await bridge.install();
     const browserPid = browser.pid;
     const screen = services.screen({
       hideExcluded: () => windows.hideExcluded(),
