@@ -71,6 +71,7 @@ async function main(): Promise<void> {
     resourcesDir: path.join(root, 'resources'),
     appFolder: root,
     version,
+    firstWindow: 'main',
   });
   const finished = new Promise<void>((resolve) => desktop.app.onWillQuit(() => setTimeout(resolve, 0)));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => desktop.app.quit());

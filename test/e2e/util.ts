@@ -41,6 +41,8 @@ export async function startOnDisplay(
     dataDir,
     appFolder: root,
     automationPort: true,
+    // As the app starts: the main window's page loads while the core starts.
+    firstWindow: 'main',
     ...desktopOptions,
   });
   beforeStart?.(desktop);

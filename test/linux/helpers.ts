@@ -11,7 +11,7 @@ import {
   type LinuxDesktop,
   type XSession,
 } from '../../main/platform/linux/index.js';
-import type { Picture, WindowOptions } from '../../main/platform/port.js';
+import type { Picture, WindowKind, WindowOptions } from '../../main/platform/port.js';
 import { which } from '../../main/platform/linux/xsession.js';
 import { waitUntil } from '../wait.js';
 
@@ -26,6 +26,8 @@ export interface HostOptions {
   monitors?: Array<{ width: number; height: number }>;
   /** Extra programs the test drives (xdotool, xclip, zenity). */
   programs?: string[];
+  /** The kind of window whose page the host loads ahead in the browser's first window. */
+  firstWindow?: WindowKind;
 }
 
 /** Why the tests of a file cannot run here, or undefined when they can. */
@@ -55,7 +57,11 @@ export function fixtureEntry(kind: string, params: { countdownSeconds?: number }
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const session = await startXSession(options);
   try {
-    const desktop = await createLinuxDesktop({ display: session.display, pages: { root: PAGES, entry: fixtureEntry } });
+    const desktop = await createLinuxDesktop({
+      display: session.display,
+      pages: { root: PAGES, entry: fixtureEntry },
+      firstWindow: options.firstWindow,
+    });
     return {
       session,
       desktop,

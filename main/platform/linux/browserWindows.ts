@@ -55,9 +55,9 @@ export class BrowserWindows {
    * as it was created, or takes it back from the window manager here. Far off screen and with an
    * empty shape, it shows nothing.
    */
-  async keepOutOfSight(title: string, clickThrough: boolean): Promise<number[]> {
+  async keepOutOfSight(title: string, clickThrough: boolean, known?: Promise<number>): Promise<number[]> {
     const { x, shape } = this;
-    const xid = await findClientByTitle(x, title, 10_000);
+    const xid = await this.find(title, known);
     this.hostOnly.add(xid);
     shape.SelectInput(xid, true);
     emptyShape(shape, xid, 'bounding');
@@ -77,6 +77,22 @@ export class BrowserWindows {
     const f = await focusedWindow(x);
     if (this.isHostOnly(f) && isRealWindow(this.focusBefore)) setFocus(x, this.focusBefore);
     return [xid];
+  }
+
+  /**
+   * The window by its title, or sooner by what the host already knows of it (the title comes a
+   * while after the window, and the window may show another page by then).
+   */
+  private async find(title: string, known?: Promise<number>): Promise<number> {
+    if (!known) return findClientByTitle(this.x, title, 10_000);
+    let found = false;
+    const byTitle = findClientByTitle(this.x, title, 10_000, () => found);
+    byTitle.catch(() => {});
+    try {
+      return await Promise.race([known, byTitle]);
+    } finally {
+      found = true;
+    }
   }
 
   stop(): void {

@@ -152,6 +152,16 @@ export class PipeTransport implements CdpTransport {
   }
 }
 
+/** A window of the browser's, for an application window. */
+export interface OpenedWindow {
+  page: CdpPage;
+  windowId: number;
+  /** The X title it can be found by. */
+  xTitle: string;
+  /** What the page was asked to load before it was handed out. */
+  loading?: { url: string; loaded: Promise<void> };
+}
+
 /** A browser process started by the host, not yet attached to. */
 export interface StartedBrowser {
   readonly process: ChildProcess;
@@ -231,6 +241,7 @@ export class ChromiumHost {
   private creating: Promise<unknown> = Promise.resolve();
   /** The browser's first window until an application window takes it. */
   private first: CdpPage | null;
+  private firstLoad: { url: string; loaded: Promise<void> } | null = null;
   private readonly launcher: Promise<CdpPage | null>;
   private constructor(
     readonly browser: CdpBrowser,
@@ -322,13 +333,13 @@ export class ChromiumHost {
    * the browser's first window, already open and found by its own title (`xTitle`). `opening` is
    * called just before the browser is asked for the window.
    */
-  openWindow(token: string, opening?: () => void): Promise<{ page: CdpPage; windowId: number; xTitle: string }> {
-    const run = async () => {
+  openWindow(token: string, opening?: () => void): Promise<OpenedWindow> {
+    const run = async (): Promise<OpenedWindow> => {
       const first = this.first;
       this.first = null;
       if (first && !first.isClosed()) {
         const { windowId } = await first.send<{ windowId: number }>('Browser.getWindowForTarget');
-        return { page: first, windowId, xTitle: this.started.firstTitle };
+        return { page: first, windowId, xTitle: this.started.firstTitle, loading: this.firstLoad ?? undefined };
       }
       const launcher = await this.launcher;
       if (!launcher || launcher.isClosed()) throw new Error('The browser has no launcher window to open windows from');
@@ -350,6 +361,19 @@ export class ChromiumHost {
     const result = this.creating.then(run, run);
     this.creating = result.catch(() => {});
     return result;
+  }
+
+  /**
+   * Loads `url` in the browser's first window while it waits for the first application window,
+   * which takes the load over when it shows that address.
+   */
+  preloadFirst(url: string): void {
+    const first = this.first;
+    if (!first || first.isClosed() || this.firstLoad) return;
+    // The first page opens the launcher: it may leave only once the launcher is there.
+    const loaded = this.launcher.then(() => first.goto(url));
+    loaded.catch(() => {}); // awaited by the window that takes it
+    this.firstLoad = { url, loaded };
   }
 
   /** The next popup whose window name is `name` (a late page event of another window is not it). */

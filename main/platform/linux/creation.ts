@@ -20,12 +20,17 @@ export class CreatedWindows {
   private count = 0;
   /** The browser's windows that were made unmanaged before the browser could map them. */
   readonly caught = new Set<number>();
+  /** The browser's first window, once it was caught and is known to be our browser's. */
+  readonly firstCaught: Promise<number>;
+  private foundFirst: (wid: number) => void = () => {};
 
   /** `browserPid` tells whether the first window caught is really our browser's. */
   constructor(
     private readonly x: XConn,
     private readonly browserPid: () => number | undefined = () => undefined,
-  ) {}
+  ) {
+    this.firstCaught = new Promise((resolve) => (this.foundFirst = resolve));
+  }
 
   /** From a CreateNotify on the root. */
   noteCreated(ev: XEvent): void {
@@ -48,6 +53,7 @@ export class CreatedWindows {
       const pid = await windowPid(this.x, w.wid);
       const ours = this.browserPid();
       if (pid !== undefined && ours !== undefined && pid !== ours) forget(w.base);
+      else if (pid !== undefined && pid === ours) this.foundFirst(w.wid);
     });
   }
 

@@ -2,7 +2,7 @@
 // createLinuxDesktop() connects to the display, starts the browser and
 // returns the port together with close().
 import { log } from '../../log.js';
-import type { DesktopPort } from '../port.js';
+import type { DesktopPort, WindowKind } from '../port.js';
 import { HostApp } from '../common/app.js';
 import type { HostOptions } from '../common/options.js';
 import { HostTeardown } from '../common/teardown.js';
@@ -24,6 +24,7 @@ import { BrowserWindows } from './browserWindows.js';
 import { connectWatching } from './creation.js';
 import { FocusPolicy } from './focus.js';
 import { LinuxWindows } from './registry.js';
+import { aheadAddress, pageUrl } from './pages.js';
 import { focusedWindow } from './xqueries.js';
 
 export { startXSession, missingPackages, type XSession, type XSessionOptions } from './xsession.js';
@@ -44,6 +45,11 @@ export interface LinuxDesktopOptions extends HostOptions {
    * automation library. Never in a user's app: any local program could drive the pages.
    */
   automationPort?: boolean;
+  /**
+   * The kind of window the core opens first. Its page loads, unstarted, in the browser's first
+   * window while the core starts, and the window takes it over.
+   */
+  firstWindow?: WindowKind;
 }
 
 export interface LinuxDesktop extends DesktopPort {
@@ -102,7 +108,15 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
 
     const own = new BrowserWindows(x, shape, wm, focusBefore, (xid) => !!windows?.byXid(xid));
     teardown.add(() => own.stop());
-    const firstIds = own.keepOutOfSight(browser.firstTitle, false);
+    const firstIds = own.keepOutOfSight(browser.firstTitle, false, catcher ? created.firstCaught : undefined);
+    // Once the window is known: the page changes its title.
+    if (options.firstWindow) {
+      const address = aheadAddress(pageUrl(options.pages, options.firstWindow, {}));
+      void firstIds.then(
+        () => browser.preloadFirst(address),
+        () => {},
+      );
+    }
     const launcherIds = own.keepOutOfSight(browser.launcherTitle, true);
     const firstWindowReady = firstIds.then(
       () => {},

@@ -26,6 +26,12 @@ export function pageUrl(options: PageOptions, kind: WindowKind, params: { countd
   return `${APP_ORIGIN}/${entry}`;
 }
 
+/** The address that loads a page without starting it; the page starts on the start event. */
+export function aheadAddress(address: string): string {
+  return `${address}${address.includes('?') ? '&' : '?'}ahead=1`;
+}
+export const PAGE_START_EVENT = 'kavlora:start';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

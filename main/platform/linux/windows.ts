@@ -15,7 +15,7 @@ import { WindowFocus, type FocusPolicy } from './focus.js';
 import { followPointer } from './gestures.js';
 import type { Keymap } from './keymap.js';
 import { domKey } from './keyNames.js';
-import { pageUrl, type PageOptions } from './pages.js';
+import { aheadAddress, PAGE_START_EVENT, pageUrl, type PageOptions } from './pages.js';
 import { Mask, type XConn, type XEvent } from './xconn.js';
 import {
   changeNetWmState,
@@ -38,9 +38,6 @@ import {
   withdraw,
 } from './xqueries.js';
 
-/** The address parameter that loads a page without starting it, and the event that starts it. */
-const AHEAD_PARAM = 'ahead=1';
-const PAGE_START_EVENT = 'kavlora:start';
 // How long a page started in a window opened ahead may take to load its pictures before the window shows anyway.
 const AHEAD_PICTURE_WAIT_MS = 250;
 
@@ -163,6 +160,11 @@ export class LinuxWindow extends PageWindow implements AppWindow {
   private async startIfPending(): Promise<void> {
     if (!this.startPending) return;
     this.startPending = false;
+    await this.startPage(AHEAD_PICTURE_WAIT_MS);
+  }
+
+  /** Starts a page loaded ahead; waits up to `pictureWaitMs` for its pictures. */
+  private async startPage(pictureWaitMs: number): Promise<void> {
     // Timers, not animation frames: a window still withdrawn draws no frames.
     const started = this.page.evaluate(
       async ([event, limitMs]) => {
@@ -174,11 +176,11 @@ export class LinuxWindow extends PageWindow implements AppWindow {
           await new Promise((resolve) => setTimeout(resolve, 4));
         }
       },
-      [PAGE_START_EVENT, AHEAD_PICTURE_WAIT_MS] as const,
+      [PAGE_START_EVENT, pictureWaitMs] as const,
     );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, AHEAD_PICTURE_WAIT_MS * 2);
+      timer = setTimeout(resolve, Math.max(pictureWaitMs * 2, 1000));
     });
     await Promise.race([
       started.catch((err) => {
@@ -193,7 +195,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     const { x, browser } = this.host;
     const token = `kavlora-window-${this.id}-${process.pid}`;
     let mark = 0;
-    const { page, windowId, xTitle } = await browser.openWindow(token, () => {
+    const { page, windowId, xTitle, loading } = await browser.openWindow(token, () => {
       mark = this.host.created.mark();
     });
     this.page = page;
@@ -214,8 +216,16 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     // Out of sight from here on: the page loads while the window is dressed and placed.
     await this.takePage(page);
     const address = this.address();
-    // A window opened ahead loads its page now and starts it when it is taken.
-    const loaded = page.goto(ahead ? `${address}${address.includes('?') ? '&' : '?'}${AHEAD_PARAM}` : address);
+    // The browser's first window may have been loading this page, unstarted, while the core started.
+    const preloaded = loading?.url === aheadAddress(address);
+    // A window opened ahead loads its page now and starts it when it is taken; another page
+    // being loaded ahead in it is waited for first, so that its late load cannot replace this one.
+    const target = ahead ? aheadAddress(address) : address;
+    const loaded = preloaded
+      ? loading.loaded
+      : loading
+        ? loading.loaded.catch(() => {}).then(() => page.goto(target))
+        : page.goto(target);
     // Awaited below; a failure while the window is still being set up is reported there.
     loaded.catch(() => {});
     // Set while the window is withdrawn, so a window manager reads them when it is first shown.
@@ -228,6 +238,8 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     await this.placeNow(this.options.bounds);
     this.opened = true;
     await loaded;
+    // Started at once: nothing of it was shown before, so there is nothing to wait for.
+    if (preloaded && !ahead) await this.startPage(0);
     if (ahead) {
       this.aheadAddress = address;
       return;

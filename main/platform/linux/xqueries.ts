@@ -197,11 +197,20 @@ export async function stackingOrder(x: XConn): Promise<number[]> {
   return (await x.call<any>('QueryTree', x.root)).children as number[];
 }
 
-/** Finds the X window whose title is `title` (a client window, also inside a window manager's frame). */
-export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_000): Promise<number> {
+/**
+ * Finds the X window whose title is `title` (a client window, also inside a window manager's
+ * frame); gives up when `abandoned` says so.
+ */
+export async function findClientByTitle(
+  x: XConn,
+  title: string,
+  timeoutMs = 30_000,
+  abandoned: () => boolean = () => false,
+): Promise<number> {
   const netName = await x.atom(Prop.netWmName);
   const utf8 = await x.atom(Prop.utf8);
   const probe = async () => {
+    if (abandoned()) return -1;
     // All requests of one pass go out together: X answers them in order, without a round trip each.
     const children = await stackingOrder(x);
     const nested = await Promise.all(
@@ -225,7 +234,7 @@ export async function findClientByTitle(x: XConn, title: string, timeoutMs = 30_
     return found >= 0 ? candidates[found] : 0;
   };
   const found = await waitUntil(probe, timeoutMs, { intervalMs: PROBE_MS });
-  if (!found) throw new Error(`No X window titled ${title}`);
+  if (!found || found < 0) throw new Error(`No X window titled ${title}`);
   return found;
 }
 
