@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { WindowKind } from '../../main/platform/port.js';
 import type { LinuxWindow } from '../../main/platform/linux/windows.js';
-import { grabScreen, rectIs, skipReason, startHost, windowOptions } from './helpers.js';
+import { grabScreen, rectIs, skipReason, startHost, windowOptions, xdotool } from './helpers.js';
 import { waitUntil } from '../wait.js';
 
 const BOUNDS = { x: 200, y: 150, width: 400, height: 300 };
@@ -28,21 +28,41 @@ function looks(kind: WindowKind) {
   }));
 }
 
-const cases: Array<{ loadedAhead: WindowKind; opened: WindowKind; starts: number }> = [
+const cases: Array<{ loadedAhead: WindowKind; opened: WindowKind; starts: number; late?: boolean }> = [
   // Taken over: the page was loaded without starting, and starts once in the window.
   { loadedAhead: 'main', opened: 'main', starts: 1 },
+  // Asked for only once that page has loaded: the window no longer carries the title it had.
+  { loadedAhead: 'main', opened: 'main', starts: 1, late: true },
   // Another kind: the window loads its own page, which starts by itself.
   { loadedAhead: 'bubble', opened: 'main', starts: 0 },
   { loadedAhead: 'main', opened: 'bubble', starts: 0 },
 ];
 
-for (const { loadedAhead, opened, starts } of cases) {
+/** The addresses of the browser's pages (the host's own view of them). */
+function pageAddresses(host: Awaited<ReturnType<typeof startHost>>): string[] {
+  const browser = (
+    host.desktop.windows as unknown as { host: { browser: { browser: { pages(): Array<{ url(): string }> } } } }
+  ).host.browser.browser;
+  return browser.pages().map((p) => p.url());
+}
+
+for (const { loadedAhead, opened, starts, late } of cases) {
   test(
-    `a first window of kind ${opened}, with the page of ${loadedAhead} loaded ahead, shows its own page, started`,
-    { skip: skipReason({ windowManager: true }) },
+    `a first window of kind ${opened}, with the page of ${loadedAhead} loaded ahead${late ? ' before it is asked for' : ''}, shows its own page, started`,
+    { skip: skipReason({ windowManager: true, programs: ['xdotool'] }) },
     async () => {
       const host = await startHost({ windowManager: true, firstWindow: loadedAhead });
       try {
+        if (late) {
+          await waitUntil(() => pageAddresses(host).some((u) => u.includes('ahead=1')), 'the page loaded ahead');
+          // Its window shows that page's title by now, no longer the one it was started with.
+          const stillTitled = () =>
+            xdotool(host.display, 'search', '--name', '^kavlora-first-').then(
+              () => true,
+              () => false,
+            );
+          await waitUntil(async () => !(await stillTitled()), 'the first title gone');
+        }
         const win = (await host.desktop.windows.create(
           windowOptions({ kind: opened, bounds: BOUNDS, focusable: opened === 'main' }),
         )) as LinuxWindow;

@@ -118,10 +118,11 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       );
     }
     const launcherIds = own.keepOutOfSight(browser.launcherTitle, true);
-    const firstWindowReady = firstIds.then(
-      () => {},
+    const firstWindow = firstIds.then(
+      ([xid]) => xid,
       (err) => {
         if (!x.closed) log.warn('The first browser window could not be prepared:', err);
+        return 0;
       },
     );
     launcherIds.catch((err) => {
@@ -140,7 +141,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       pages: options.pages,
       wm,
       shape,
-      firstWindowReady,
+      firstWindow,
       created,
       focus,
       windowsChanged: () => windows.scheduleRestack(),

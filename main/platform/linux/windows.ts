@@ -51,8 +51,11 @@ export interface WindowHost {
   shape: any;
   created: CreatedWindows;
   focus: FocusPolicy;
-  /** Settles once the browser's first window is hidden and kept from the focus (or is known to be missing). */
-  firstWindowReady: Promise<void>;
+  /**
+   * The browser's first window, once it is hidden and kept from the focus (0 when it could not be
+   * found). Its title does not last: the window may show another page by then.
+   */
+  firstWindow: Promise<number>;
   windowsChanged(): void;
 }
 
@@ -201,9 +204,12 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     this.page = page;
     this.windowId = windowId;
     const takesFirst = xTitle !== token;
-    if (takesFirst) await this.host.firstWindowReady;
     // A new window is the browser's first top-level window since it was asked for; the title is the fallback.
-    const created = takesFirst || !browser.pid ? 0 : await this.host.created.firstSince(mark, browser.pid, 1000);
+    const created = takesFirst
+      ? await this.host.firstWindow
+      : browser.pid
+        ? await this.host.created.firstSince(mark, browser.pid, 1000)
+        : 0;
     this.xid = created || (await findClientByTitle(x, xTitle));
     // Out of sight and out of the window manager's hands until shown.
     await this.conceal();
