@@ -321,8 +321,8 @@ export class CdpBrowser {
     );
   }
 
-  /** Attaches to every page the browser has and will have; new pages wait until they are set up. */
   /**
+   * Attaches to every page the browser has and will have; new pages wait until they are set up.
    * `before` runs before any page is attached: what it sets up for all pages (the binding, the
    * start-up scripts, interception) is then part of each page's own setup, the first one's too.
    */

@@ -368,15 +368,11 @@ export class ChromiumHost {
    * which takes the load over when it shows that address.
    */
   preloadFirst(url: string): void {
-    (globalThis as any).__kvT?.('preload asked');
     const first = this.first;
     if (!first || first.isClosed() || this.firstLoad) return;
     // The first page opens the launcher: it may leave once the launcher's page exists (its
     // title is set in the same script), without waiting until the launcher is known by it.
-    const loaded = findPage(this.browser, (p) => p !== first, 30_000).then(() => {
-      (globalThis as any).__kvT?.('preload go');
-      return first.goto(url);
-    });
+    const loaded = findPage(this.browser, (p) => p !== first, 30_000).then(() => first.goto(url));
     loaded.catch(() => {}); // awaited by the window that takes it
     this.firstLoad = { url, loaded };
   }
