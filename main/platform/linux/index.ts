@@ -118,7 +118,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       );
     }
     const launcherIds = own.keepOutOfSight(browser.launcherTitle, true);
-    const firstWindow = firstIds.then(
+    const firstXid = firstIds.then(
       ([xid]) => xid,
       (err) => {
         if (!x.closed) log.warn('The first browser window could not be prepared:', err);
@@ -141,7 +141,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       pages: options.pages,
       wm,
       shape,
-      firstWindow,
+      firstXid,
       created,
       focus,
       windowsChanged: () => windows.scheduleRestack(),

@@ -55,7 +55,7 @@ export interface WindowHost {
    * The browser's first window, once it is hidden and kept from the focus (0 when it could not be
    * found). Its title does not last: the window may show another page by then.
    */
-  firstWindow: Promise<number>;
+  firstXid: Promise<number>;
   windowsChanged(): void;
 }
 
@@ -183,7 +183,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     );
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, Math.max(pictureWaitMs * 2, 1000));
+      timer = setTimeout(resolve, Math.max(pictureWaitMs * 2, 500));
     });
     await Promise.race([
       started.catch((err) => {
@@ -206,7 +206,7 @@ export class LinuxWindow extends PageWindow implements AppWindow {
     const takesFirst = xTitle !== token;
     // A new window is the browser's first top-level window since it was asked for; the title is the fallback.
     const created = takesFirst
-      ? await this.host.firstWindow
+      ? await this.host.firstXid
       : browser.pid
         ? await this.host.created.firstSince(mark, browser.pid, 1000)
         : 0;
